@@ -1,0 +1,27 @@
+import { DisposableStore, toDisposable, type Disposable } from './disposable.js';
+
+/**
+ * What must stop when the window closes: transcript watches, ticks, folder
+ * watches, sessions. Subsystems hang their stops here; the order of the
+ * close is fixed by the stage each stop is registered under.
+ */
+export type CloseStage = 'watches' | 'timers' | 'sessions';
+
+const stages: Record<CloseStage, DisposableStore> = {
+  watches: new DisposableStore(),
+  timers: new DisposableStore(),
+  sessions: new DisposableStore(),
+};
+
+export function onWindowClose(stage: CloseStage, fn: () => void): Disposable {
+  const d = toDisposable(fn);
+  stages[stage].add(d);
+  return toDisposable(() => stages[stage].delete(d));
+}
+
+/** Runs every registered stop, stage by stage. Stops run once; later closes start empty. */
+export function runWindowClose(): void {
+  stages.watches.clear();
+  stages.timers.clear();
+  stages.sessions.clear();
+}

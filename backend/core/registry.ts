@@ -1,0 +1,40 @@
+import { BRIDGE, checkArg, type HandlerArg, type ServedName } from '../../common/bridge.js';
+
+export type Handler<N extends ServedName> = (arg: HandlerArg<N>) => unknown;
+export type Handlers = { [N in ServedName]: Handler<N> };
+/** What one subsystem offers: handlers for some of the served entries. */
+export type HandlerSet = Partial<Handlers>;
+
+/**
+ * The back end's table of handlers. Each name is registered once; a second
+ * registration is a programming error and stops the start.
+ */
+export class Registry {
+  private readonly _handlers = new Map<string, (arg: unknown) => unknown>();
+
+  register(set: HandlerSet): void {
+    for (const [name, fn] of Object.entries(set)) {
+      if (!Object.prototype.hasOwnProperty.call(BRIDGE, name)) throw new Error(`[velmor] unknown operation: ${name}`);
+      if (this._handlers.has(name)) throw new Error(`[velmor] operation registered twice: ${name}`);
+      this._handlers.set(name, fn as (arg: unknown) => unknown);
+    }
+  }
+
+  has(name: string): boolean {
+    return this._handlers.has(name);
+  }
+
+  /**
+   * Runs one incoming call. Bad names and arguments are refused before any
+   * handler runs. The answer is always plain data, copied so that the caller
+   * can never reach what a handler keeps (its caches).
+   */
+  async call(name: string, arg: unknown): Promise<unknown> {
+    const checked = checkArg(name, arg);
+    if (!checked.ok) throw new Error(checked.error);
+    const fn = this._handlers.get(name);
+    if (!fn) throw new Error(`not available yet: ${name}`);
+    const value = await fn(checked.value);
+    return value === undefined ? null : structuredClone(value);
+  }
+}

@@ -29,7 +29,10 @@ export class Registry {
    * handler runs. The answer is always plain data, copied so that the caller
    * can never reach what a handler keeps (its caches).
    */
-  async call(name: string, arg: unknown): Promise<unknown> {
+  async call(name: string, arg: unknown, via: 'request' | 'send' = 'request'): Promise<unknown> {
+    const kind = Object.prototype.hasOwnProperty.call(BRIDGE, name) ? BRIDGE[name as ServedName].kind : null;
+    const fits = via === 'request' ? kind === 'request' : kind === 'send' || kind === 'zoom';
+    if (kind !== null && !fits) throw new Error(`not a ${via}: ${name}`);
     const checked = checkArg(name, arg);
     if (!checked.ok) throw new Error(checked.error);
     const fn = this._handlers.get(name);

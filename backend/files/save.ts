@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { saveRemoteFile } from '../remote/files.js';
+import { MSG_NO_PATH } from './list.js';
+import { errText, MSG_NOT_FILE } from './read.js';
+
+/** Record answered by `saveFile`; the failure field is `error` here, unlike the other file records. */
+export type SaveRecord = { ok: true } | { ok: false; error: string };
+
+/** Where the bytes really go: through a link to its destination, so that saving keeps the link. */
+async function destination(path: string): Promise<string> {
+  try {
+    return await fsp.realpath(path);
+  } catch {
+    return path; // not there yet (or a broken link): the file is created at the path itself
+  }
+}
+
+/**
+ * Replaces a local file by way of a temporary file beside it and a rename, so
+ * a crash or a full disk never leaves half a file. The old file's permission
+ * bits go onto the new one; an executable script stays executable.
+ */
+export async function saveLocalFile(path: string, content: string): Promise<SaveRecord> {
+  if (!path) return { ok: false, error: MSG_NO_PATH };
+  let tmp: string | null = null;
+  try {
+    const dest = await destination(path);
+    const old = await fsp.stat(dest).catch(() => null);
+    if (old && !old.isFile()) return { ok: false, error: MSG_NOT_FILE };
+    tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.tmp`);
+    // no parent folders are made: a missing folder is an error the user should see
+    await fsp.writeFile(tmp, content, { encoding: 'utf8', flag: 'wx' });
+    if (old) await fsp.chmod(tmp, old.mode & 0o7777);
+    try {
+      await fsp.rename(tmp, dest);
+    } catch (err) {
+      // On Windows a file held open by another program cannot be replaced, only rewritten.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (process.platform !== 'win32' || !old || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw err;
+      await fsp.writeFile(dest, content, 'utf8');
+      await fsp.unlink(tmp).catch(() => undefined);
+    }
+    tmp = null;
+    return { ok: true };
+  } catch (err) {
+    // EEXIST: the temporary name was somebody else's file; it is not ours to remove
+    if (tmp && (err as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.unlink(tmp).catch(() => undefined);
+    return { ok: false, error: errText(err) };
+  }
+}
+
+/** One save for both places: an empty target is this computer, anything else an SSH destination. */
+export async function saveFile(path: string, content: string | undefined, target: string | undefined): Promise<SaveRecord> {
+  const text = content ?? '';
+  if (target) return saveRemoteFile(target, path, text);
+  return saveLocalFile(path, text);
+}

@@ -1,0 +1,164 @@
+import { join } from 'node:path';
+import type { EventName } from '../../common/bridge.js';
+import { setPushSink } from '../core/push.js';
+import { BridgeServer } from './server.js';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser.js';
+import type { HostBridge, WindowHost, WindowOptions } from './types.js';
+
+export type { WindowHost, HostBridge, WindowOptions, WelcomeInfo } from './types.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface BrowserHostOptions {
+  /** The built window folder served as the page. */
+  root: string;
+  /** Where the browser keeps its private profile. */
+  profileDir: string;
+  port?: number;
+  /** Print the address instead of opening a browser. */
+  noWindow?: boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * The window host of the browser: the back end serves the page and the
+ * bridge on 127.0.0.1, and a Chromium-family browser shows it in app mode.
+ */
+export class BrowserHost implements WindowHost {
+  private _server: BridgeServer | null = null;
+  private _browser: LaunchedBrowser | null = null;
+  private _windowId: number | null = null;
+  private readonly _closed: Array<() => void> = [];
+  private readonly _fullScreen: Array<(on: boolean) => void> = [];
+  private _isClosed = false;
+
+  constructor(private readonly _opts: BrowserHostOptions) {}
+
+  get server(): BridgeServer | null {
+    return this._server;
+  }
+
+  async open(options: WindowOptions, bridge: HostBridge): Promise<void> {
+    const log = this._opts.log ?? ((l: string) => console.log(l));
+    const server = new BridgeServer({
+      root: this._opts.root,
+      port: this._opts.port,
+      bridge,
+      onConnected: () => setPushSink((name: EventName, payload: unknown) => server.push(name, payload)),
+      onDisconnected: () => setPushSink(null),
+    });
+    await server.listen();
+    this._server = server;
+    const exe = this._opts.noWindow ? null : findBrowser();
+    if (!exe) {
+      if (!this._opts.noWindow) log('[velmor] 브라우저를 찾을 수 없습니다 (VELMOR_BROWSER 로 지정할 수 있습니다)');
+      // the user needs this one address, secret and all, to open the window themselves
+      log(`[velmor] 창 주소: ${server.windowUrl}`);
+      return;
+    }
+    this._browser = launchBrowser(exe, this._opts.profileDir, options);
+    this._browser.child.on('exit', () => this._emitClosed());
+    this._browser.child.on('error', (err) => {
+      log(`[velmor] 브라우저 실행 실패: ${err.message}`);
+      log(`[velmor] 창 주소: ${server.windowUrl}`);
+    });
+    try {
+      await this._navigate(server.windowUrl);
+    } catch (err) {
+      log(`[velmor] 브라우저 연결 실패: ${(err as Error).message}`);
+    }
+  }
+
+  private async _navigate(url: string): Promise<void> {
+    const pipe = this._browser!.pipe;
+    let pageId: string | null = null;
+    for (let i = 0; i < 100 && !pageId; i++) {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ type: string; targetId: string }> };
+      pageId = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      if (!pageId) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!pageId) throw new Error('no page');
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pageId, flatten: true })) as { sessionId: string };
+    await pipe.send('Page.navigate', { url }, sessionId);
+    const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: pageId })) as { windowId: number };
+    this._windowId = windowId;
+  }
+
+  private async _state(): Promise<WindowState | null> {
+    if (!this._browser || this._windowId === null) return null;
+    const { bounds } = (await this._browser.pipe.send('Browser.getWindowBounds', { windowId: this._windowId })) as {
+      bounds: { windowState: WindowState };
+    };
+    return bounds.windowState;
+  }
+
+  private async _setState(state: WindowState): Promise<void> {
+    if (!this._browser || this._windowId === null) return;
+    const current = await this._state();
+    // a window leaves full screen or maximised through "normal" first
+    if (current && current !== 'normal' && state !== 'normal') {
+      await this._browser.pipe.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
+    }
+    await this._browser.pipe.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: state } });
+  }
+
+  minimize(): void {
+    this._setState('minimized').catch(() => undefined);
+  }
+
+  toggleMaximize(): void {
+    this._state()
+      .then((s) => this._setState(s === 'maximized' ? 'normal' : 'maximized'))
+      .catch(() => undefined);
+  }
+
+  toggleFullScreen(): void {
+    this._state()
+      .then(async (s) => {
+        if (s === null) return;
+        const on = s !== 'fullscreen';
+        await this._setState(on ? 'fullscreen' : 'normal');
+        for (const l of this._fullScreen) l(on);
+      })
+      .catch(() => undefined);
+  }
+
+  toggleDevTools(): void {
+    // The browser opens its own developer tools with F12 or Ctrl+Shift+I;
+    // the debugging pipe offers no way to open them from here.
+  }
+
+  close(): void {
+    if (this._browser) {
+      this._browser.pipe.send('Browser.close').catch(() => this._browser?.child.kill());
+      // a browser that does not answer is ended all the same
+      setTimeout(() => this._browser?.child.kill('SIGKILL'), 3000).unref();
+    } else {
+      this._emitClosed();
+    }
+  }
+
+  onClosed(listener: () => void): void {
+    this._closed.push(listener);
+  }
+
+  onFullScreen(listener: (on: boolean) => void): void {
+    this._fullScreen.push(listener);
+  }
+
+  private _emitClosed(): void {
+    if (this._isClosed) return;
+    this._isClosed = true;
+    setPushSink(null);
+    for (const l of this._closed) l();
+  }
+
+  async dispose(): Promise<void> {
+    await this._server?.close();
+    this._browser?.child.kill();
+  }
+}
+
+export function defaultProfileDir(userData: string): string {
+  return join(userData, 'browser');
+}

@@ -1,0 +1,215 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { promises as fsp } from 'node:fs';
+import { extname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { ClientMessage, EventName, ServerMessage } from '../../common/bridge.js';
+import type { HostBridge } from './types.js';
+import { LISTEN_HOST, contentSecurityPolicy, hostAllowed, newSecret, originAllowed, secretMatches, staticPath } from './security.js';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/** Largest message the page may send (a 5 MB file save plus its JSON quoting fits). */
+const MAX_MESSAGE = 32 * 1024 * 1024;
+/** A connection that has not shown the secret by then is dropped. */
+const HELLO_TIMEOUT_MS = 5000;
+
+export interface BridgeServerOptions {
+  root: string;
+  port?: number;
+  bridge: HostBridge;
+  /** A new authenticated connection became the window. */
+  onConnected?: () => void;
+  /** The live connection went away. */
+  onDisconnected?: () => void;
+}
+
+/**
+ * Serves the built window folder and the bridge connection on 127.0.0.1.
+ * Nothing is served to a request whose Host is not ours; no operation runs
+ * before the connection has shown the per-start secret.
+ */
+export class BridgeServer {
+  readonly secret = newSecret();
+  private _server: Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _live: WebSocket | null = null;
+  private _port = 0;
+
+  constructor(private readonly _opts: BridgeServerOptions) {}
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The page address without the secret. */
+  get origin(): string {
+    return `http://${LISTEN_HOST}:${this._port}`;
+  }
+
+  /** The page address with the secret in its fragment: never in a request line or Referer. */
+  get windowUrl(): string {
+    return `${this.origin}/#${this.secret}`;
+  }
+
+  get hasWindow(): boolean {
+    return this._live !== null;
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((req, res) => void this._serveStatic(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+    server.on('upgrade', (req, socket, head) => {
+      if (!hostAllowed(req.headers.host, this._port) || !originAllowed(req.headers.origin, this._port) || req.url !== '/bridge') {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    });
+    this._server = server;
+    this._wss = wss;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._opts.port ?? 0, LISTEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (server.address() as AddressInfo).port;
+  }
+
+  push(name: EventName, payload: unknown): void {
+    const ws = this._live;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(JSON.stringify({ t: 'ev', name, payload } satisfies ServerMessage));
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this._wss?.clients ?? []) ws.terminate();
+    this._live = null;
+    this._wss?.close();
+    await new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
+    this._server?.closeAllConnections?.();
+  }
+
+  private _accept(ws: WebSocket): void {
+    let authed = false;
+    const timer = setTimeout(() => ws.close(4401, 'unauthorized'), HELLO_TIMEOUT_MS);
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      let msg: ClientMessage;
+      try {
+        if (isBinary) throw new Error('binary');
+        msg = JSON.parse(raw.toString('utf8')) as ClientMessage;
+        if (!msg || typeof msg !== 'object') throw new Error('shape');
+      } catch {
+        ws.close(4400, 'bad message');
+        return;
+      }
+      if (!authed) {
+        if (msg.t !== 'hello' || !secretMatches(this.secret, msg.token)) {
+          clearTimeout(timer);
+          ws.close(4401, 'unauthorized');
+          return;
+        }
+        authed = true;
+        clearTimeout(timer);
+        this._makeLive(ws);
+        return;
+      }
+      if (ws !== this._live) return;
+      this._dispatch(ws, msg);
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (ws === this._live) {
+        this._live = null;
+        this._opts.onDisconnected?.();
+      }
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _makeLive(ws: WebSocket): void {
+    // a reloaded page replaces the connection it came from
+    const old = this._live;
+    this._live = ws;
+    if (old) old.close(4000, 'replaced');
+    const welcome = this._opts.bridge.welcome();
+    ws.send(JSON.stringify({ t: 'welcome', ...welcome } satisfies ServerMessage));
+    this._opts.onConnected?.();
+  }
+
+  private _dispatch(ws: WebSocket, msg: ClientMessage): void {
+    const { bridge } = this._opts;
+    switch (msg.t) {
+      case 'req': {
+        if (typeof msg.id !== 'number' || typeof msg.name !== 'string') return;
+        const id = msg.id;
+        bridge.call(msg.name, msg.arg).then(
+          (value) => this._answer(ws, { t: 'res', id, ok: true, value: value ?? null }),
+          (err: unknown) => this._answer(ws, { t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+      }
+      case 'send':
+        if (typeof msg.name === 'string') bridge.send(msg.name, msg.arg);
+        return;
+      case 'kv':
+        if (typeof msg.key === 'string' && (typeof msg.value === 'string' || msg.value === null)) bridge.kvSet(msg.key, msg.value);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _answer(ws: WebSocket, msg: ServerMessage): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (err) {
+      text = JSON.stringify({ t: 'res', id: (msg as { id: number }).id, ok: false, error: (err as Error).message });
+    }
+    ws.send(text);
+  }
+
+  private async _serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Cache-Control', 'no-store');
+    if (!hostAllowed(req.headers.host, this._port)) return end(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    const file = staticPath(this._opts.root, req.url ?? '/');
+    if (!file) return end(res, 404);
+    let body: Buffer;
+    try {
+      const st = await fsp.stat(file);
+      if (!st.isFile()) return end(res, 404);
+      body = await fsp.readFile(file);
+    } catch {
+      return end(res, 404);
+    }
+    res.setHeader('Content-Type', MIME[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(this._port));
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.statusCode = 200;
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+}
+
+function end(res: ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.end();
+}

@@ -1,0 +1,44 @@
+/**
+ * What the application core needs of a window host. The browser host is
+ * one adapter; a desktop-toolkit host would be another. Feature modules
+ * never see this: they push through backend/core/push.ts.
+ */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  background: string;
+}
+
+/** Facts the page has before its own code runs. */
+export interface WelcomeInfo {
+  platform: string;
+  packaged: boolean;
+  titleMark: string;
+  zoom: number;
+  kv: Record<string, string>;
+}
+
+export interface HostBridge {
+  /** Runs a request; the answer travels back to the caller, a throw as a failed call. */
+  call(name: string, arg: unknown): Promise<unknown>;
+  /** Runs a send; nothing travels back. */
+  send(name: string, arg: unknown): void;
+  welcome(): WelcomeInfo;
+  kvSet(key: string, value: string | null): void;
+}
+
+export interface WindowHost {
+  /** Serves the page and opens the window. */
+  open(options: WindowOptions, bridge: HostBridge): Promise<void>;
+  minimize(): void;
+  toggleMaximize(): void;
+  toggleFullScreen(): void;
+  toggleDevTools(): void;
+  /** Closes the window; `onClosed` follows. */
+  close(): void;
+  onClosed(listener: () => void): void;
+  onFullScreen(listener: (on: boolean) => void): void;
+}

@@ -1,0 +1,79 @@
+import { join } from 'node:path';
+import { TITLE_MARK } from '../common/bridge.js';
+import { APP_NAME, appDir, userDataDir } from './app/paths.js';
+import { migrateUserData } from './app/migrate.js';
+import { readZoom } from './app/zoom.js';
+import { KvStore } from './app/kvstore.js';
+import { isPackaged } from './app/info.js';
+import { appHandlers } from './app/handlers.js';
+import { Registry } from './core/registry.js';
+import { push } from './core/push.js';
+import { runWindowClose } from './core/lifecycle.js';
+import { subsystemHandlers } from './handlers.js';
+import { startUp } from './startup.js';
+import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
+
+export const WINDOW_OPTIONS: WindowOptions = {
+  width: 1200,
+  height: 740,
+  minWidth: 760,
+  minHeight: 480,
+  title: APP_NAME,
+  background: '#000000',
+};
+
+async function main(): Promise<void> {
+  // 1. identity and the settings of former names, before anything else
+  process.title = APP_NAME;
+  const userData = userDataDir();
+  migrateUserData(userData);
+
+  // 2. the packaged flag is fixed once per process
+  const packaged = isPackaged();
+
+  // 3. ready: shell scripts, then the window
+  await startUp();
+
+  const kv = new KvStore(userData);
+  const state = { zoom: readZoom(userData) };
+  const port = process.env.VELMOR_PORT ? Number(process.env.VELMOR_PORT) : undefined;
+  const host = new BrowserHost({
+    root: join(appDir(), 'build', 'window'),
+    profileDir: defaultProfileDir(userData),
+    port: port && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    noWindow: process.env.VELMOR_NO_WINDOW === '1',
+  });
+
+  const registry = new Registry();
+  registry.register(appHandlers(host, userData, state));
+  for (const set of subsystemHandlers) registry.register(set);
+
+  let quitting = false;
+  const quit = (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    runWindowClose();
+    kv.flush();
+    void host.dispose().finally(() => process.exit(code));
+  };
+
+  host.onFullScreen((on) => push('onFullScreen', on));
+  host.onClosed(() => quit(0));
+  process.on('SIGINT', () => quit(0));
+  process.on('SIGTERM', () => quit(0));
+
+  await host.open(WINDOW_OPTIONS, {
+    call: (name, arg) => registry.call(name, arg, 'request'),
+    send: (name, arg) => {
+      registry.call(name, arg, 'send').catch(() => undefined);
+    },
+    // read afresh at every page load, so a reload finds the stored zoom
+    welcome: () => ({ platform: process.platform, packaged, titleMark: TITLE_MARK, zoom: readZoom(userData), kv: kv.all() }),
+    kvSet: (key, value) => kv.set(key, value),
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error('[velmor] 시작 실패:', err instanceof Error ? err.stack : err);
+  process.exit(1);
+});

@@ -1,0 +1,102 @@
+import { constants, copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { userDataDir } from '../app/paths.js';
+import { writeJsonAtomic } from '../core/jsonfile.js';
+import { warn } from '../core/log.js';
+
+/**
+ * One saved project. Keys beyond these are stored and returned untouched.
+ * `path` is set for local projects; `target` and `sub` for SSH ones.
+ */
+export interface ProjectRecord {
+  id: string;
+  type: 'local' | 'ssh' | string;
+  name: string;
+  path?: string;
+  target?: string;
+  sub?: string;
+  [key: string]: unknown;
+}
+
+export function projectsFile(): string {
+  return join(userDataDir(), 'projects.json');
+}
+
+type StoreRead =
+  | { state: 'missing' }
+  | { state: 'list'; list: ProjectRecord[] }
+  /** Present but unusable as a list: broken JSON, or JSON of another shape. */
+  | { state: 'unusable'; text: string };
+
+function readStore(file: string): StoreRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { state: 'missing' };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return { state: 'list', list: value as ProjectRecord[] };
+  } catch {
+    // falls through: treated like a list that is not there
+  }
+  return { state: 'unusable', text };
+}
+
+/** The saved list; missing, unreadable or not a list gives an empty list. */
+export function loadProjects(): ProjectRecord[] {
+  const read = readStore(projectsFile());
+  return read.state === 'list' ? read.list : [];
+}
+
+/**
+ * A file we cannot use is often one the user edited by hand and broke; it is
+ * copied aside before the first write replaces it. Answers false when the
+ * copy could not be made, and then the file must not be overwritten.
+ */
+function keepUnusable(file: string, text: string): boolean {
+  if (text.trim() === '') return true;
+  const kept = `${file}.bak-${Date.now()}`;
+  try {
+    copyFileSync(file, kept, constants.COPYFILE_EXCL);
+    warn(`projects.json could not be read as a list; kept a copy at ${kept}`);
+    return true;
+  } catch (err) {
+    warn('projects.json left unwritten, no copy could be kept:', (err as Error).message);
+    return false;
+  }
+}
+
+/** Writes the whole list. A failed write is silent: the change is lost at the next read. */
+export function saveProjects(list: readonly unknown[]): void {
+  const file = projectsFile();
+  const current = readStore(file);
+  if (current.state === 'unusable' && !keepUnusable(file, current.text)) return;
+  try {
+    writeJsonAtomic(file, list, 2);
+  } catch {
+    // the caller answers as if stored; the next read shows the truth
+  }
+}
+
+function hasId(record: Record<string, unknown>): boolean {
+  const id = record.id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+/** Appends a record, giving it `<type>-<ms>` as id unless it has one, and answers the new list. */
+export function addProject(record: Record<string, unknown>, now: number = Date.now()): ProjectRecord[] {
+  const added = { ...record };
+  if (!hasId(added)) added.id = `${typeof added.type === 'string' ? added.type : ''}-${now}`;
+  const list = [...loadProjects(), added as ProjectRecord];
+  saveProjects(list);
+  return list;
+}
+
+/** Removes every record with that id; the file is written even when nothing matched. */
+export function removeProject(id: unknown): ProjectRecord[] {
+  const list = loadProjects().filter((p) => !(p !== null && typeof p === 'object' && p.id === id));
+  saveProjects(list);
+  return list;
+}

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+
+describe('the window', () => {
+  let v: Velmor;
+  beforeAll(async () => {
+    v = await startVelmor();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await v?.stop();
+  });
+
+  it('has api with its three values before the page code runs, and answers a request', async () => {
+    const page = await openWindow(v);
+    const values = await page.evaluate(() => ({
+      platform: window.api.platform,
+      packaged: window.api.packaged,
+      titleMark: window.api.titleMark,
+    }));
+    expect(values).toEqual({ platform: process.platform, packaged: false, titleMark: 'velmor:' });
+    const info = await page.evaluate(() => window.api.appInfo());
+    expect(info).toMatchObject({ name: 'Velmor', platform: process.platform });
+    const doc = await page.evaluate(() => window.api.appFile('../CHANGELOG.md'));
+    expect(doc).toBe(join(process.cwd(), '..CHANGELOG.md'));
+  });
+
+  it('keeps the zoom and a stored key across a reload', async () => {
+    const page = await openWindow(v);
+    await page.evaluate(() => {
+      window.api.zoomIn();
+      window.api.zoomIn();
+    });
+    await page.evaluate(() => window.velmorStore.set('probe', '한글 값'));
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    const zoom = await page.evaluate(() => document.documentElement.style.getPropertyValue('zoom'));
+    expect(Number(zoom)).toBeCloseTo(1.2, 5);
+    const stored = JSON.parse(readFileSync(join(v.userData, 'zoom.json'), 'utf8'));
+    expect(stored.factor).toBeCloseTo(1.2, 5);
+    expect(await page.evaluate(() => window.velmorStore.get('probe'))).toBe('한글 값');
+  });
+});

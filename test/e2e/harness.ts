@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../backend/host/browser.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const APP = join(import.meta.dirname, '..', '..');
+
+export interface Velmor {
+  url: string;
+  origin: string;
+  port: number;
+  home: string;
+  userData: string;
+  proc: ChildProcess;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse folders (for a restart with the same data). */
+  home?: string;
+  userData?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts the built back end with a temporary HOME and user-data folder and
+ * no window of its own; answers once it has printed the window's address.
+ */
+export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
+  const tmp = opts.home ? null : tempDir('velmor-e2e-');
+  const home = opts.home ?? join(tmp!.dir, 'home');
+  const userData = opts.userData ?? join(tmp!.dir, 'user-data');
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    VELMOR_USER_DATA: userData,
+    VELMOR_NO_WINDOW: '1',
+    VELMOR_NATIVE_DIALOGS: '0',
+    SHELL: '/bin/bash',
+    ...opts.env,
+  };
+  delete env.USERPROFILE;
+  delete env.VELMOR_PORT;
+  const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  const logs: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    const onLine = (chunk: Buffer) => {
+      buf += chunk.toString('utf8');
+      let at: number;
+      while ((at = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, at);
+        buf = buf.slice(at + 1);
+        logs.push(line);
+        const m = /창 주소: (\S+)/.exec(line);
+        if (m) resolve(m[1]!);
+      }
+    };
+    proc.stdout!.on('data', onLine);
+    proc.stderr!.on('data', onLine);
+    proc.once('exit', (code) => reject(new Error(`back end exited (${code}): ${logs.join('\n')}`)));
+    setTimeout(() => reject(new Error('back end did not print its address')), 20_000).unref();
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    home,
+    userData,
+    proc,
+    logs,
+    async stop() {
+      if (proc.exitCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+        if (proc.exitCode === null) proc.kill('SIGKILL');
+      }
+      tmp?.cleanup();
+    },
+  };
+}
+
+let shared: Browser | null = null;
+
+/** One headless Chromium per test file (the system's, never a downloaded one). */
+export async function browser(): Promise<Browser> {
+  if (shared?.isConnected()) return shared;
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium-family browser on PATH');
+  shared = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await shared?.close();
+  shared = null;
+}
+
+/** Opens the window's page and waits until it has booted. */
+export async function openWindow(v: Velmor, size = { width: 1200, height: 740 }): Promise<Page> {
+  const b = await browser();
+  const context = await b.newContext({ viewport: size });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => v.logs.push(`[page error] ${err.message}`));
+  await page.goto(v.url);
+  await page.waitForFunction(() => document.body.dataset.booted === '1', null, { timeout: 20_000 });
+  return page;
+}

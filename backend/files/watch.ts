@@ -56,7 +56,7 @@ export function watchDirs(dirs: unknown): void {
   const wanted = new Set(Array.isArray(dirs) ? dirs.filter((d): d is string => typeof d === 'string' && d !== '') : []);
   for (const dir of [...watchers.keys()]) if (!wanted.has(dir)) release(dir);
   for (const dir of wanted) if (!watchers.has(dir)) start(dir);
-  if (watchers.size > 0 && !closeHook) {
+  if (!closeHook) {
     closeHook = onWindowClose('watches', () => {
       closeHook = null;
       stopWatches();

@@ -1,0 +1,22 @@
+import type { HandlerSet } from '../core/registry.js';
+import { highlight, highlightLines } from './highlight.js';
+import { listDir } from './list.js';
+import { readFile } from './read.js';
+import { saveFile } from './save.js';
+import { watchDirs } from './watch.js';
+
+export { escapeHtml, highlight, highlightLines, langForName, type HighlightRecord } from './highlight.js';
+export { FS_MAX, listDir, type ListItem, type ListRecord } from './list.js';
+export { READ_MAX, readFile, type ReadRecord } from './read.js';
+export { saveFile, saveLocalFile, type SaveRecord } from './save.js';
+export { stopWatches, watchDirs } from './watch.js';
+
+/** Local file access for the editor and the file tree, and the highlighter. */
+export const fileHandlers: HandlerSet = {
+  readFile: ({ path }) => readFile(path),
+  listDir: ({ path }) => listDir(path),
+  saveFile: ({ path, content, target }) => saveFile(path, content, target),
+  watchDirs: (dirs) => watchDirs(dirs),
+  highlight: ({ code, name }) => highlight(code, name),
+  highlightLines: ({ lines, name }) => highlightLines(lines, name),
+};

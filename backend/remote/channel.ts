@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+/** The answer of one remote script. */
+export interface ChannelAnswer {
+  /** ssh ended with status 0: the script's own status (ssh uses 255 for its own failures). */
+  ok: boolean;
+  /** The exit status, present when the process ended by itself. */
+  code?: number;
+  /** All standard output, decoded as UTF-8 as one stream; empty after a time-out, the size limit or a failed start. */
+  out: string;
+  /** Standard error trimmed, or one of the channel's words: "timeout", "too-big", "ssh 실행 실패: …". */
+  err: string;
+}
+
+/** Put before every call: never prompt, accept a first-seen host key, give up connecting soon, keep warnings quiet. */
+export const SSH_OPTS: readonly string[] = [
+  '-o',
+  'BatchMode=yes',
+  '-o',
+  'StrictHostKeyChecking=accept-new',
+  '-o',
+  'ConnectTimeout=6',
+  '-o',
+  'LogLevel=ERROR',
+];
+
+export const SSH_TIMEOUT_MS = 15_000;
+/** Output beyond this many characters stops the call: an answer that big is a mistake, not data. */
+export const SSH_OUT_LIMIT = 12 * 1024 * 1024;
+// standard error is only ever shown as a reason; a runaway one must not grow without end
+const ERR_KEEP = 64 * 1024;
+
+/** The ssh program: found on PATH unless VELMOR_SSH names another. */
+export function sshProgram(): string {
+  return process.env.VELMOR_SSH || 'ssh';
+}
+
+/**
+ * The argument list for one call. The `--` keeps a target that begins with
+ * "-" from being taken as an option (a target such as -oProxyCommand=… would
+ * otherwise run a local command).
+ */
+export function sshArgs(target: string): string[] {
+  return [...SSH_OPTS, '-T', '--', target, 'sh -s'];
+}
+
+/** A channel answer that also keeps the raw bytes of standard output, for byte-offset readers. */
+export interface RawChannelAnswer extends ChannelAnswer {
+  bytes: Buffer;
+}
+
+/**
+ * Runs one script on `target` through `sh -s`, the script on standard input.
+ * Passing it as an argument instead would need a second layer of quoting,
+ * which breaks on quotes, line breaks and Korean text. Never rejects.
+ */
+export function sshScript(target: string, script: string, timeoutMs?: number): Promise<ChannelAnswer> {
+  return runChannel(target, script, timeoutMs, false).then(({ bytes: _bytes, ...answer }) => answer);
+}
+
+/** `sshScript` that also answers the exact bytes of standard output. */
+export function sshScriptRaw(target: string, script: string, timeoutMs?: number): Promise<RawChannelAnswer> {
+  return runChannel(target, script, timeoutMs, true);
+}
+
+function runChannel(target: string, script: string, timeoutMs: number | undefined, keepBytes: boolean): Promise<RawChannelAnswer> {
+  const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : SSH_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    const empty = Buffer.alloc(0);
+    let child: ChildProcess;
+    try {
+      child = spawn(sshProgram(), sshArgs(target), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      resolve({ ok: false, out: '', err: `ssh 실행 실패: ${(err as Error).message}`, bytes: empty });
+      return;
+    }
+
+    let done = false;
+    const decoder = new StringDecoder('utf8');
+    const outParts: string[] = [];
+    const rawParts: Buffer[] = [];
+    let outChars = 0;
+    const errParts: Buffer[] = [];
+    let errBytes = 0;
+
+    const finish = (answer: RawChannelAnswer): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      resolve(answer);
+    };
+
+    const timer = setTimeout(() => finish({ ok: false, out: '', err: 'timeout', bytes: empty }), ms);
+
+    child.on('error', (err) => finish({ ok: false, out: '', err: `ssh 실행 실패: ${err.message}`, bytes: empty }));
+
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const text = decoder.write(chunk);
+      outChars += text.length;
+      if (outChars > SSH_OUT_LIMIT) {
+        finish({ ok: false, out: '', err: 'too-big', bytes: empty });
+        return;
+      }
+      outParts.push(text);
+      if (keepBytes) rawParts.push(chunk);
+    });
+
+    child.stderr!.on('data', (chunk: Buffer) => {
+      if (done || errBytes >= ERR_KEEP) return;
+      errParts.push(chunk);
+      errBytes += chunk.length;
+    });
+
+    child.on('close', (code: number | null) => {
+      outParts.push(decoder.end());
+      const answer: RawChannelAnswer = {
+        ok: code === 0,
+        out: outParts.join(''),
+        err: Buffer.concat(errParts).toString('utf8').trim(),
+        bytes: keepBytes ? Buffer.concat(rawParts) : empty,
+      };
+      if (code !== null) answer.code = code;
+      finish(answer);
+    });
+
+    // ssh may close its input early (a failed connection); that is reported through its exit
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(script);
+  });
+}
+
+const WHY: ReadonlyArray<[RegExp, string]> = [
+  [/permission denied|publickey/i, '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)'],
+  [/could not resolve|name or service not known/i, '호스트를 찾을 수 없습니다'],
+  [/connection refused|timed out|timeout/i, '접속할 수 없습니다'],
+  [/enoent|ssh 실행 실패/i, 'ssh 명령을 찾을 수 없습니다'],
+];
+
+/** The reason shown to the user for a failed channel answer. */
+export function sshWhy(answer: Pick<ChannelAnswer, 'err'> | null | undefined): string {
+  const err = answer?.err ?? '';
+  for (const [re, reason] of WHY) if (re.test(err)) return reason;
+  const first = err.split('\n')[0]?.trim();
+  return first || '원격 접속 실패';
+}

@@ -1,0 +1,174 @@
+import { sshScript, sshScriptRaw, sshWhy } from './channel.js';
+import { HOME_FN, shNum, shq, STAT_FN } from './quote.js';
+
+/** A remote file for the editor. */
+export type RemoteReadRecord = { ok: true; text: string; name: string } | { ok: false; err: string };
+export interface RemoteListItem {
+  name: string;
+  dir: boolean;
+}
+/** One level of a remote folder; never cut, so `more` is always 0. */
+export type RemoteListRecord = { ok: true; cwd: string; items: RemoteListItem[]; more: 0 } | { ok: false; err: string };
+export type RemoteSaveRecord = { ok: true } | { ok: false; error: string };
+/** The new complete lines of a growing remote file. */
+export type TailRecord =
+  | { ok: false; err: string }
+  | { ok: true; size: number; mtime: number; chunk: string; offset: number; reset?: true };
+
+/** The whole file travels in one answer, so half the local limit. */
+export const REMOTE_READ_MAX = 2 * 1024 * 1024;
+export const REMOTE_SAVE_MAX = 4 * 1024 * 1024;
+/** A transcript records its folder on every line; the start of the file is enough. */
+export const CWD_SCAN_BYTES = 65536;
+
+const READ_MS = 30_000;
+const LIST_MS = 20_000;
+const SAVE_MS = 30_000;
+const TAIL_MS = 25_000;
+const CWD_MS = 15_000;
+
+export const MSG_NO_TARGET = '접속 대상을 알 수 없습니다';
+export const MSG_NO_PATH = '경로가 없습니다';
+export const MSG_UNREADABLE = '원격 응답을 해석할 수 없습니다';
+export const MSG_BINARY = '바이너리 파일';
+export const MSG_SAVE_TOO_BIG = '원격 저장은 4MB 까지입니다';
+export const MSG_SAVE_FAILED = '원격에 쓰지 못했습니다';
+export const MSG_TAIL_GONE = '원격 세션 파일이 사라졌습니다';
+
+const byName = new Intl.Collator('ko').compare;
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Splits an answer into its first line and everything after the first line feed. */
+function headBody(out: string): [string, string] {
+  const nl = out.indexOf('\n');
+  return nl < 0 ? [out, ''] : [out.slice(0, nl), out.slice(nl + 1)];
+}
+
+/** A remote text file, refused when it is not a regular file, above 2 MiB or binary. */
+export async function readRemoteFile(target: string | undefined, path: string | undefined): Promise<RemoteReadRecord> {
+  if (!target) return { ok: false, err: MSG_NO_TARGET };
+  if (!path) return { ok: false, err: MSG_NO_PATH };
+  const script =
+    STAT_FN +
+    HOME_FN +
+    `hp ${shq(path)}; f=$R
+[ -f "$f" ] || { echo 'ERR 파일이 아닙니다'; exit 0; }
+s=$(st %s "$f" %z)
+if [ "$s" -gt ${REMOTE_READ_MAX} ] 2>/dev/null; then echo 'ERR 파일이 너무 큽니다 (2MB 초과)'; exit 0; fi
+echo "OK $s"
+cat "$f"
+`;
+  const answer = await sshScript(target, script, READ_MS);
+  if (!answer.ok) return { ok: false, err: sshWhy(answer) };
+  const [head, body] = headBody(answer.out);
+  if (head.startsWith('ERR ')) return { ok: false, err: head.slice(4) };
+  if (!head.startsWith('OK ')) return { ok: false, err: MSG_UNREADABLE };
+  if (body.includes('\0')) return { ok: false, err: MSG_BINARY };
+  return { ok: true, text: body, name: baseName(path) };
+}
+
+/** One level of a remote folder, dot names included, folders first. */
+export async function listDirRemote(target: string | undefined, path: string | undefined): Promise<RemoteListRecord> {
+  if (!target) return { ok: false, err: MSG_NO_TARGET };
+  if (!path) return { ok: false, err: MSG_NO_PATH };
+  // an unmatched pattern stays as itself and a broken link does not exist: both fail -e
+  const script =
+    HOME_FN +
+    `hp ${shq(path)}
+cd "$R" 2>/dev/null || { echo 'ERR 폴더를 열 수 없습니다'; exit 0; }
+echo OK
+for n in * .*; do
+  case $n in .|..) continue ;; esac
+  [ -e "$n" ] || continue
+  if [ -d "$n" ]; then printf 'd %s\\n' "$n"; else printf 'f %s\\n' "$n"; fi
+done
+`;
+  const answer = await sshScript(target, script, LIST_MS);
+  if (!answer.ok) return { ok: false, err: sshWhy(answer) };
+  const lines = answer.out.split('\n');
+  const first = lines[0] ?? '';
+  if (first.startsWith('ERR ')) return { ok: false, err: first.slice(4) };
+  if (first !== 'OK') return { ok: false, err: MSG_UNREADABLE };
+  const items: RemoteListItem[] = [];
+  for (const line of lines.slice(1)) {
+    if (line.length < 3) continue;
+    items.push({ name: line.slice(2), dir: line[0] === 'd' });
+  }
+  items.sort((a, b) => (a.dir === b.dir ? byName(a.name, b.name) : a.dir ? -1 : 1));
+  return { ok: true, cwd: path, items, more: 0 };
+}
+
+/**
+ * The script that writes `content` into `path` on the server. Base64 keeps
+ * quotes, line breaks and Korean text out of shell quoting; the redirection
+ * rewrites the file in place, so its permissions and identity stay. The
+ * whole payload is one word, so a connection lost halfway runs nothing.
+ */
+export function writeFileScript(path: string, content: string): string {
+  const encoded = Buffer.from(content, 'utf8').toString('base64');
+  return HOME_FN + `hp ${shq(path)}\nprintf %s ${shq(encoded)} | base64 -d > "$R" && echo OK || echo ERR\n`;
+}
+
+/** The remote branch of `saveFile`. */
+export async function saveRemoteFile(target: string, path: string, content: string): Promise<RemoteSaveRecord> {
+  if (!target) return { ok: false, error: MSG_NO_TARGET };
+  if (!path) return { ok: false, error: MSG_NO_PATH };
+  const text = content ?? '';
+  if (Buffer.byteLength(text, 'utf8') > REMOTE_SAVE_MAX) return { ok: false, error: MSG_SAVE_TOO_BIG };
+  const answer = await sshScript(target, writeFileScript(path, text), SAVE_MS);
+  if (!answer.ok) return { ok: false, error: sshWhy(answer) };
+  return /^OK$/m.test(answer.out) ? { ok: true } : { ok: false, error: MSG_SAVE_FAILED };
+}
+
+const META = /^META (\d+) (\d+)\s*$/;
+
+/**
+ * The new complete lines of a remote file after byte `offset`. The offset
+ * advances by the bytes taken, counted on the raw answer, so a character
+ * split across reads or a byte that is not UTF-8 never shifts it.
+ */
+export async function remoteRead(target: string, file: string, offset: number): Promise<TailRecord> {
+  if (!target) return { ok: false, err: MSG_NO_TARGET };
+  if (!file) return { ok: false, err: MSG_NO_PATH };
+  const from = Number(shNum(offset, 0));
+  const script =
+    STAT_FN +
+    HOME_FN +
+    `hp ${shq(file)}; f=$R
+[ -f "$f" ] || { echo GONE; exit 0; }
+echo "META $(st %s "$f" %z) $(st %Y "$f" %m)"
+tail -c +${from + 1} "$f"
+`;
+  const answer = await sshScriptRaw(target, script, TAIL_MS);
+  if (!answer.ok) return { ok: false, err: sshWhy(answer) };
+  const raw = answer.bytes;
+  const nl = raw.indexOf(0x0a);
+  const head = raw.subarray(0, nl < 0 ? raw.length : nl).toString('utf8');
+  if (head.trim() === 'GONE') return { ok: false, err: MSG_TAIL_GONE };
+  const meta = META.exec(head);
+  if (!meta) return { ok: false, err: MSG_UNREADABLE };
+  const size = Number(meta[1]);
+  const mtime = Number(meta[2]) * 1000;
+  if (size < from) return { ok: true, size, mtime, chunk: '', offset: 0, reset: true };
+  const body = nl < 0 ? Buffer.alloc(0) : raw.subarray(nl + 1);
+  const last = body.lastIndexOf(0x0a);
+  if (last < 0) return { ok: true, size, mtime, chunk: '', offset: from };
+  return { ok: true, size, mtime, chunk: body.subarray(0, last + 1).toString('utf8'), offset: from + last + 1 };
+}
+
+/** The first "cwd" value in the start of a remote transcript (JSON escapes left as they are), or null. */
+export async function remoteCwd(target: string, file: string): Promise<string | null> {
+  if (!target || !file) return null;
+  const script =
+    HOME_FN +
+    `hp ${shq(file)}
+head -c ${CWD_SCAN_BYTES} "$R" 2>/dev/null | grep -o '"cwd"[[:space:]]*:[[:space:]]*"[^"]*"' | head -n 1 | sed 's/^"cwd"[[:space:]]*:[[:space:]]*"//; s/"$//'
+`;
+  const answer = await sshScript(target, script, CWD_MS);
+  if (!answer.ok) return null;
+  const first = (answer.out.split('\n')[0] ?? '').trim();
+  return first || null;
+}

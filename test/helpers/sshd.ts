@@ -1,0 +1,180 @@
+/**
+ * A real OpenSSH server on 127.0.0.1 for tests, with its own host key, user
+ * key, authorized_keys and client configuration in a temporary folder. The
+ * real ~/.ssh is never read: the client runs through a wrapper that passes
+ * -F with the test configuration (which also turns the agent off), and the
+ * server gives every login a temporary home folder as $HOME and as the login
+ * folder, like a real account.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { tempDir } from './tmp.js';
+
+const SSHD = '/usr/sbin/sshd';
+
+export interface Sshd {
+  /** A host alias that logs in with the accepted key. */
+  target: string;
+  /** A host alias on the same server whose key the server does not know. */
+  badKeyTarget: string;
+  /** A host alias on a port nobody listens on. */
+  closedTarget: string;
+  /** The ssh wrapper; put it in VELMOR_SSH (or `env`) to reach the server. */
+  sshPath: string;
+  env: { VELMOR_SSH: string };
+  /** $HOME and the login folder of the remote account. */
+  remoteHome: string;
+  /** The folder that holds the keys, configurations and logs. */
+  dir: string;
+  /** Process ids of every ssh the wrapper started so far, oldest first. */
+  sshPids(): number[];
+  /** What the server wrote to its log (for failure messages). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host: '127.0.0.1', port });
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once('error', () => resolve(false));
+  });
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function which(program: string): string {
+  return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' }).trim();
+}
+
+export async function startSshd(): Promise<Sshd> {
+  const { dir, cleanup } = tempDir('velmor-sshd-');
+  const remoteHome = join(dir, 'home');
+  mkdirSync(remoteHome);
+  const user = userInfo().username;
+  const keygen = (file: string) => execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'velmor-test', '-f', file]);
+  keygen(join(dir, 'host_key'));
+  keygen(join(dir, 'id'));
+  keygen(join(dir, 'id_bad'));
+  writeFileSync(join(dir, 'authorized_keys'), readFileSync(join(dir, 'id.pub')));
+
+  // sshd refuses to start without its privilege-separation folder; a system
+  // without a running sshd service may not have made it yet
+  if (process.getuid?.() === 0 && !existsSync('/run/sshd')) mkdirSync('/run/sshd', { mode: 0o755, recursive: true });
+
+  const port = await freePort();
+  const closedPort = await freePort();
+  const sshdConfig = join(dir, 'sshd_config');
+  writeFileSync(
+    sshdConfig,
+    [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      `HostKey ${join(dir, 'host_key')}`,
+      `PidFile ${join(dir, 'sshd.pid')}`,
+      `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
+      `AllowUsers ${user}`,
+      'StrictModes no',
+      'UsePAM no',
+      'PubkeyAuthentication yes',
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      'PermitRootLogin prohibit-password',
+      'PrintMotd no',
+      'MaxStartups 200:30:400',
+      'MaxSessions 50',
+      // the account's $HOME and login folder are the test's folder, as on a real server
+      `SetEnv HOME=${remoteHome}`,
+      'ForceCommand cd "$HOME" && exec /bin/sh -c "$SSH_ORIGINAL_COMMAND"',
+      '',
+    ].join('\n'),
+  );
+
+  const host = (alias: string, p: number, key: string) =>
+    [
+      `Host ${alias}`,
+      '  HostName 127.0.0.1',
+      `  Port ${p}`,
+      `  User ${user}`,
+      `  IdentityFile ${join(dir, key)}`,
+      '  IdentitiesOnly yes',
+      '  IdentityAgent none',
+      '  PreferredAuthentications publickey',
+      `  UserKnownHostsFile ${join(dir, 'known_hosts')}`,
+      '  GlobalKnownHostsFile /dev/null',
+      '  ControlMaster no',
+      '  ControlPath none',
+      '  UpdateHostKeys no',
+    ].join('\n');
+  const clientConfig = join(dir, 'ssh_config');
+  writeFileSync(
+    clientConfig,
+    [host('velmor-test', port, 'id'), host('velmor-badkey', port, 'id_bad'), host('velmor-closed', closedPort, 'id'), ''].join('\n'),
+  );
+
+  const pidLog = join(dir, 'ssh-pids');
+  const sshPath = join(dir, 'bin', 'ssh');
+  mkdirSync(join(dir, 'bin'));
+  writeFileSync(sshPath, `#!/bin/sh\necho $$ >> '${pidLog}'\nexec '${which('ssh')}' -F '${clientConfig}' "$@"\n`);
+  chmodSync(sshPath, 0o755);
+
+  let logText = '';
+  const server: ChildProcess = spawn(SSHD, ['-D', '-e', '-f', sshdConfig], { stdio: ['ignore', 'ignore', 'pipe'] });
+  server.stderr!.on('data', (b: Buffer) => {
+    if (logText.length < 1_000_000) logText += b.toString('utf8');
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+
+  for (let i = 0; ; i++) {
+    if (await accepts(port)) break;
+    if (server.exitCode !== null || i > 200) {
+      server.kill();
+      cleanup();
+      throw new Error(`sshd did not start:\n${logText}`);
+    }
+    await pause(25);
+  }
+
+  return {
+    target: 'velmor-test',
+    badKeyTarget: 'velmor-badkey',
+    closedTarget: 'velmor-closed',
+    sshPath,
+    env: { VELMOR_SSH: sshPath },
+    remoteHome,
+    dir,
+    sshPids: () =>
+      existsSync(pidLog)
+        ? readFileSync(pidLog, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map(Number)
+        : [],
+    log: () => logText,
+    async stop() {
+      if (server.exitCode === null) {
+        server.kill('SIGTERM');
+        await exited;
+      }
+      cleanup();
+    },
+  };
+}

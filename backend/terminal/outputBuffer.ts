@@ -69,9 +69,10 @@ export class OutputBuffers {
     for (const id of [...this._pending.keys()]) this._take(id);
   }
 
-  /** Units waiting for the given session (0 when none). */
-  pendingUnits(id: number): number {
-    return this._pending.get(id)?.units ?? 0;
+  /** What waits for the session's next batch. */
+  waiting(id: number): { pieces: number; units: number } {
+    const buf = this._pending.get(id);
+    return { pieces: buf?.pieces.length ?? 0, units: buf?.units ?? 0 };
   }
 
   private _take(id: number): Pending | undefined {

@@ -142,9 +142,9 @@ export class SessionService implements Disposable {
     return this._sessions.size;
   }
 
-  /** Units of a session's output waiting for the next batch. */
-  pendingUnits(id: number): number {
-    return this._buffers.pendingUnits(id);
+  /** What of a session's output waits for its next batch. */
+  waiting(id: number): { pieces: number; units: number } {
+    return this._buffers.waiting(id);
   }
 
   /** Kills every session and drops every waiting batch. */

@@ -1,0 +1,120 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Registry } from '../../../backend/core/registry.js';
+import { projectHandlers } from '../../../backend/projects/index.js';
+import { isolateHome } from '../../helpers/tmp.js';
+
+let env: ReturnType<typeof isolateHome>;
+let registry: Registry;
+const file = () => join(env.userData, 'projects.json');
+const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as unknown;
+const call = (name: string, arg?: unknown) => registry.call(name, arg);
+const leftovers = () => readdirSync(env.userData).filter((n) => n !== 'projects.json');
+
+beforeEach(() => {
+  env = isolateHome();
+  registry = new Registry();
+  registry.register(projectHandlers);
+});
+afterEach(() => env.restore());
+
+describe('project store on a missing file', () => {
+  it('lists nothing, and the first add writes a one-element list with a fresh id', async () => {
+    expect(await call('listProjects')).toEqual([]);
+    const list = (await call('addProject', { type: 'ssh', name: '서버', target: 'me@host', sub: 'host', pinned: 3 })) as Record<string, unknown>[];
+    expect(list).toHaveLength(1);
+    expect(list[0]!.id).toMatch(/^ssh-\d{13}$/);
+    expect(list[0]).toMatchObject({ type: 'ssh', name: '서버', target: 'me@host', sub: 'host', pinned: 3 });
+    expect(onDisk()).toEqual(list);
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify(list, null, 2));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps an id that is there, replaces an empty one, and appends at the end', async () => {
+    await call('addProject', { id: 'mine', type: 'local', name: 'a', path: 'C:\\work' });
+    const list = (await call('addProject', { id: '', type: 'local', name: 'b', path: '/b' })) as { id: string; name: string }[];
+    expect(list.map((p) => p.name)).toEqual(['a', 'b']);
+    expect(list[0]!.id).toBe('mine');
+    expect(list[1]!.id).toMatch(/^local-\d{13}$/);
+    expect((onDisk() as { path: string }[])[0]!.path).toBe('C:\\work');
+  });
+
+  it('removing writes the file even when nothing matched', async () => {
+    expect(await call('removeProject', 'nope')).toEqual([]);
+    expect(onDisk()).toEqual([]);
+  });
+});
+
+describe('project store on an existing list', () => {
+  const stored = [
+    { id: 'a', type: 'local', name: 'A', path: '/a' },
+    { id: 'b', type: 'ssh', name: 'B', target: 'b', sub: 'b', extra: { deep: [1, 2] } },
+    { id: 'a', type: 'local', name: 'A2', path: '/a2' },
+  ];
+  beforeEach(() => writeFileSync(file(), JSON.stringify(stored)));
+
+  it('removes every record with the id; an unknown id leaves the list as it was', async () => {
+    expect(await call('removeProject', 'zzz')).toEqual(stored);
+    expect(await call('removeProject', 'a')).toEqual([stored[1]]);
+    expect(onDisk()).toEqual([stored[1]]);
+  });
+
+  it('saveProjects replaces the list when given a list and writes nothing otherwise, answering the argument', async () => {
+    const cases: { arg: unknown; expected: unknown }[] = [
+      { arg: 'not a list', expected: stored },
+      { arg: { 0: 'x' }, expected: stored },
+      { arg: 42, expected: stored },
+      { arg: [stored[2], stored[0]], expected: [stored[2], stored[0]] },
+      { arg: [], expected: [] },
+    ];
+    for (const c of cases) {
+      writeFileSync(file(), JSON.stringify(stored));
+      expect(await call('saveProjects', c.arg)).toEqual(c.arg);
+      expect(onDisk(), JSON.stringify(c.arg)).toEqual(c.expected);
+    }
+  });
+
+  it('a failed write is silent and the answer is the list as if stored', async () => {
+    // a folder where the file should be: readable as nothing, not writable
+    const dir = join(env.userData, 'elsewhere');
+    mkdirSync(dir);
+    process.env.VELMOR_USER_DATA = dir;
+    mkdirSync(join(dir, 'projects.json'));
+    const list = (await call('addProject', { type: 'local', name: 'x', path: '/x' })) as unknown[];
+    expect(list).toHaveLength(1);
+    expect(await call('listProjects')).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['projects.json']);
+  });
+});
+
+describe('project store on a file it cannot use', () => {
+  const cases: { what: string; text: string; kept: boolean }[] = [
+    { what: 'broken JSON', text: '[{"id": "a",}]', kept: true },
+    { what: 'an object instead of a list', text: '{"projects": [{"id": "a"}]}', kept: true },
+    { what: 'a bare text', text: '"hello"', kept: true },
+    { what: 'null', text: 'null', kept: true },
+    { what: 'an empty file', text: '', kept: false },
+  ];
+  for (const c of cases) {
+    it(`${c.what}: reads as empty, and the first write keeps the old file beside it`, async () => {
+      writeFileSync(file(), c.text);
+      expect(await call('listProjects')).toEqual([]);
+      // a non-list argument is not written, so nothing needs keeping yet
+      await call('saveProjects', 'x');
+      expect(readFileSync(file(), 'utf8')).toBe(c.text);
+      expect(leftovers()).toEqual([]);
+
+      const list = await call('addProject', { type: 'local', name: 'n', path: '/n' });
+      expect(onDisk()).toEqual(list);
+      const kept = leftovers();
+      if (!c.kept) return expect(kept).toEqual([]);
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(/^projects\.json\.bak-\d+$/);
+      expect(readFileSync(join(env.userData, kept[0]!), 'utf8')).toBe(c.text);
+      // once the file is a list again, later writes make no more copies
+      await call('removeProject', 'none');
+      expect(leftovers()).toEqual(kept);
+    });
+  }
+});

@@ -1,0 +1,264 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runWindowClose } from '../../../backend/core/lifecycle.js';
+import { FLUSH_BYTES } from '../../../backend/terminal/outputBuffer.js';
+import { REMOVED_VARIABLES, SessionService, isSshDestination } from '../../../backend/terminal/sessions.js';
+import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
+import { isolateHome } from '../../helpers/tmp.js';
+import { ManualTimers, Window, until } from './harness.js';
+
+const node = (script: string): ShellChoice => ({ file: process.execPath, args: ['-e', script], env: {} });
+const sh = (script: string): ShellChoice => ({ file: '/bin/sh', args: ['-c', script], env: {} });
+const HOLD = 'setInterval(() => {}, 1000);';
+
+let iso: ReturnType<typeof isolateHome>;
+let win: Window;
+const services: SessionService[] = [];
+
+function service(shell: ShellChoice, timers?: ManualTimers, platform?: NodeJS.Platform): SessionService {
+  const s = new SessionService({ shell: () => shell, ...(timers ? { timers } : {}), ...(platform ? { platform } : {}) });
+  services.push(s);
+  return s;
+}
+
+beforeEach(() => {
+  iso = isolateHome();
+  win = new Window();
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+  win.close();
+  iso.restore();
+});
+
+describe('starting a session', () => {
+  it('numbers sessions from one counter, never reusing an id', () => {
+    const s = service(sh('sleep 30'));
+    const a = s.start();
+    const b = s.start();
+    s.kill(a);
+    const c = s.start();
+    expect(a).toBeGreaterThan(0);
+    expect([b - a, c - b]).toEqual([1, 1]);
+  });
+
+  it('starts in the given folder only when it is a readable folder', async () => {
+    const project = join(iso.home, 'project');
+    mkdirSync(project);
+    writeFileSync(join(iso.home, 'notes.txt'), 'x');
+    const cases: { cwd: string | undefined; env?: Record<string, string>; expected: string }[] = [
+      { cwd: project, expected: project },
+      { cwd: join(iso.home, 'notes.txt'), expected: iso.home },
+      { cwd: join(iso.home, 'missing'), expected: iso.home },
+      { cwd: undefined, expected: iso.home },
+      { cwd: 'project', expected: iso.home },
+      { cwd: undefined, env: { USERPROFILE: project }, expected: project },
+    ];
+    const s = service(sh('pwd'));
+    for (const c of cases) {
+      Object.assign(process.env, c.env ?? {});
+      const id = s.start({ cwd: c.cwd });
+      delete process.env.USERPROFILE;
+      await until(() => win.exited(id), `exit of ${c.cwd}`);
+      expect(win.output(id).trim(), String(c.cwd)).toBe(c.expected);
+    }
+  });
+
+  it('gives 120 x 30 when the size is missing or zero', async () => {
+    const cases: { cols?: number; rows?: number; expected: string }[] = [
+      { cols: 0, rows: 0, expected: '30 120' },
+      { expected: '30 120' },
+      { cols: 80, rows: 0, expected: '30 80' },
+      { cols: 100, rows: 40, expected: '40 100' },
+    ];
+    const s = service(sh('stty size; echo "$TERM"'));
+    for (const c of cases) {
+      const id = s.start({ cols: c.cols, rows: c.rows });
+      await until(() => win.exited(id), 'stty');
+      expect(win.output(id).split(/\r?\n/).slice(0, 2)).toEqual([c.expected, 'xterm-256color']);
+    }
+  });
+
+  it('never hands the shell the five removed variables, even when the back end has them', async () => {
+    for (const k of REMOVED_VARIABLES) process.env[k] = `leak-${k}`;
+    process.env.VELMOR_KEPT = 'kept';
+    try {
+      const s = service({ ...node('console.log(JSON.stringify(process.env))'), env: { VELMOR_EXTRA: 'laid over' } });
+      const id = s.start();
+      await until(() => win.exited(id), 'env dump');
+      const env = JSON.parse(win.output(id).trim()) as Record<string, string>;
+      for (const k of REMOVED_VARIABLES) expect(env[k], k).toBeUndefined();
+      expect([env.VELMOR_KEPT, env.VELMOR_EXTRA]).toEqual(['kept', 'laid over']);
+    } finally {
+      for (const k of [...REMOVED_VARIABLES, 'VELMOR_KEPT']) delete process.env[k];
+    }
+  });
+
+  it('fails the start when the shell cannot be run', () => {
+    const cases = ['/nonexistent/shell', join(iso.home), 'no-such-shell-on-path'];
+    for (const file of cases) {
+      expect(() => service({ file, args: [], env: {} }).start(), file).toThrow();
+    }
+  });
+});
+
+describe('output to the window', () => {
+  it('sends the last output before onExit, and nothing after it', async () => {
+    const cases = [sh('printf last-words'), node(`process.stdout.write('q'.repeat(100000)); process.exit(0)`)];
+    for (const shell of cases) {
+      const s = service(shell);
+      const id = s.start();
+      await until(() => win.exited(id), 'exit');
+      const mine = win.events.filter((e) => e.id === id);
+      expect(mine.at(-1)?.name).toBe('onExit');
+      expect(mine.filter((e) => e.name === 'onExit')).toHaveLength(1);
+      expect(win.output(id)).toMatch(/last-words$|^q{100000}$/);
+      expect(s.has(id)).toBe(false);
+    }
+  });
+
+  it('joins the pieces that arrive before the timer into one batch, in order', async () => {
+    const timers = new ManualTimers();
+    const s = service(
+      node(`let i = 0; const t = setInterval(() => { process.stdout.write('p' + i + ';'); if (++i === 40) { clearInterval(t); } }, 1); ${HOLD}`),
+      timers,
+    );
+    const id = s.start();
+    const expected = Array.from({ length: 40 }, (_, i) => `p${i};`).join('');
+    await until(() => s.waiting(id).units === expected.length, 'all pieces');
+    expect(s.waiting(id).pieces).toBeGreaterThan(1);
+    expect(win.batches(id)).toEqual([]);
+    expect(timers.started).toBe(1);
+    timers.fireAll();
+    expect(win.batches(id)).toEqual([expected]);
+  });
+
+  it('sends a batch at once when it reaches the limit, without the timer', async () => {
+    const timers = new ManualTimers();
+    const s = service(node(`process.stdout.write('x'.repeat(300000)); ${HOLD}`), timers);
+    const id = s.start();
+    await until(() => win.batches(id).length === 1 && win.output(id).length + s.waiting(id).units === 300_000, 'output');
+    expect(win.batches(id)[0]!.length).toBeGreaterThanOrEqual(FLUSH_BYTES);
+    timers.fireAll();
+    expect(win.output(id)).toBe('x'.repeat(300_000));
+  });
+
+  it('drops buffered output on kill', async () => {
+    const timers = new ManualTimers();
+    const s = service(node(`process.stdout.write('buffered-marker'); ${HOLD}`), timers);
+    const id = s.start();
+    await until(() => s.waiting(id).units === 'buffered-marker'.length, 'marker in the buffer');
+    s.kill(id);
+    expect(s.has(id)).toBe(false);
+    timers.fireAll();
+    await until(() => win.exited(id), 'exit after kill');
+    timers.fireAll();
+    expect(win.output(id)).not.toContain('buffered-marker');
+  });
+
+  it('sends nothing while no window is live', async () => {
+    win.close();
+    const s = service(sh('printf unseen'));
+    const id = s.start();
+    await new Promise<void>((resolve) => {
+      const check = () => (s.has(id) ? setTimeout(check, 10) : resolve());
+      check();
+    });
+    expect(win.events).toEqual([]);
+  });
+
+  it('holds the producer while paused and delivers everything in order after resume', async () => {
+    const s = service(node(`for (let i = 0; i < 2000; i++) process.stdout.write(String(i).padStart(6, '0'));`));
+    const id = s.start();
+    s.pause(id);
+    // with reading stopped the program cannot finish: the pty's buffer is full long before 12 kB
+    s.write(id, '');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(win.exited(id)).toBe(false);
+    s.resume(id);
+    await until(() => win.exited(id), 'exit after resume');
+    expect(win.output(id)).toBe(Array.from({ length: 2000 }, (_, i) => String(i).padStart(6, '0')).join(''));
+  });
+});
+
+describe('sends and requests', () => {
+  it('ignores sends for ids that are not in the table', () => {
+    const s = service(sh('true'));
+    expect(() => {
+      s.write(9999, 'x');
+      s.resize(9999, 80, 24);
+      s.ssh(9999, 'host');
+      s.pause(9999);
+      s.resume(9999);
+      s.kill(9999);
+    }).not.toThrow();
+    expect(s.foreground(9999)).toEqual({ ok: false, name: '' });
+  });
+
+  it('resizes, and ignores impossible sizes', async () => {
+    const s = service(sh('read x; stty size'));
+    const id = s.start({ cols: 80, rows: 24 });
+    s.resize(id, 0, 0);
+    s.resize(id, 132, 50);
+    s.write(id, 'go\r');
+    await until(() => win.exited(id), 'stty');
+    expect(win.output(id)).toContain('50 132');
+  });
+
+  it('types only real ssh destinations', async () => {
+    const cases: { name: string; typed: boolean }[] = [
+      { name: 'devbox', typed: true },
+      { name: 'me@build.example.com', typed: true },
+      { name: 'me@10.0.0.7', typed: true },
+      { name: 'host; touch pwned', typed: false },
+      { name: '$(touch pwned)', typed: false },
+      { name: '-oProxyCommand=touch', typed: false },
+      { name: 'a\rb', typed: false },
+      { name: '', typed: false },
+    ];
+    for (const c of cases) expect(isSshDestination(c.name), c.name).toBe(c.typed);
+    // what reaches the terminal, read back raw
+    const s = service(node(`process.stdin.setRawMode(true); process.stdin.on('data', (d) => process.stdout.write(JSON.stringify(String(d)) + '\\n'));`));
+    const id = s.start();
+    for (const c of cases) s.ssh(id, c.name);
+    s.write(id, 'END');
+    await until(() => win.output(id).includes('END'), 'echo');
+    const typed = win.output(id).split(/\r?\n/).filter(Boolean).map((l) => JSON.parse(l) as string).join('');
+    expect(typed).toBe(cases.filter((c) => c.typed).map((c) => `ssh ${c.name}\r`).join('') + 'END');
+  });
+
+  it('names the foreground program', async () => {
+    const { mkShell } = await import('./shells.js');
+    const { service: s, id, run } = await mkShell('bash', win);
+    services.push(s);
+    expect(s.foreground(id)).toEqual({ ok: true, name: 'bash' });
+    s.write(id, 'sleep 30\r');
+    await until(() => s.foreground(id).name === 'sleep', 'sleep in the foreground');
+    s.write(id, '\x03');
+    await run('true');
+    expect(s.foreground(id)).toEqual({ ok: true, name: 'bash' });
+    expect(service(sh('true'), undefined, 'win32').foreground(id)).toEqual({ ok: false, name: '' });
+  });
+});
+
+describe('window close', () => {
+  it('kills every session and drops every buffer, and does so again for a later window', async () => {
+    const timers = new ManualTimers();
+    const s = service(node(`process.stdout.write('pending'); ${HOLD}`), timers);
+    const ids = [s.start(), s.start()];
+    await until(() => ids.every((id) => s.waiting(id).units > 0), 'output waiting');
+    runWindowClose();
+    expect(s.size).toBe(0);
+    timers.fireAll();
+    await until(() => ids.every((id) => win.exited(id)), 'both sessions ended');
+    timers.fireAll();
+    expect(ids.map((id) => win.output(id))).toEqual(['', '']);
+
+    const later = s.start();
+    runWindowClose();
+    expect(s.size).toBe(0);
+    await until(() => win.exited(later), 'session of the later window ended');
+  });
+});

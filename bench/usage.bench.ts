@@ -35,8 +35,7 @@ const SOURCE = (() => {
 
 const MODELS = ['claude-sonnet-4-5-20250929', 'claude-opus-4-1-20250805', 'claude-haiku-4-5-20251001'];
 
-function transcriptLines(rand: () => number, cwd: string, session: string, start: number, span: number, bytes: number): string[] {
-  const out: string[] = [];
+function* transcriptLines(rand: () => number, cwd: string, session: string, start: number, span: number, bytes: number): Generator<string> {
   let size = 0;
   let t = start;
   const base = { parentUuid: 'a1b2c3d4-0000-4000-8000-000000000000', isSidechain: false, userType: 'external', cwd, sessionId: session, version: '2.0.14', gitBranch: 'main' };
@@ -90,10 +89,9 @@ function transcriptLines(rand: () => number, cwd: string, session: string, start
       rec = { type: 'file-history-snapshot', messageId: `m${t}`, snapshot: { trackedFileBackups: {}, timestamp }, isSnapshotUpdate: false };
     }
     const line = JSON.stringify(rec);
-    out.push(line);
     size += line.length + 1;
+    yield line;
   }
-  return out;
 }
 
 function generate(home: string, now: number): { files: number; bytes: number } {

@@ -86,47 +86,59 @@ function readGitFile(dotGit: string): string | null {
   }
 }
 
-/** The repository's own configuration files for a folder inside it, or null when not found plainly. */
-function findRepoConfig(cwd: string): RepoConfig | null {
-  if (process.env.GIT_DIR || process.env.GIT_CONFIG) return null;
+/**
+ * The nearest folder at or above `cwd` that holds `.git`, and the git folder
+ * it names, found the way git finds it in the plain case; null otherwise
+ * (GIT_DIR set, a `.git` file that names nothing, no repository).
+ */
+export function findDotGit(cwd: string): { top: string; gitDir: string } | null {
+  if (process.env.GIT_DIR) return null;
   let dir = resolve(cwd);
   for (;;) {
     const dotGit = join(dir, '.git');
-    let gitDir: string | null = null;
+    let isDir: boolean | null = null;
     try {
-      const st = statSync(dotGit);
-      gitDir = st.isDirectory() ? dotGit : readGitFile(dotGit);
-      if (!gitDir) return null;
+      isDir = statSync(dotGit).isDirectory();
     } catch {
       // not here; look further up
     }
-    if (gitDir) {
-      let common = gitDir;
-      const commonFile = join(gitDir, 'commondir');
-      if (existsSync(commonFile)) {
-        try {
-          common = resolve(gitDir, readFileSync(commonFile, 'utf8').trim());
-        } catch {
-          return null;
-        }
-      }
-      const files = [join(common, 'config'), join(gitDir, 'config.worktree')];
-      const stamp = files
-        .map((f) => {
-          try {
-            const st = statSync(f);
-            return `${f}:${st.size}:${st.mtimeMs}`;
-          } catch {
-            return `${f}:-`;
-          }
-        })
-        .join('|');
-      return { files, stamp };
+    if (isDir !== null) {
+      const gitDir = isDir ? dotGit : readGitFile(dotGit);
+      return gitDir ? { top: dir, gitDir } : null;
     }
     const up = dirname(dir);
     if (up === dir) return null;
     dir = up;
   }
+}
+
+/** The repository's own configuration files for a folder inside it, or null when not found plainly. */
+function findRepoConfig(cwd: string): RepoConfig | null {
+  if (process.env.GIT_CONFIG) return null;
+  const found = findDotGit(cwd);
+  if (!found) return null;
+  const { gitDir } = found;
+  let common = gitDir;
+  const commonFile = join(gitDir, 'commondir');
+  if (existsSync(commonFile)) {
+    try {
+      common = resolve(gitDir, readFileSync(commonFile, 'utf8').trim());
+    } catch {
+      return null;
+    }
+  }
+  const files = [join(common, 'config'), join(gitDir, 'config.worktree')];
+  const stamp = files
+    .map((f) => {
+      try {
+        const st = statSync(f);
+        return `${f}:${st.size}:${st.mtimeMs}`;
+      } catch {
+        return `${f}:-`;
+      }
+    })
+    .join('|');
+  return { files, stamp };
 }
 
 /** Whether a configuration file could define a filter driver, directly or through an include. */

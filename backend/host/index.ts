@@ -31,6 +31,8 @@ export class BrowserHost implements WindowHost {
   private readonly _closed: Array<() => void> = [];
   private readonly _fullScreen: Array<(on: boolean) => void> = [];
   private _isClosed = false;
+  /** Window acts read the state before they change it, so they run one after another. */
+  private _acts: Promise<void> = Promise.resolve();
 
   constructor(private readonly _opts: BrowserHostOptions) {}
 
@@ -102,25 +104,26 @@ export class BrowserHost implements WindowHost {
     await this._browser.pipe.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: state } });
   }
 
+  private _act(fn: () => Promise<void>): void {
+    this._acts = this._acts.then(fn).catch(() => undefined);
+  }
+
   minimize(): void {
-    this._setState('minimized').catch(() => undefined);
+    this._act(() => this._setState('minimized'));
   }
 
   toggleMaximize(): void {
-    this._state()
-      .then((s) => this._setState(s === 'maximized' ? 'normal' : 'maximized'))
-      .catch(() => undefined);
+    this._act(async () => this._setState((await this._state()) === 'maximized' ? 'normal' : 'maximized'));
   }
 
   toggleFullScreen(): void {
-    this._state()
-      .then(async (s) => {
-        if (s === null) return;
-        const on = s !== 'fullscreen';
-        await this._setState(on ? 'fullscreen' : 'normal');
-        for (const l of this._fullScreen) l(on);
-      })
-      .catch(() => undefined);
+    this._act(async () => {
+      const s = await this._state();
+      if (s === null) return;
+      const on = s !== 'fullscreen';
+      await this._setState(on ? 'fullscreen' : 'normal');
+      for (const l of this._fullScreen) l(on);
+    });
   }
 
   toggleDevTools(): void {

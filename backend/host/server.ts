@@ -99,8 +99,9 @@ export class BridgeServer {
     for (const ws of this._wss?.clients ?? []) ws.terminate();
     this._live = null;
     this._wss?.close();
-    await new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
-    this._server?.closeAllConnections?.();
+    const closed = new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
+    this._server?.closeAllConnections();
+    await closed;
   }
 
   private _accept(ws: WebSocket): void {

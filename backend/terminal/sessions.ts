@@ -16,6 +16,12 @@ import { currentShell, type ShellChoice } from './shellInit.js';
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
+/**
+ * How often a paused session checks that its process still lives. node-pty
+ * closes the terminal 200 ms after the process ends whether or not its output
+ * was read, so a session paused at that moment would lose its last output.
+ */
+const PAUSED_EXIT_CHECK_MS = 40;
 
 /**
  * Never handed to a shell. The agent's own two would make an agent started in
@@ -48,6 +54,7 @@ export interface SessionServiceOptions {
 
 export class SessionService implements Disposable {
   private readonly _sessions = new Map<number, nodePty.IPty>();
+  private readonly _pausedChecks = new Map<number, ReturnType<typeof setInterval>>();
   private readonly _buffers: OutputBuffers;
   private readonly _shell: () => ShellChoice;
   private readonly _platform: NodeJS.Platform;
@@ -81,6 +88,7 @@ export class SessionService implements Disposable {
     this._ensureCloseHook();
     pty.onData((piece) => this._buffers.add(id, piece));
     pty.onExit(() => {
+      this._stopPausedCheck(id);
       if (this._sessions.get(id) === pty) this._sessions.delete(id);
       this._buffers.flush(id);
       push('onExit', { id });
@@ -108,15 +116,30 @@ export class SessionService implements Disposable {
     if (!pty) return;
     this._buffers.discard(id);
     this._sessions.delete(id);
+    this._stopPausedCheck(id);
     quietly(() => pty.kill());
   }
 
   pause(id: number): void {
-    quietly(() => this._sessions.get(id)?.pause());
+    const pty = this._sessions.get(id);
+    if (!pty) return;
+    quietly(() => pty.pause());
+    if (this._pausedChecks.has(id)) return;
+    const check = setInterval(() => {
+      if (isAlive(pty.pid)) return;
+      // read what is left so that it reaches the window before onExit
+      this._stopPausedCheck(id);
+      quietly(() => pty.resume());
+    }, PAUSED_EXIT_CHECK_MS);
+    check.unref();
+    this._pausedChecks.set(id, check);
   }
 
   resume(id: number): void {
-    quietly(() => this._sessions.get(id)?.resume());
+    const pty = this._sessions.get(id);
+    if (!pty) return;
+    this._stopPausedCheck(id);
+    quietly(() => pty.resume());
   }
 
   /** The program in the session's foreground, as the terminal layer names it. */
@@ -152,6 +175,7 @@ export class SessionService implements Disposable {
     this._buffers.discardAll();
     const all = [...this._sessions.values()];
     this._sessions.clear();
+    for (const id of [...this._pausedChecks.keys()]) this._stopPausedCheck(id);
     for (const pty of all) quietly(() => pty.kill());
   }
 
@@ -159,6 +183,13 @@ export class SessionService implements Disposable {
     this._closeHook?.dispose();
     this._closeHook = null;
     this.killAll();
+  }
+
+  private _stopPausedCheck(id: number): void {
+    const check = this._pausedChecks.get(id);
+    if (check === undefined) return;
+    clearInterval(check);
+    this._pausedChecks.delete(id);
   }
 
   // A close runs its stops once; a later window (macOS reopens one) needs the stop again.
@@ -173,6 +204,16 @@ export class SessionService implements Disposable {
 
 function size(n: number | undefined, fallback: number): number {
   return n !== undefined && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, just not ours to signal
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function quietly(fn: () => void): void {

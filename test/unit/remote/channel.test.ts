@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,20 +95,20 @@ describe('sshScript', () => {
   it('stops an answer over the size limit with too-big and leaves no process behind', async () => {
     const before = srv.sshPids().length;
     const pidFile = join(srv.remoteHome, 'flood.pid');
-    const answer = await sshScript(srv.target, `echo $$ > "$HOME/flood.pid"\nwhile :; do head -c 1048576 /dev/zero | tr '\\0' x; done\n`, 60_000);
+    const answer = await sshScript(srv.target, 'echo $$ > "$HOME/flood.pid"\nyes 끝없는 출력\n', 60_000);
     expect(answer).toEqual({ ok: false, out: '', err: 'too-big' });
     expect(sshWhy(answer)).toBe('too-big');
     const pids = srv.sshPids().slice(before);
     expect(pids).toHaveLength(1);
     await waitFor(() => gone(pids[0]!));
     // the remote loop ends too once its connection is gone
-    const remotePid = Number((await import('node:fs')).readFileSync(pidFile, 'utf8'));
+    const remotePid = Number(readFileSync(pidFile, 'utf8'));
     await waitFor(() => gone(remotePid));
   });
 
   it('gives up at the time-out, kills ssh and reads as unreachable', async () => {
     const before = srv.sshPids().length;
-    const answer = await sshScript(srv.target, 'echo started; sleep 30\n', 1500);
+    const answer = await sshScript(srv.target, 'echo started; sleep 8\n', 1500);
     expect(answer).toEqual({ ok: false, out: '', err: 'timeout' });
     expect(sshWhy(answer)).toBe('접속할 수 없습니다');
     const pids = srv.sshPids().slice(before);

@@ -170,16 +170,31 @@ describe('output to the window', () => {
   });
 
   it('holds the producer while paused and delivers everything in order after resume', async () => {
-    const s = service(node(`for (let i = 0; i < 2000; i++) process.stdout.write(String(i).padStart(6, '0'));`));
+    const total = 2_000_000;
+    const s = service(node(`for (let i = 0; i < ${total / 8}; i++) process.stdout.write(String(i).padStart(8, '0'));`));
     const id = s.start();
     s.pause(id);
-    // with reading stopped the program cannot finish: the pty's buffer is full long before 12 kB
-    s.write(id, '');
-    await new Promise((r) => setTimeout(r, 200));
+    // however long it waits, a paused session lets through no more than the pty's own buffer
+    await new Promise((r) => setTimeout(r, 300));
     expect(win.exited(id)).toBe(false);
+    expect(win.output(id).length + s.waiting(id).units).toBeLessThan(total / 4);
     s.resume(id);
     await until(() => win.exited(id), 'exit after resume');
-    expect(win.output(id)).toBe(Array.from({ length: 2000 }, (_, i) => String(i).padStart(6, '0')).join(''));
+    const out = win.output(id);
+    expect(out.length).toBe(total);
+    expect(out === Array.from({ length: total / 8 }, (_, i) => String(i).padStart(8, '0')).join('')).toBe(true);
+  });
+
+  it('still delivers the last output of a process that ends while paused', async () => {
+    const cases = [3000, 40_000];
+    for (const size of cases) {
+      const s = service(node(`process.stdout.write('t'.repeat(${size}))`));
+      const id = s.start();
+      s.pause(id);
+      await until(() => win.exited(id), 'exit while paused');
+      expect(win.output(id).length, String(size)).toBe(size);
+      expect(win.events.filter((e) => e.id === id).at(-1)?.name).toBe('onExit');
+    }
   });
 });
 

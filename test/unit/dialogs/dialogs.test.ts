@@ -50,18 +50,18 @@ describe('native chooser answers', () => {
   for (const c of cases) {
     it(`${c.what} (both dialogs)`, async () => {
       fakeTool('zenity', c.body);
-      expect(await registry.call('pickFolder')).toEqual(c.expected);
-      expect(await registry.call('openFileDialog')).toEqual(c.expected);
+      expect(await registry.call('pickFolder', undefined)).toEqual(c.expected);
+      expect(await registry.call('openFileDialog', undefined)).toEqual(c.expected);
     });
   }
 
   it('asks zenity for a folder or for a file, with the dialog title', async () => {
     fakeTool('zenity', 'exit 1');
-    await registry.call('pickFolder');
+    await registry.call('pickFolder', undefined);
     const folderArgs = recordedArgs();
     expect(folderArgs).toContain('--file-selection');
     expect(folderArgs).toContain('--directory');
-    await registry.call('openFileDialog');
+    await registry.call('openFileDialog', undefined);
     const fileArgs = recordedArgs();
     expect(fileArgs).toContain('--title=파일 열기');
     expect(fileArgs).not.toContain('--directory');
@@ -69,15 +69,15 @@ describe('native chooser answers', () => {
 
   it('falls back to kdialog when zenity is absent', async () => {
     fakeTool('kdialog', `printf '%s\\n' /srv/app`);
-    expect(await registry.call('pickFolder')).toBe('/srv/app');
+    expect(await registry.call('pickFolder', undefined)).toBe('/srv/app');
     expect(recordedArgs()).toContain('--getexistingdirectory');
-    expect(await registry.call('openFileDialog')).toBe('/srv/app');
+    expect(await registry.call('openFileDialog', undefined)).toBe('/srv/app');
     expect(recordedArgs()).toEqual(expect.arrayContaining(['--getopenfilename', '파일 열기']));
   });
 
   it('a dialog still open when the window closes is ended and answers null', async () => {
     fakeTool('zenity', `echo $$ > '${join(bin.dir, 'pid')}'; exec /bin/sleep 60`);
-    const answer = registry.call('pickFolder');
+    const answer = registry.call('pickFolder', undefined);
     await vi.waitFor(() => expect(existsSync(join(bin.dir, 'pid'))).toBe(true));
     runWindowClose();
     expect(await answer).toBeNull();
@@ -114,8 +114,8 @@ describe('window chooser fallback', () => {
   for (const c of cases) {
     it(c.what, async () => {
       c.setup();
-      expect(await registry.call('pickFolder')).toEqual({ chooser: 'window' });
-      expect(await registry.call('openFileDialog')).toEqual({ chooser: 'window' });
+      expect(await registry.call('pickFolder', undefined)).toEqual({ chooser: 'window' });
+      expect(await registry.call('openFileDialog', undefined)).toEqual({ chooser: 'window' });
       expect(existsSync(argsFile())).toBe(false);
     });
   }

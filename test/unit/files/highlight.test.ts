@@ -13,7 +13,7 @@ const shown = (html: string) =>
     .replace(/&#x27;/g, "'")
     .replace(/&amp;/g, '&');
 /** Every tag of the markup is one of the highlighter's own spans. */
-const onlySpans = (html: string) => (html.match(/<[^>]*>/g) ?? []).every((t) => /^<span class="hljs-[\w -]+">$|^<\/span>$/.test(t));
+const onlySpans = (html: string) => (html.match(/<[^>]*>/g) ?? []).every((t) => /^<span class="(hljs-[\w -]+|language-[\w-]+)">$|^<\/span>$/.test(t));
 
 describe('langForName', () => {
   const cases: { name: unknown; expected: string | null }[] = [
@@ -64,7 +64,7 @@ describe('highlight', () => {
   for (const c of cases) it(c.what, () => expect(highlight(c.code, c.name)).toMatchObject(c.expected));
 
   it('guesses only among its candidates when the name tells nothing', () => {
-    const r = highlight('SELECT id, name FROM users WHERE id = 1;\n', 'QUERY');
+    const r = highlight('SELECT id, name FROM users WHERE id = 1;\nINSERT INTO t VALUES (1);\n', 'QUERY');
     expect(r.skipped).toBe(false);
     expect(r.lang).toBe('sql');
     for (const code of ['fn main() { let x: i32 = 1; }', 'package main\nfunc main() {}', 'just words']) {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { setPushSink } from '../../../backend/core/push.js';
-import { stopWatches, watchDirs } from '../../../backend/files/index.js';
+import { Registry } from '../../../backend/core/registry.js';
+import { fileHandlers, stopWatches, watchDirs } from '../../../backend/files/index.js';
 import { watchedDirs } from '../../../backend/files/watch.js';
 import { tempDir } from '../../helpers/tmp.js';
 
@@ -86,8 +87,11 @@ describe('watchDirs', () => {
     chmodSync(locked, 0o755);
   });
 
-  it('replaces the watched set; anything not a list empties it', () => {
-    watchDirs([dirA()]);
+  it('replaces the watched set; anything not a list empties it', async () => {
+    const registry = new Registry();
+    registry.register(fileHandlers);
+    await registry.call('watchDirs', [dirA()], 'send');
+    expect(watchedDirs()).toEqual([dirA()]);
     watchDirs([dirB(), dirA()]);
     expect(watchedDirs().sort()).toEqual([dirA(), dirB()].sort());
     watchDirs([dirB()]);

@@ -1,4 +1,4 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { existsSync, watch, type FSWatcher } from 'node:fs';
 import type { Disposable } from '../core/disposable.js';
 import { onWindowClose } from '../core/lifecycle.js';
 import { push } from '../core/push.js';
@@ -33,8 +33,12 @@ function release(dir: string): void {
 
 function start(dir: string): void {
   try {
-    const w = watch(dir, { persistent: false, recursive: false }, onChange);
-    // a folder removed while watched reports an error; it simply stops being watched
+    const w = watch(dir, { persistent: false, recursive: false }, (kind) => {
+      // A removed folder's watch is dead even if the folder comes back; dropping
+      // it lets the next watchDirs with the same list watch the new one.
+      if (kind === 'rename' && !existsSync(dir)) release(dir);
+      onChange();
+    });
     w.on('error', () => release(dir));
     watchers.set(dir, w);
   } catch {

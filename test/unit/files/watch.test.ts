@@ -100,6 +100,18 @@ describe('watchDirs', () => {
     expect(watchedDirs()).toEqual([]);
   });
 
+  it('a folder removed and made again is watched anew by the next call with the same list', async () => {
+    watchDirs([dirA(), dirB()]);
+    rmSync(dirA(), { recursive: true });
+    await until(() => !watchedDirs().includes(dirA()));
+    mkdirSync(dirA());
+    watchDirs([dirA(), dirB()]);
+    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 10_000 });
+    pushes = [];
+    writeFileSync(join(dirA(), 'after'), 'x');
+    await vi.waitFor(() => expect(pushes).toHaveLength(1), { timeout: 10_000 });
+  });
+
   it('the window closing releases every watch and cancels a pending notice, and a new window can watch again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     watchDirs([dirA(), dirB()]);

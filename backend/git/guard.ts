@@ -141,8 +141,12 @@ function findRepoConfig(cwd: string): RepoConfig | null {
   return { files, stamp };
 }
 
-/** Whether a configuration file could define a filter driver, directly or through an include. */
-function mayDefineFilters(files: readonly string[]): boolean {
+/**
+ * What the configuration files could hold: nothing about filters, filter
+ * sections of their own, or includes (whose files may change unseen).
+ */
+function filterMentions(files: readonly string[]): 'none' | 'filters' | 'includes' {
+  let seen: 'none' | 'filters' = 'none';
   for (const f of files) {
     let text: string;
     try {
@@ -150,9 +154,10 @@ function mayDefineFilters(files: readonly string[]): boolean {
     } catch {
       continue;
     }
-    if (/filter|include/i.test(text)) return true;
+    if (/include/i.test(text)) return 'includes';
+    if (/filter/i.test(text)) seen = 'filters';
   }
-  return false;
+  return seen;
 }
 
 const USER_SCOPES = new Set(['system', 'global', 'command']);
@@ -214,19 +219,20 @@ function configEnv(pairs: ReadonlyArray<[string, string]>): Record<string, strin
 /**
  * Environment for a working-tree read in `cwd` that empties the
  * repository's own filter drivers. Usually costs a file look-up only; git is
- * asked (once per change of the files) when the files mention filters or
- * includes, or when the repository's files cannot be found plainly.
+ * asked when the files mention filters (once per change of the files), and
+ * every time when they use includes or cannot be found plainly.
  */
 export async function filterGuardEnv(cwd: string, list: ConfigLister): Promise<Record<string, string> | null> {
   const repo = findRepoConfig(cwd);
-  if (repo && !mayDefineFilters(repo.files)) return {};
-  const cacheKey = repo ? repo.files[0]! : `?${resolve(cwd)}`;
-  const cached = byConfig.get(cacheKey);
-  if (repo && cached && cached.stamp === repo.stamp) return cached.env;
+  const mentions = repo ? filterMentions(repo.files) : 'includes';
+  if (mentions === 'none') return {};
+  const cacheKey = repo && mentions === 'filters' ? repo.files[0]! : null;
+  const cached = cacheKey ? byConfig.get(cacheKey) : undefined;
+  if (cached && cached.stamp === repo?.stamp) return cached.env;
   const listing = await list(cwd);
-  // git config answers status 1 when nothing matches; anything else unreadable means no safe read
+  // unreadable settings mean no safe read
   if (listing === null) return null;
   const env = configEnv(filterOverrides(listing));
-  if (repo) byConfig.set(cacheKey, { stamp: repo.stamp, env });
+  if (cacheKey && repo) byConfig.set(cacheKey, { stamp: repo.stamp, env });
   return env;
 }

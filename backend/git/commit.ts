@@ -1,0 +1,70 @@
+/**
+ * The two acts the git panel offers: commit and push. They run as git
+ * normally does (hooks included) and pass git's own words on when they fail,
+ * because the user must see why.
+ */
+import { gitReadClear } from './cache.js';
+import type { ActRecord } from './parse.js';
+import { branchOf, messageOf, topOf, upstreamOf } from './repo.js';
+import { runE } from './runner.js';
+
+export const PUSH_TIMEOUT_MS = 90000;
+
+const nonEmptyLines = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+
+/**
+ * Stages and commits. Only files git already tracks are staged unless
+ * `includeNew` is set: the panel folds new files away, and committing what
+ * the user does not see would be an accident.
+ */
+export async function gitMakeCommit(cwd: string | undefined, message: unknown, includeNew: unknown): Promise<ActRecord> {
+  try {
+    if (!cwd) return { ok: false, err: '폴더를 알 수 없습니다' };
+    const text = typeof message === 'string' ? message.trim() : '';
+    if (!text) return { ok: false, err: '메시지가 없습니다' };
+    const top = await topOf(cwd);
+    if (!top) return { ok: false, err: '저장소가 아닙니다' };
+    const add = await runE(top, ['add', includeNew ? '-A' : '-u']);
+    if (!add.ok) return { ok: false, err: add.err || 'add 실패' };
+    const commit = await runE(top, ['commit', '-m', text]);
+    if (!commit.ok) {
+      // "nothing to commit" and its reasons come on standard output
+      const why = commit.err || commit.out.trim();
+      return { ok: false, err: why ? nonEmptyLines(why).slice(0, 3).join(' ') : '커밋 실패' };
+    }
+    gitReadClear();
+    return { ok: true, out: nonEmptyLines(commit.out)[0] ?? '' };
+  } catch (e) {
+    return { ok: false, err: messageOf(e) };
+  }
+}
+
+/** Pushes the current branch; a branch without upstream becomes its first push to origin. */
+export async function gitPush(cwd: string | undefined): Promise<ActRecord> {
+  try {
+    if (!cwd) return { ok: false, err: '폴더를 알 수 없습니다' };
+    const top = await topOf(cwd);
+    if (!top) return { ok: false, err: '저장소가 아닙니다' };
+    const branch = await branchOf(top);
+    // a name that begins with a dash would be read as an option of push
+    if (!branch || branch === 'HEAD' || branch.startsWith('-')) return { ok: false, err: '브랜치가 아닙니다(detached HEAD)' };
+    const upstream = await upstreamOf(top);
+    // without the advice, git's last two lines are hints instead of the reason
+    const args = ['-c', 'advice.pushUpdateRejected=false', 'push'];
+    if (!upstream) args.push('-u', 'origin', branch);
+    const push = await runE(top, args, PUSH_TIMEOUT_MS);
+    if (!push.ok) {
+      const err = nonEmptyLines(push.err).slice(-2).join(' ');
+      return { ok: false, err: err || '푸시 실패' };
+    }
+    gitReadClear();
+    const report = push.err.trim() || push.out.trim();
+    return { ok: true, out: report ? (nonEmptyLines(report).at(-1) ?? '') : '' };
+  } catch (e) {
+    return { ok: false, err: messageOf(e) };
+  }
+}

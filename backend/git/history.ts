@@ -1,0 +1,106 @@
+/** The history list: recent commits, one commit's files, one file as it stood in a commit. */
+import { existsSync } from 'node:fs';
+import { READ_TTL_MS, memoGit } from './cache.js';
+import {
+  LOG_FMT,
+  contextLines,
+  isBinaryText,
+  logEntries,
+  logLimit,
+  mergeCommitFiles,
+  rangesFromU0,
+  type CommitRecord,
+  type GitFailure,
+  type LogAnswer,
+  type ShowFileRecord,
+} from './parse.js';
+import { isRevision, messageOf, noRepo, topOf, upstreamOf } from './repo.js';
+import { run } from './runner.js';
+
+/**
+ * Recent commits, newest first, with those the upstream lacks marked. Cached
+ * for 4 s per folder whatever the limit: the window always asks for 60.
+ */
+export function gitLog(cwd: string | undefined, limit: number | undefined): Promise<LogAnswer> {
+  if (!cwd || !existsSync(cwd)) return Promise.resolve({ ok: false, reason: 'no-cwd' });
+  return memoGit('log', '', cwd, READ_TTL_MS, () => readLog(cwd, logLimit(limit)));
+}
+
+async function readLog(cwd: string, limit: number): Promise<LogAnswer> {
+  try {
+    const root = await topOf(cwd);
+    if (!root) return await noRepo(cwd);
+    const upstream = await upstreamOf(root);
+    const [log, unpushed] = await Promise.all([
+      run(root, ['log', `--max-count=${limit}`, `--pretty=tformat:${LOG_FMT}`]),
+      upstream ? run(root, ['log', '--pretty=tformat:%H', `${upstream}..HEAD`]) : null,
+    ]);
+    // a repository without commits makes git log fail: that is "no commits yet", not an error
+    if (log === null) return { ok: true, root, upstream, items: [], empty: true };
+    return { ok: true, root, upstream, items: logEntries(log, unpushed), empty: false };
+  } catch (e) {
+    return { ok: false, reason: messageOf(e) };
+  }
+}
+
+/**
+ * `show` of one commit without its header. A merge commit shows an empty
+ * diff by default, so an empty answer is asked again against the first
+ * parent; older git versions reject that, and then the first answer stands.
+ */
+export async function showBoth(top: string, extra: readonly string[], rev: string, path?: string): Promise<string | null> {
+  const tail = path === undefined ? [rev] : [rev, '--', path];
+  const first = await run(top, ['show', '--format=', ...extra, ...tail]);
+  if (first !== null && first.trim()) return first;
+  const second = await run(top, ['show', '--format=', '-m', '--first-parent', ...extra, ...tail]);
+  return second !== null && second.trim() ? second : first;
+}
+
+/** The message and changed files of one commit. */
+export async function gitCommit(cwd: string | undefined, sha: string | undefined): Promise<CommitRecord | GitFailure> {
+  try {
+    if (!cwd || !sha) return { ok: false };
+    if (!isRevision(sha)) return { ok: false, reason: '잘못된 커밋입니다' };
+    const root = await topOf(cwd);
+    if (!root) return { ok: false, reason: 'not-a-repo' };
+    const [numstat, names, body] = await Promise.all([
+      showBoth(root, ['--numstat'], sha),
+      showBoth(root, ['--name-status'], sha),
+      run(root, ['show', '-s', '--format=%B', sha]),
+    ]);
+    return { ok: true, root, body: (body ?? '').trim(), files: mergeCommitFiles(numstat, names) };
+  } catch (e) {
+    return { ok: false, reason: messageOf(e) };
+  }
+}
+
+/** One file as it stood in a commit, with the change that commit made to it. */
+export async function gitShowFile(
+  cwd: string | undefined,
+  sha: string | undefined,
+  rel: string | undefined,
+  ctx: number | undefined,
+): Promise<ShowFileRecord | GitFailure> {
+  try {
+    if (!cwd || !sha || !rel) return { ok: false };
+    if (!isRevision(sha)) return { ok: false, reason: '잘못된 커밋입니다' };
+    const root = await topOf(cwd);
+    if (!root) return { ok: false, reason: 'not-a-repo' };
+    const [content, u0, patch] = await Promise.all([
+      // no answer when the commit deleted the file
+      run(root, ['show', `${sha}:${rel}`]),
+      showBoth(root, ['-U0', '--no-color'], sha, rel),
+      showBoth(root, [`-U${contextLines(ctx)}`, '--no-color'], sha, rel),
+    ]);
+    if (content !== null && isBinaryText(content)) return { ok: false, reason: 'binary' };
+    return {
+      ok: true,
+      gone: content === null,
+      text: content ?? '',
+      patch: patch ?? '',
+      ...rangesFromU0(u0),
+    };
+  } catch (e) {
+    return { ok: false, reason: messageOf(e) };
+  }
+}

@@ -186,7 +186,9 @@ describe('output to the window', () => {
   });
 
   it('still delivers the last output of a process that ends while paused', async () => {
-    const cases = [3000, 40_000];
+    // Small enough to sit in the pty while the process ends. (Linux keeps only
+    // about 8 kB of a closed pty's unread output, whatever the reader does.)
+    const cases = [3000, 6000];
     for (const size of cases) {
       const s = service(node(`process.stdout.write('t'.repeat(${size}))`));
       const id = s.start();
@@ -235,13 +237,16 @@ describe('sends and requests', () => {
     ];
     for (const c of cases) expect(isSshDestination(c.name), c.name).toBe(c.typed);
     // what reaches the terminal, read back raw
-    const s = service(node(`process.stdin.setRawMode(true); process.stdin.on('data', (d) => process.stdout.write(JSON.stringify(String(d)) + '\\n'));`));
+    const s = service(
+      node(`process.stdin.setRawMode(true); process.stdin.on('data', (d) => process.stdout.write(JSON.stringify(String(d)) + '\\n')); console.log('"READY"');`),
+    );
     const id = s.start();
+    await until(() => win.output(id).includes('READY'), 'raw reader');
     for (const c of cases) s.ssh(id, c.name);
     s.write(id, 'END');
     await until(() => win.output(id).includes('END'), 'echo');
     const typed = win.output(id).split(/\r?\n/).filter(Boolean).map((l) => JSON.parse(l) as string).join('');
-    expect(typed).toBe(cases.filter((c) => c.typed).map((c) => `ssh ${c.name}\r`).join('') + 'END');
+    expect(typed).toBe('READY' + cases.filter((c) => c.typed).map((c) => `ssh ${c.name}\r`).join('') + 'END');
   });
 
   it('names the foreground program', async () => {

@@ -42,7 +42,7 @@ export function sshProgram(): string {
  * otherwise run a local command).
  */
 export function sshArgs(target: string): string[] {
-  return [...SSH_OPTS, '-T', target, 'sh -s'];
+  return [...SSH_OPTS, '-T', '--', target, 'sh -s'];
 }
 
 /** A channel answer that also keeps the raw bytes of standard output, for byte-offset readers. */
@@ -88,7 +88,7 @@ function runChannel(target: string, script: string, timeoutMs: number | undefine
       if (done) return;
       done = true;
       clearTimeout(timer);
-      // nokill
+      if (child.exitCode === null && child.signalCode === null) child.kill();
       resolve(answer);
     };
 

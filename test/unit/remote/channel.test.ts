@@ -130,10 +130,12 @@ describe('sshScript', () => {
   });
 
   it('never takes a target for an option', async () => {
-    const marker = join(srv.remoteHome, 'proxy-ran');
-    const answer = await sshScript(`-oProxyCommand=touch ${marker}`, 'echo reached\n');
-    expect(answer.ok).toBe(false);
-    expect(existsSync(marker)).toBe(false);
+    // read as an option, -V would print the version and end with status 0
+    for (const target of ['-V', `-oProxyCommand=touch ${join(srv.remoteHome, 'proxy-ran')}`]) {
+      const answer = await sshScript(target, 'echo reached\n');
+      expect(answer.ok, target).toBe(false);
+    }
+    expect(existsSync(join(srv.remoteHome, 'proxy-ran'))).toBe(false);
   });
 
   it('reads a missing ssh program as such, from VELMOR_SSH and from PATH', async () => {

@@ -52,7 +52,8 @@ export class OutputBuffers {
       return;
     }
     // later pieces must not push the deadline back, or a steady trickle would never leave
-    if (buf.timer === null) buf.timer = this._timers.set(() => this.flush(id), FLUSH_MS);
+    if (buf.timer === null)
+      buf.timer = this._timers.set(() => this.flush(id), FLUSH_MS);
   }
 
   flush(id: number): void {

@@ -3,16 +3,16 @@
  * input, resize, back-pressure, the foreground program and the end, with
  * output coalesced into batches pushed as `onData`.
  */
-import { accessSync, constants, statSync } from 'node:fs';
-import { basename, isAbsolute } from 'node:path';
-import * as nodePty from 'node-pty';
-import { homeDir } from '../app/paths.js';
-import type { Disposable } from '../core/disposable.js';
-import { onWindowClose } from '../core/lifecycle.js';
-import { push, windowLive } from '../core/push.js';
-import { OutputBuffers, realTimers, type FlushTimers } from './outputBuffer.js';
-import { findProgram } from './programs.js';
-import { currentShell, type ShellChoice } from './shellInit.js';
+import { accessSync, constants, statSync } from "node:fs";
+import { basename, isAbsolute } from "node:path";
+import * as nodePty from "node-pty";
+import { homeDir } from "../app/paths.js";
+import type { Disposable } from "../core/disposable.js";
+import { onWindowClose } from "../core/lifecycle.js";
+import { push, windowLive } from "../core/push.js";
+import { OutputBuffers, realTimers, type FlushTimers } from "./outputBuffer.js";
+import { findProgram } from "./programs.js";
+import { currentShell, type ShellChoice } from "./shellInit.js";
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
@@ -29,11 +29,11 @@ const PAUSED_EXIT_CHECK_MS = 40;
  * Terminal's three would wake that terminal's zsh session-restore messages.
  */
 export const REMOVED_VARIABLES = [
-  'CLAUDE_CODE_CHILD_SESSION',
-  'CLAUDE_CODE_ENTRYPOINT',
-  'TERM_PROGRAM',
-  'TERM_PROGRAM_VERSION',
-  'TERM_SESSION_ID',
+  "CLAUDE_CODE_CHILD_SESSION",
+  "CLAUDE_CODE_ENTRYPOINT",
+  "TERM_PROGRAM",
+  "TERM_PROGRAM_VERSION",
+  "TERM_SESSION_ID",
 ] as const;
 
 // one counter for the whole process: ids outlive a window and are never reused
@@ -54,7 +54,10 @@ export interface SessionServiceOptions {
 
 export class SessionService implements Disposable {
   private readonly _sessions = new Map<number, nodePty.IPty>();
-  private readonly _pausedChecks = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly _pausedChecks = new Map<
+    number,
+    ReturnType<typeof setInterval>
+  >();
   private readonly _buffers: OutputBuffers;
   private readonly _shell: () => ShellChoice;
   private readonly _platform: NodeJS.Platform;
@@ -64,7 +67,7 @@ export class SessionService implements Disposable {
     this._shell = opts.shell ?? currentShell;
     this._platform = opts.platform ?? process.platform;
     this._buffers = new OutputBuffers((id, pieces) => {
-      if (windowLive()) push('onData', { id, data: pieces.join('') });
+      if (windowLive()) push("onData", { id, data: pieces.join("") });
     }, opts.timers ?? realTimers);
   }
 
@@ -73,11 +76,14 @@ export class SessionService implements Disposable {
     const shell = this._shell();
     const env = sessionEnv(shell);
     // Windows resolves powershell.exe itself, with its own extension rules
-    const file = this._platform === 'win32' ? shell.file : findProgram(shell.file, env.PATH);
+    const file =
+      this._platform === "win32"
+        ? shell.file
+        : findProgram(shell.file, env.PATH);
     if (!file) throw new Error(`셸을 시작할 수 없습니다: ${shell.file}`);
     // node-pty reports a failed exec as output of a dead session, not as an error
     const pty = nodePty.spawn(file, [...shell.args], {
-      name: 'xterm-256color',
+      name: "xterm-256color",
       cols: size(opts.cols, DEFAULT_COLS),
       rows: size(opts.rows, DEFAULT_ROWS),
       cwd: startFolder(opts.cwd),
@@ -91,7 +97,7 @@ export class SessionService implements Disposable {
       this._stopPausedCheck(id);
       if (this._sessions.get(id) === pty) this._sessions.delete(id);
       this._buffers.flush(id);
-      push('onExit', { id });
+      push("onExit", { id });
     });
     return id;
   }
@@ -101,7 +107,9 @@ export class SessionService implements Disposable {
   }
 
   resize(id: number, cols: number, rows: number): void {
-    quietly(() => this._sessions.get(id)?.resize(Math.floor(cols), Math.floor(rows)));
+    quietly(() =>
+      this._sessions.get(id)?.resize(Math.floor(cols), Math.floor(rows)),
+    );
   }
 
   /** Types an ssh command into the session as if the user had. */
@@ -145,15 +153,15 @@ export class SessionService implements Disposable {
   /** The program in the session's foreground, as the terminal layer names it. */
   foreground(id: number): { ok: boolean; name: string } {
     // the Windows pseudo-console reports the console title, not a process
-    if (this._platform === 'win32') return { ok: false, name: '' };
+    if (this._platform === "win32") return { ok: false, name: "" };
     const pty = this._sessions.get(id);
-    if (!pty) return { ok: false, name: '' };
+    if (!pty) return { ok: false, name: "" };
     try {
       // a login shell reports itself as "-zsh"
-      const name = basename(pty.process || '').replace(/^-/, '');
-      return { ok: name !== '', name };
+      const name = basename(pty.process || "").replace(/^-/, "");
+      return { ok: name !== "", name };
     } catch {
-      return { ok: false, name: '' };
+      return { ok: false, name: "" };
     }
   }
 
@@ -195,7 +203,7 @@ export class SessionService implements Disposable {
   // A close runs its stops once; a later window (macOS reopens one) needs the stop again.
   private _ensureCloseHook(): void {
     if (this._closeHook) return;
-    this._closeHook = onWindowClose('sessions', () => {
+    this._closeHook = onWindowClose("sessions", () => {
       this._closeHook = null;
       this.killAll();
     });
@@ -203,7 +211,9 @@ export class SessionService implements Disposable {
 }
 
 function size(n: number | undefined, fallback: number): number {
-  return n !== undefined && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+  return n !== undefined && Number.isFinite(n) && n >= 1
+    ? Math.floor(n)
+    : fallback;
 }
 
 function isAlive(pid: number): boolean {
@@ -212,7 +222,7 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (err) {
     // EPERM: alive, just not ours to signal
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -224,7 +234,10 @@ function quietly(fn: () => void): void {
   }
 }
 
-export function sessionEnv(shell: ShellChoice, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function sessionEnv(
+  shell: ShellChoice,
+  base: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v;
   Object.assign(env, shell.env);
@@ -233,7 +246,10 @@ export function sessionEnv(shell: ShellChoice, base: NodeJS.ProcessEnv = process
 }
 
 /** The given folder when it is an existing, readable folder; the user's folder otherwise. */
-export function startFolder(cwd: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+export function startFolder(
+  cwd: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const fallback = env.USERPROFILE || homeDir();
   if (!cwd || !isAbsolute(cwd)) return fallback;
   try {
@@ -247,5 +263,5 @@ export function startFolder(cwd: string | undefined, env: NodeJS.ProcessEnv = pr
 
 /** A host alias or user@host destination: no spaces, no shell syntax, no leading option dash. */
 export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+\[\]-]+$/.test(name) && !name.startsWith('-');
+  return /^[A-Za-z0-9_.@%:+\[\]-]+$/.test(name) && !name.startsWith("-");
 }

@@ -1,23 +1,43 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runWindowClose } from '../../../backend/core/lifecycle.js';
-import { FLUSH_BYTES } from '../../../backend/terminal/outputBuffer.js';
-import { REMOVED_VARIABLES, SessionService, isSshDestination } from '../../../backend/terminal/sessions.js';
-import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
-import { isolateHome } from '../../helpers/tmp.js';
-import { ManualTimers, Window, until } from './harness.js';
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runWindowClose } from "../../../backend/core/lifecycle.js";
+import { FLUSH_BYTES } from "../../../backend/terminal/outputBuffer.js";
+import {
+  REMOVED_VARIABLES,
+  SessionService,
+  isSshDestination,
+} from "../../../backend/terminal/sessions.js";
+import type { ShellChoice } from "../../../backend/terminal/shellInit.js";
+import { isolateHome } from "../../helpers/tmp.js";
+import { ManualTimers, Window, until } from "./harness.js";
 
-const node = (script: string): ShellChoice => ({ file: process.execPath, args: ['-e', script], env: {} });
-const sh = (script: string): ShellChoice => ({ file: '/bin/sh', args: ['-c', script], env: {} });
-const HOLD = 'setInterval(() => {}, 1000);';
+const node = (script: string): ShellChoice => ({
+  file: process.execPath,
+  args: ["-e", script],
+  env: {},
+});
+const sh = (script: string): ShellChoice => ({
+  file: "/bin/sh",
+  args: ["-c", script],
+  env: {},
+});
+const HOLD = "setInterval(() => {}, 1000);";
 
 let iso: ReturnType<typeof isolateHome>;
 let win: Window;
 const services: SessionService[] = [];
 
-function service(shell: ShellChoice, timers?: ManualTimers, platform?: NodeJS.Platform): SessionService {
-  const s = new SessionService({ shell: () => shell, ...(timers ? { timers } : {}), ...(platform ? { platform } : {}) });
+function service(
+  shell: ShellChoice,
+  timers?: ManualTimers,
+  platform?: NodeJS.Platform,
+): SessionService {
+  const s = new SessionService({
+    shell: () => shell,
+    ...(timers ? { timers } : {}),
+    ...(platform ? { platform } : {}),
+  });
   services.push(s);
   return s;
 }
@@ -33,9 +53,9 @@ afterEach(() => {
   iso.restore();
 });
 
-describe('starting a session', () => {
-  it('numbers sessions from one counter, never reusing an id', () => {
-    const s = service(sh('sleep 30'));
+describe("starting a session", () => {
+  it("numbers sessions from one counter, never reusing an id", () => {
+    const s = service(sh("sleep 30"));
     const a = s.start();
     const b = s.start();
     s.kill(a);
@@ -44,19 +64,23 @@ describe('starting a session', () => {
     expect([b - a, c - b]).toEqual([1, 1]);
   });
 
-  it('starts in the given folder only when it is a readable folder', async () => {
-    const project = join(iso.home, 'project');
+  it("starts in the given folder only when it is a readable folder", async () => {
+    const project = join(iso.home, "project");
     mkdirSync(project);
-    writeFileSync(join(iso.home, 'notes.txt'), 'x');
-    const cases: { cwd: string | undefined; env?: Record<string, string>; expected: string }[] = [
+    writeFileSync(join(iso.home, "notes.txt"), "x");
+    const cases: {
+      cwd: string | undefined;
+      env?: Record<string, string>;
+      expected: string;
+    }[] = [
       { cwd: project, expected: project },
-      { cwd: join(iso.home, 'notes.txt'), expected: iso.home },
-      { cwd: join(iso.home, 'missing'), expected: iso.home },
+      { cwd: join(iso.home, "notes.txt"), expected: iso.home },
+      { cwd: join(iso.home, "missing"), expected: iso.home },
       { cwd: undefined, expected: iso.home },
-      { cwd: 'project', expected: iso.home },
+      { cwd: "project", expected: iso.home },
       { cwd: undefined, env: { USERPROFILE: project }, expected: project },
     ];
-    const s = service(sh('pwd'));
+    const s = service(sh("pwd"));
     for (const c of cases) {
       Object.assign(process.env, c.env ?? {});
       const id = s.start({ cwd: c.cwd });
@@ -66,68 +90,90 @@ describe('starting a session', () => {
     }
   });
 
-  it('gives 120 x 30 when the size is missing or zero', async () => {
+  it("gives 120 x 30 when the size is missing or zero", async () => {
     const cases: { cols?: number; rows?: number; expected: string }[] = [
-      { cols: 0, rows: 0, expected: '30 120' },
-      { expected: '30 120' },
-      { cols: 80, rows: 0, expected: '30 80' },
-      { cols: 100, rows: 40, expected: '40 100' },
+      { cols: 0, rows: 0, expected: "30 120" },
+      { expected: "30 120" },
+      { cols: 80, rows: 0, expected: "30 80" },
+      { cols: 100, rows: 40, expected: "40 100" },
     ];
     const s = service(sh('stty size; echo "$TERM"'));
     for (const c of cases) {
       const id = s.start({ cols: c.cols, rows: c.rows });
-      await until(() => win.exited(id), 'stty');
-      expect(win.output(id).split(/\r?\n/).slice(0, 2)).toEqual([c.expected, 'xterm-256color']);
+      await until(() => win.exited(id), "stty");
+      expect(win.output(id).split(/\r?\n/).slice(0, 2)).toEqual([
+        c.expected,
+        "xterm-256color",
+      ]);
     }
   });
 
-  it('never hands the shell the five removed variables, even when the back end has them', async () => {
+  it("never hands the shell the five removed variables, even when the back end has them", async () => {
     for (const k of REMOVED_VARIABLES) process.env[k] = `leak-${k}`;
-    process.env.VELMOR_KEPT = 'kept';
+    process.env.VELMOR_KEPT = "kept";
     try {
-      const s = service({ ...node('console.log(JSON.stringify(process.env))'), env: { VELMOR_EXTRA: 'laid over' } });
+      const s = service({
+        ...node("console.log(JSON.stringify(process.env))"),
+        env: { VELMOR_EXTRA: "laid over" },
+      });
       const id = s.start();
-      await until(() => win.exited(id), 'env dump');
+      await until(() => win.exited(id), "env dump");
       const env = JSON.parse(win.output(id).trim()) as Record<string, string>;
       for (const k of REMOVED_VARIABLES) expect(env[k], k).toBeUndefined();
-      expect([env.VELMOR_KEPT, env.VELMOR_EXTRA]).toEqual(['kept', 'laid over']);
+      expect([env.VELMOR_KEPT, env.VELMOR_EXTRA]).toEqual([
+        "kept",
+        "laid over",
+      ]);
     } finally {
-      for (const k of [...REMOVED_VARIABLES, 'VELMOR_KEPT']) delete process.env[k];
+      for (const k of [...REMOVED_VARIABLES, "VELMOR_KEPT"])
+        delete process.env[k];
     }
   });
 
-  it('fails the start when the shell cannot be run', () => {
-    const cases = ['/nonexistent/shell', join(iso.home), 'no-such-shell-on-path'];
+  it("fails the start when the shell cannot be run", () => {
+    const cases = [
+      "/nonexistent/shell",
+      join(iso.home),
+      "no-such-shell-on-path",
+    ];
     for (const file of cases) {
-      expect(() => service({ file, args: [], env: {} }).start(), file).toThrow();
+      expect(
+        () => service({ file, args: [], env: {} }).start(),
+        file,
+      ).toThrow();
     }
   });
 });
 
-describe('output to the window', () => {
-  it('sends the last output before onExit, and nothing after it', async () => {
-    const cases = [sh('printf last-words'), node(`process.stdout.write('q'.repeat(100000)); process.exit(0)`)];
+describe("output to the window", () => {
+  it("sends the last output before onExit, and nothing after it", async () => {
+    const cases = [
+      sh("printf last-words"),
+      node(`process.stdout.write('q'.repeat(100000)); process.exit(0)`),
+    ];
     for (const shell of cases) {
       const s = service(shell);
       const id = s.start();
-      await until(() => win.exited(id), 'exit');
+      await until(() => win.exited(id), "exit");
       const mine = win.events.filter((e) => e.id === id);
-      expect(mine.at(-1)?.name).toBe('onExit');
-      expect(mine.filter((e) => e.name === 'onExit')).toHaveLength(1);
+      expect(mine.at(-1)?.name).toBe("onExit");
+      expect(mine.filter((e) => e.name === "onExit")).toHaveLength(1);
       expect(win.output(id)).toMatch(/last-words$|^q{100000}$/);
       expect(s.has(id)).toBe(false);
     }
   });
 
-  it('joins the pieces that arrive before the timer into one batch, in order', async () => {
+  it("joins the pieces that arrive before the timer into one batch, in order", async () => {
     const timers = new ManualTimers();
     const s = service(
-      node(`let i = 0; const t = setInterval(() => { process.stdout.write('p' + i + ';'); if (++i === 40) { clearInterval(t); } }, 1); ${HOLD}`),
+      node(
+        `let i = 0; const t = setInterval(() => { process.stdout.write('p' + i + ';'); if (++i === 40) { clearInterval(t); } }, 1); ${HOLD}`,
+      ),
       timers,
     );
     const id = s.start();
-    const expected = Array.from({ length: 40 }, (_, i) => `p${i};`).join('');
-    await until(() => s.waiting(id).units === expected.length, 'all pieces');
+    const expected = Array.from({ length: 40 }, (_, i) => `p${i};`).join("");
+    await until(() => s.waiting(id).units === expected.length, "all pieces");
     expect(s.waiting(id).pieces).toBeGreaterThan(1);
     expect(win.batches(id)).toEqual([]);
     expect(timers.started).toBe(1);
@@ -135,32 +181,46 @@ describe('output to the window', () => {
     expect(win.batches(id)).toEqual([expected]);
   });
 
-  it('sends a batch at once when it reaches the limit, without the timer', async () => {
+  it("sends a batch at once when it reaches the limit, without the timer", async () => {
     const timers = new ManualTimers();
-    const s = service(node(`process.stdout.write('x'.repeat(300000)); ${HOLD}`), timers);
+    const s = service(
+      node(`process.stdout.write('x'.repeat(300000)); ${HOLD}`),
+      timers,
+    );
     const id = s.start();
-    await until(() => win.batches(id).length === 1 && win.output(id).length + s.waiting(id).units === 300_000, 'output');
+    await until(
+      () =>
+        win.batches(id).length === 1 &&
+        win.output(id).length + s.waiting(id).units === 300_000,
+      "output",
+    );
     expect(win.batches(id)[0]!.length).toBeGreaterThanOrEqual(FLUSH_BYTES);
     timers.fireAll();
-    expect(win.output(id)).toBe('x'.repeat(300_000));
+    expect(win.output(id)).toBe("x".repeat(300_000));
   });
 
-  it('drops buffered output on kill', async () => {
+  it("drops buffered output on kill", async () => {
     const timers = new ManualTimers();
-    const s = service(node(`process.stdout.write('buffered-marker'); ${HOLD}`), timers);
+    const s = service(
+      node(`process.stdout.write('buffered-marker'); ${HOLD}`),
+      timers,
+    );
     const id = s.start();
-    await until(() => s.waiting(id).units === 'buffered-marker'.length, 'marker in the buffer');
+    await until(
+      () => s.waiting(id).units === "buffered-marker".length,
+      "marker in the buffer",
+    );
     s.kill(id);
     expect(s.has(id)).toBe(false);
     timers.fireAll();
-    await until(() => win.exited(id), 'exit after kill');
+    await until(() => win.exited(id), "exit after kill");
     timers.fireAll();
-    expect(win.output(id)).not.toContain('buffered-marker');
+    expect(win.output(id)).not.toContain("buffered-marker");
   });
 
-  it('sends nothing while no window is live', async () => {
+  it("sends nothing while no window is live", async () => {
     win.close();
-    const s = service(sh('printf unseen'));
+    const s = service(sh("printf unseen"));
     const id = s.start();
     await new Promise<void>((resolve) => {
       const check = () => (s.has(id) ? setTimeout(check, 10) : resolve());
@@ -169,9 +229,13 @@ describe('output to the window', () => {
     expect(win.events).toEqual([]);
   });
 
-  it('holds the producer while paused and delivers everything in order after resume', async () => {
+  it("holds the producer while paused and delivers everything in order after resume", async () => {
     const total = 2_000_000;
-    const s = service(node(`for (let i = 0; i < ${total / 8}; i++) process.stdout.write(String(i).padStart(8, '0'));`));
+    const s = service(
+      node(
+        `for (let i = 0; i < ${total / 8}; i++) process.stdout.write(String(i).padStart(8, '0'));`,
+      ),
+    );
     const id = s.start();
     s.pause(id);
     // however long it waits, a paused session lets through no more than the pty's own buffer
@@ -179,13 +243,18 @@ describe('output to the window', () => {
     expect(win.exited(id)).toBe(false);
     expect(win.output(id).length + s.waiting(id).units).toBeLessThan(total / 4);
     s.resume(id);
-    await until(() => win.exited(id), 'exit after resume');
+    await until(() => win.exited(id), "exit after resume");
     const out = win.output(id);
     expect(out.length).toBe(total);
-    expect(out === Array.from({ length: total / 8 }, (_, i) => String(i).padStart(8, '0')).join('')).toBe(true);
+    expect(
+      out ===
+        Array.from({ length: total / 8 }, (_, i) =>
+          String(i).padStart(8, "0"),
+        ).join(""),
+    ).toBe(true);
   });
 
-  it('still delivers the last output of a process that ends while paused', async () => {
+  it("still delivers the last output of a process that ends while paused", async () => {
     // Small enough to sit in the pty while the process ends. (Linux keeps only
     // about 8 kB of a closed pty's unread output, whatever the reader does.)
     const cases = [3000, 6000];
@@ -193,92 +262,116 @@ describe('output to the window', () => {
       const s = service(node(`process.stdout.write('t'.repeat(${size}))`));
       const id = s.start();
       s.pause(id);
-      await until(() => win.exited(id), 'exit while paused');
+      await until(() => win.exited(id), "exit while paused");
       expect(win.output(id).length, String(size)).toBe(size);
-      expect(win.events.filter((e) => e.id === id).at(-1)?.name).toBe('onExit');
+      expect(win.events.filter((e) => e.id === id).at(-1)?.name).toBe("onExit");
     }
   });
 });
 
-describe('sends and requests', () => {
-  it('ignores sends for ids that are not in the table', () => {
-    const s = service(sh('true'));
+describe("sends and requests", () => {
+  it("ignores sends for ids that are not in the table", () => {
+    const s = service(sh("true"));
     expect(() => {
-      s.write(9999, 'x');
+      s.write(9999, "x");
       s.resize(9999, 80, 24);
-      s.ssh(9999, 'host');
+      s.ssh(9999, "host");
       s.pause(9999);
       s.resume(9999);
       s.kill(9999);
     }).not.toThrow();
-    expect(s.foreground(9999)).toEqual({ ok: false, name: '' });
+    expect(s.foreground(9999)).toEqual({ ok: false, name: "" });
   });
 
-  it('resizes, and ignores impossible sizes', async () => {
-    const s = service(sh('read x; stty size'));
+  it("resizes, and ignores impossible sizes", async () => {
+    const s = service(sh("read x; stty size"));
     const id = s.start({ cols: 80, rows: 24 });
     s.resize(id, 0, 0);
     s.resize(id, 132, 50);
-    s.write(id, 'go\r');
-    await until(() => win.exited(id), 'stty');
-    expect(win.output(id)).toContain('50 132');
+    s.write(id, "go\r");
+    await until(() => win.exited(id), "stty");
+    expect(win.output(id)).toContain("50 132");
   });
 
-  it('types only real ssh destinations', async () => {
+  it("types only real ssh destinations", async () => {
     const cases: { name: string; typed: boolean }[] = [
-      { name: 'devbox', typed: true },
-      { name: 'me@build.example.com', typed: true },
-      { name: 'me@10.0.0.7', typed: true },
-      { name: 'host; touch pwned', typed: false },
-      { name: '$(touch pwned)', typed: false },
-      { name: '-oProxyCommand=touch', typed: false },
-      { name: 'a\rb', typed: false },
-      { name: '', typed: false },
+      { name: "devbox", typed: true },
+      { name: "me@build.example.com", typed: true },
+      { name: "me@10.0.0.7", typed: true },
+      { name: "host; touch pwned", typed: false },
+      { name: "$(touch pwned)", typed: false },
+      { name: "-oProxyCommand=touch", typed: false },
+      { name: "a\rb", typed: false },
+      { name: "", typed: false },
     ];
-    for (const c of cases) expect(isSshDestination(c.name), c.name).toBe(c.typed);
+    for (const c of cases)
+      expect(isSshDestination(c.name), c.name).toBe(c.typed);
     // what reaches the terminal, read back raw
     const s = service(
-      node(`process.stdin.setRawMode(true); process.stdin.on('data', (d) => process.stdout.write(JSON.stringify(String(d)) + '\\n')); console.log('"READY"');`),
+      node(
+        `process.stdin.setRawMode(true); process.stdin.on('data', (d) => process.stdout.write(JSON.stringify(String(d)) + '\\n')); console.log('"READY"');`,
+      ),
     );
     const id = s.start();
-    await until(() => win.output(id).includes('READY'), 'raw reader');
+    await until(() => win.output(id).includes("READY"), "raw reader");
     for (const c of cases) s.ssh(id, c.name);
-    s.write(id, 'END');
-    await until(() => win.output(id).includes('END'), 'echo');
-    const typed = win.output(id).split(/\r?\n/).filter(Boolean).map((l) => JSON.parse(l) as string).join('');
-    expect(typed).toBe('READY' + cases.filter((c) => c.typed).map((c) => `ssh ${c.name}\r`).join('') + 'END');
+    s.write(id, "END");
+    await until(() => win.output(id).includes("END"), "echo");
+    const typed = win
+      .output(id)
+      .split(/\r?\n/)
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as string)
+      .join("");
+    expect(typed).toBe(
+      "READY" +
+        cases
+          .filter((c) => c.typed)
+          .map((c) => `ssh ${c.name}\r`)
+          .join("") +
+        "END",
+    );
   });
 
-  it('names the foreground program', async () => {
-    const { mkShell } = await import('./shells.js');
-    const { service: s, id, run } = await mkShell('bash', win);
+  it("names the foreground program", async () => {
+    const { mkShell } = await import("./shells.js");
+    const { service: s, id, run } = await mkShell("bash", win);
     services.push(s);
-    expect(s.foreground(id)).toEqual({ ok: true, name: 'bash' });
-    s.write(id, 'sleep 30\r');
-    await until(() => s.foreground(id).name === 'sleep', 'sleep in the foreground');
-    s.write(id, '\x03');
-    await run('true');
-    expect(s.foreground(id)).toEqual({ ok: true, name: 'bash' });
-    expect(service(sh('true'), undefined, 'win32').foreground(id)).toEqual({ ok: false, name: '' });
+    expect(s.foreground(id)).toEqual({ ok: true, name: "bash" });
+    s.write(id, "sleep 30\r");
+    await until(
+      () => s.foreground(id).name === "sleep",
+      "sleep in the foreground",
+    );
+    s.write(id, "\x03");
+    await run("true");
+    expect(s.foreground(id)).toEqual({ ok: true, name: "bash" });
+    expect(service(sh("true"), undefined, "win32").foreground(id)).toEqual({
+      ok: false,
+      name: "",
+    });
   });
 });
 
-describe('window close', () => {
-  it('kills every session and drops every buffer, and does so again for a later window', async () => {
+describe("window close", () => {
+  it("kills every session and drops every buffer, and does so again for a later window", async () => {
     const timers = new ManualTimers();
     const s = service(node(`process.stdout.write('pending'); ${HOLD}`), timers);
     const ids = [s.start(), s.start()];
-    await until(() => ids.every((id) => s.waiting(id).units > 0), 'output waiting');
+    await until(
+      () => ids.every((id) => s.waiting(id).units > 0),
+      "output waiting",
+    );
     runWindowClose();
     expect(s.size).toBe(0);
     timers.fireAll();
-    await until(() => ids.every((id) => win.exited(id)), 'both sessions ended');
+    await until(() => ids.every((id) => win.exited(id)), "both sessions ended");
     timers.fireAll();
-    expect(ids.map((id) => win.output(id))).toEqual(['', '']);
+    expect(ids.map((id) => win.output(id))).toEqual(["", ""]);
 
     const later = s.start();
     runWindowClose();
     expect(s.size).toBe(0);
-    await until(() => win.exited(later), 'session of the later window ended');
+    await until(() => win.exited(later), "session of the later window ended");
   });
 });

@@ -1,8 +1,15 @@
-import { SessionService } from '../../../backend/terminal/sessions.js';
-import { prepareShell, type ShellChoice } from '../../../backend/terminal/shellInit.js';
-import { Window, until } from './harness.js';
+import { SessionService } from "../../../backend/terminal/sessions.js";
+import {
+  prepareShell,
+  type ShellChoice,
+} from "../../../backend/terminal/shellInit.js";
+import { Window, until } from "./harness.js";
 
-const PATHS = { bash: '/bin/bash', zsh: '/usr/bin/zsh', sh: '/bin/sh' } as const;
+const PATHS = {
+  bash: "/bin/bash",
+  zsh: "/usr/bin/zsh",
+  sh: "/bin/sh",
+} as const;
 export type Kind = keyof typeof PATHS;
 
 let serial = 1000;
@@ -12,7 +19,11 @@ let serial = 1000;
  * current HOME and user-data folder), on a real pseudo-terminal, at its
  * first prompt.
  */
-export async function mkShell(kind: Kind, win: Window, opts: { cwd?: string } = {}) {
+export async function mkShell(
+  kind: Kind,
+  win: Window,
+  opts: { cwd?: string; untitled?: boolean } = {},
+) {
   const saved = process.env.SHELL;
   process.env.SHELL = PATHS[kind];
   let choice: ShellChoice;
@@ -24,7 +35,12 @@ export async function mkShell(kind: Kind, win: Window, opts: { cwd?: string } = 
   }
   const service = new SessionService({ shell: () => choice });
   const id = service.start({ cwd: opts.cwd });
-  const ready = () => (kind === 'sh' ? /[$#] $/.test(win.output(id)) : win.output(id).includes('\x1b]0;'));
+  // shells without the title hook are known by their prompt
+  const untitled = kind === "sh" || opts.untitled === true;
+  const ready = () =>
+    untitled
+      ? /[$#] $/.test(win.output(id))
+      : win.output(id).includes("\x1b]0;");
   await until(ready, `first ${kind} prompt`);
 
   /** Runs a command line and answers what was printed from its start to the next prompt. */
@@ -39,7 +55,7 @@ export async function mkShell(kind: Kind, win: Window, opts: { cwd?: string } = 
       const at = out.indexOf(done);
       if (at < 0) return false;
       const rest = out.slice(at + done.length);
-      return kind === 'sh' ? /[$#] $/.test(rest) : rest.includes('\x07');
+      return untitled ? /[$#] $/.test(rest) : rest.includes("\x07");
     }, `${line} in ${kind}`);
     return win.output(id).slice(from);
   }

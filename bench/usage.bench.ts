@@ -1,6 +1,6 @@
 // The usage scan over a week of heavy transcripts: speed against a plain
 // parse-every-line reader, event-loop stalls while it runs, and peak memory.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   createReadStream,
@@ -11,26 +11,21 @@ import {
   statSync,
   utimesSync,
   writeSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { createInterface } from "node:readline";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import {
-  clearUsageCache,
-  computeUsage,
-  FIVE_HOURS_MS,
-  SEVEN_DAYS_MS,
-} from "../backend/agent/usage.js";
-import { tempDir } from "../test/helpers/tmp.js";
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { clearUsageCache, computeUsage, FIVE_HOURS_MS, SEVEN_DAYS_MS } from '../backend/agent/usage.js';
+import { tempDir } from '../test/helpers/tmp.js';
 
 const TOTAL_BYTES = 500 * 1024 * 1024;
 const FOLDERS = 40;
 const HOUR = 3_600_000;
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 /** A seeded generator, so every run writes the same transcripts. */
 function rng(seed: number): () => number {
@@ -47,14 +42,10 @@ const SOURCE = (() => {
       `${i}\t  const value${i} = await fetchThing("item-${i}", { retries: ${i % 7}, label: '항목 ${i}' }); // "quoted" \\ path\\to\\file`,
     );
   }
-  return rows.join("\n");
+  return rows.join('\n');
 })();
 
-const MODELS = [
-  "claude-sonnet-4-5-20250929",
-  "claude-opus-4-1-20250805",
-  "claude-haiku-4-5-20251001",
-];
+const MODELS = ['claude-sonnet-4-5-20250929', 'claude-opus-4-1-20250805', 'claude-haiku-4-5-20251001'];
 
 function* transcriptLines(
   rand: () => number,
@@ -67,13 +58,13 @@ function* transcriptLines(
   let size = 0;
   let t = start;
   const base = {
-    parentUuid: "a1b2c3d4-0000-4000-8000-000000000000",
+    parentUuid: 'a1b2c3d4-0000-4000-8000-000000000000',
     isSidechain: false,
-    userType: "external",
+    userType: 'external',
     cwd,
     sessionId: session,
-    version: "2.0.14",
-    gitBranch: "main",
+    version: '2.0.14',
+    gitBranch: 'main',
   };
   while (size < bytes) {
     t += Math.floor(rand() * (span / 2000));
@@ -83,10 +74,10 @@ function* transcriptLines(
     if (r < 0.08) {
       rec = {
         ...base,
-        type: "user",
+        type: 'user',
         message: {
-          role: "user",
-          content: "please fix the failing test in the parser and explain why",
+          role: 'user',
+          content: 'please fix the failing test in the parser and explain why',
         },
         uuid: `u${t}`,
         timestamp,
@@ -97,21 +88,21 @@ function* transcriptLines(
         ...base,
         message: {
           id: `msg_${t}`,
-          type: "message",
-          role: "assistant",
+          type: 'message',
+          role: 'assistant',
           model: MODELS[Math.floor(rand() * MODELS.length)],
           content: tool
             ? [
                 {
-                  type: "tool_use",
+                  type: 'tool_use',
                   id: `toolu_${t}`,
-                  name: "Read",
+                  name: 'Read',
                   input: { file_path: `${cwd}/src/module${t % 97}.ts` },
                 },
               ]
             : [
                 {
-                  type: "text",
+                  type: 'text',
                   text: SOURCE.slice(0, 200 + Math.floor(rand() * 2000)),
                 },
               ],
@@ -121,41 +112,36 @@ function* transcriptLines(
             cache_creation_input_tokens: Math.floor(rand() * 3000),
             cache_read_input_tokens: Math.floor(rand() * 80_000),
             output_tokens: Math.floor(rand() * 600),
-            service_tier: "standard",
+            service_tier: 'standard',
           },
         },
         requestId: `req_${t}`,
-        type: "assistant",
+        type: 'assistant',
         uuid: `a${t}`,
         timestamp,
       };
     } else if (r < 0.9) {
       // tool results carry most of the bytes: whole files, twice (message and toolUseResult)
-      const big =
-        rand() < 0.02
-          ? 400_000 + Math.floor(rand() * 600_000)
-          : 2000 + Math.floor(rand() * 40_000);
+      const big = rand() < 0.02 ? 400_000 + Math.floor(rand() * 600_000) : 2000 + Math.floor(rand() * 40_000);
       const at = Math.floor(rand() * (SOURCE.length - 1000));
       const body = (SOURCE.slice(at) + SOURCE).slice(0, big);
       rec = {
         ...base,
-        type: "user",
+        type: 'user',
         message: {
-          role: "user",
-          content: [
-            { tool_use_id: `toolu_${t}`, type: "tool_result", content: body },
-          ],
+          role: 'user',
+          content: [{ tool_use_id: `toolu_${t}`, type: 'tool_result', content: body }],
         },
         uuid: `r${t}`,
         timestamp,
         toolUseResult: {
-          type: "text",
+          type: 'text',
           file: { filePath: `${cwd}/src/x.ts`, content: body, numLines: 4000 },
         },
       };
     } else {
       rec = {
-        type: "file-history-snapshot",
+        type: 'file-history-snapshot',
         messageId: `m${t}`,
         snapshot: { trackedFileBackups: {}, timestamp },
         isSnapshotUpdate: false,
@@ -169,46 +155,35 @@ function* transcriptLines(
 
 function generate(home: string, now: number): { files: number; bytes: number } {
   const rand = rng(7);
-  const root = join(home, ".claude", "projects");
+  const root = join(home, '.claude', 'projects');
   let files = 0;
   let bytes = 0;
   const perFolder = TOTAL_BYTES / FOLDERS;
   for (let f = 0; f < FOLDERS; f++) {
     const cwd = `/home/dev/work/project-${f}`;
-    const dir = join(root, cwd.replace(/[^A-Za-z0-9]/g, "-"));
+    const dir = join(root, cwd.replace(/[^A-Za-z0-9]/g, '-'));
     mkdirSync(dir, { recursive: true });
     let written = 0;
     while (written < perFolder) {
       const session = `0000${f}-${files}-4000-8000-000000000000`;
       // a few conversations are very long
-      const want = Math.min(
-        perFolder - written,
-        rand() < 0.1 ? 40e6 : 1e6 + rand() * 6e6,
-      );
-      const start =
-        now - SEVEN_DAYS_MS + Math.floor(rand() * (SEVEN_DAYS_MS - HOUR));
+      const want = Math.min(perFolder - written, rand() < 0.1 ? 40e6 : 1e6 + rand() * 6e6);
+      const start = now - SEVEN_DAYS_MS + Math.floor(rand() * (SEVEN_DAYS_MS - HOUR));
       const path = join(dir, `${session}.jsonl`);
-      const fd = openSync(path, "w");
+      const fd = openSync(path, 'w');
       let pending: string[] = [];
       let pendingSize = 0;
       let size = 0;
-      for (const line of transcriptLines(
-        rand,
-        cwd,
-        session,
-        start,
-        Math.min(now - start, 2 * FIVE_HOURS_MS),
-        want,
-      )) {
+      for (const line of transcriptLines(rand, cwd, session, start, Math.min(now - start, 2 * FIVE_HOURS_MS), want)) {
         pending.push(line);
         pendingSize += line.length;
         if (pendingSize > 4e6) {
-          size += writeSync(fd, pending.join("\n") + "\n");
+          size += writeSync(fd, pending.join('\n') + '\n');
           pending = [];
           pendingSize = 0;
         }
       }
-      if (pending.length) size += writeSync(fd, pending.join("\n") + "\n");
+      if (pending.length) size += writeSync(fd, pending.join('\n') + '\n');
       closeSync(fd);
       const mtime = (now - Math.floor(rand() * SEVEN_DAYS_MS)) / 1000;
       utimesSync(path, mtime, mtime);
@@ -222,11 +197,7 @@ function generate(home: string, now: number): { files: number; bytes: number } {
 
 function jsonlFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory()
-      ? jsonlFiles(join(dir, e.name))
-      : e.name.endsWith(".jsonl")
-        ? [join(dir, e.name)]
-        : [],
+    e.isDirectory() ? jsonlFiles(join(dir, e.name)) : e.name.endsWith('.jsonl') ? [join(dir, e.name)] : [],
   );
 }
 
@@ -239,10 +210,7 @@ function countLine(rec: any, now: number, tally: Tally): void {
   const t = new Date(rec?.timestamp).getTime();
   const u = rec?.message?.usage ?? rec?.usage;
   if (!rec?.timestamp || !t || !u) return;
-  const n =
-    (u.input_tokens ?? 0) +
-    (u.output_tokens ?? 0) +
-    (u.cache_creation_input_tokens ?? 0);
+  const n = (u.input_tokens ?? 0) + (u.output_tokens ?? 0) + (u.cache_creation_input_tokens ?? 0);
   if (now - t <= SEVEN_DAYS_MS) tally.w7 += n;
   if (now - t <= FIVE_HOURS_MS) tally.w5 += n;
 }
@@ -250,7 +218,7 @@ function countLine(rec: any, now: number, tally: Tally): void {
 /** The plain reader: every line of every file streamed and parsed as JSON. */
 async function parseEveryLine(home: string, now: number): Promise<Tally> {
   const tally = { w5: 0, w7: 0 };
-  for (const path of jsonlFiles(join(home, ".claude", "projects"))) {
+  for (const path of jsonlFiles(join(home, '.claude', 'projects'))) {
     if (now - statSync(path).mtimeMs > SEVEN_DAYS_MS + HOUR) continue;
     for await (const line of createInterface({
       input: createReadStream(path),
@@ -270,9 +238,9 @@ async function parseEveryLine(home: string, now: number): Promise<Tally> {
 /** Whole files read at once on the event loop, as the meter once did. */
 async function wholeFileSync(home: string, now: number): Promise<Tally> {
   const tally = { w5: 0, w7: 0 };
-  for (const path of jsonlFiles(join(home, ".claude", "projects"))) {
+  for (const path of jsonlFiles(join(home, '.claude', 'projects'))) {
     if (now - statSync(path).mtimeMs > SEVEN_DAYS_MS + HOUR) continue;
-    for (const line of readFileSync(path, "utf8").split("\n")) {
+    for (const line of readFileSync(path, 'utf8').split('\n')) {
       if (!line || !line.includes('"usage"')) continue;
       try {
         countLine(JSON.parse(line), now, tally);
@@ -337,9 +305,7 @@ function scanInFreshProcess(
   peakRssMb: number;
   maxRssMb: number;
 } {
-  const usage = pathToFileURL(
-    join(dirname(fileURLToPath(import.meta.url)), "../backend/agent/usage.ts"),
-  ).href;
+  const usage = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '../backend/agent/usage.ts')).href;
   const code = `
     const { computeUsage } = await import(${JSON.stringify(usage)});
     const startRss = process.memoryUsage.rss();
@@ -358,20 +324,16 @@ function scanInFreshProcess(
     const mb = (n) => n / 1048576;
     console.log(JSON.stringify({ ms, maxStallMs: maxStall, startRssMb: mb(startRss), peakRssMb: mb(Math.max(peakRss, process.memoryUsage.rss())), maxRssMb: process.resourceUsage().maxRSS / 1024 }));
   `;
-  const out = execFileSync(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", code],
-    {
-      env: { ...process.env, HOME: home },
-      encoding: "utf8",
-    },
-  );
-  return JSON.parse(out.trim().split("\n").pop()!);
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    env: { ...process.env, HOME: home },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop()!);
 }
 
 export default async function (): Promise<void> {
-  const tmp = tempDir("velmor-bench-usage-");
-  const home = join(tmp.dir, "home");
+  const tmp = tempDir('velmor-bench-usage-');
+  const home = join(tmp.dir, 'home');
   const saved = {
     HOME: process.env.HOME,
     USERPROFILE: process.env.USERPROFILE,
@@ -396,32 +358,22 @@ export default async function (): Promise<void> {
     const whole = await measured(() => wholeFileSync(home, now));
     const fresh = scanInFreshProcess(home, now);
 
-    const best = <T>(runs: Run<T>[]) =>
-      runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const best = <T>(runs: Run<T>[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
     const o = best(ours);
     const p = best(plain);
-    const agree =
-      o.value.w5.tokens === p.value.w5 &&
-      o.value.w7.tokens === p.value.w7 &&
-      whole.value.w7 === p.value.w7;
+    const agree = o.value.w5.tokens === p.value.w5 && o.value.w7.tokens === p.value.w7 && whole.value.w7 === p.value.w7;
     const worstStall = Math.max(...ours.map((r) => r.maxStallMs));
     const peak = Math.max(...ours.map((r) => r.peakRssMb));
     console.log(
       `results agree with the plain reader: ${agree} (w7 ${o.value.w7.tokens} tokens, w5 ${o.value.w5.tokens})`,
     );
-    console.log(
-      `computeUsage:          ${o.ms.toFixed(0)} ms  (${(bytes / 1e6 / (o.ms / 1000)).toFixed(0)} MB/s)`,
-    );
+    console.log(`computeUsage:          ${o.ms.toFixed(0)} ms  (${(bytes / 1e6 / (o.ms / 1000)).toFixed(0)} MB/s)`);
     console.log(`parse every line:      ${p.ms.toFixed(0)} ms`);
     console.log(
       `whole files, blocking: ${whole.ms.toFixed(0)} ms, longest stall ${whole.maxStallMs.toFixed(0)} ms, peak RSS ${whole.peakRssMb.toFixed(0)} MB`,
     );
-    console.log(
-      `speed-up over parse every line: ${(p.ms / o.ms).toFixed(1)}x (target >= 3x)`,
-    );
-    console.log(
-      `longest event-loop stall during computeUsage: ${worstStall.toFixed(1)} ms (target < 50 ms)`,
-    );
+    console.log(`speed-up over parse every line: ${(p.ms / o.ms).toFixed(1)}x (target >= 3x)`);
+    console.log(`longest event-loop stall during computeUsage: ${worstStall.toFixed(1)} ms (target < 50 ms)`);
     console.log(
       `in this process: peak RSS ${peak.toFixed(0)} MB, ${(peak - o.startRssMb).toFixed(0)} MB above its start (generation left the rest)`,
     );
@@ -432,8 +384,7 @@ export default async function (): Promise<void> {
   } finally {
     if (saved.HOME === undefined) delete process.env.HOME;
     else process.env.HOME = saved.HOME;
-    if (saved.USERPROFILE !== undefined)
-      process.env.USERPROFILE = saved.USERPROFILE;
+    if (saved.USERPROFILE !== undefined) process.env.USERPROFILE = saved.USERPROFILE;
     tmp.cleanup();
   }
 }

@@ -17,7 +17,7 @@ import {
   usgUsageOf,
   type UsgLimits,
   type UsgUsage,
-} from "./usageFormat.js";
+} from './usageFormat.js';
 
 let usage: UsgUsage | null = null;
 let limits: UsgLimits | null = null;
@@ -25,16 +25,10 @@ let meter: HTMLElement | null = null;
 let panel: HTMLElement | null = null;
 let isOpen = false;
 
-const gauges: Partial<
-  Record<"w5" | "w7", { el: HTMLElement; fill: HTMLElement; pct: HTMLElement }>
-> = {};
+const gauges: Partial<Record<'w5' | 'w7', { el: HTMLElement; fill: HTMLElement; pct: HTMLElement }>> = {};
 let timeLeft: HTMLElement | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -42,44 +36,38 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 function agentIcon(): HTMLElement {
-  const box = el("span", "usg-icon");
-  box.dataset.tip = "Claude Code 사용량";
-  box.setAttribute("aria-label", "Claude Code 사용량");
-  const ns = "http://www.w3.org/2000/svg";
-  const svg = document.createElementNS(ns, "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("width", "13");
-  svg.setAttribute("height", "13");
-  const path = document.createElementNS(ns, "path");
-  path.setAttribute(
-    "d",
-    "M8 1.5v13M1.5 8h13M3.4 3.4l9.2 9.2M12.6 3.4l-9.2 9.2",
-  );
-  path.setAttribute("stroke", "currentColor");
-  path.setAttribute("stroke-width", "1.8");
-  path.setAttribute("stroke-linecap", "round");
+  const box = el('span', 'usg-icon');
+  box.dataset.tip = 'Claude Code 사용량';
+  box.setAttribute('aria-label', 'Claude Code 사용량');
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('width', '13');
+  svg.setAttribute('height', '13');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', 'M8 1.5v13M1.5 8h13M3.4 3.4l9.2 9.2M12.6 3.4l-9.2 9.2');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '1.8');
+  path.setAttribute('stroke-linecap', 'round');
   svg.append(path);
   box.append(svg);
   return box;
 }
 
-function gauge(which: "w5" | "w7", label: string): HTMLElement {
-  const g = el("span", "usg-gauge");
+function gauge(which: 'w5' | 'w7', label: string): HTMLElement {
+  const g = el('span', 'usg-gauge');
   g.dataset.window = which;
-  g.dataset.level = "unknown";
-  const bar = el("span", "usg-bar");
-  const fill = el("span", "usg-fill");
+  g.dataset.level = 'unknown';
+  const bar = el('span', 'usg-bar');
+  const fill = el('span', 'usg-fill');
   bar.append(fill);
-  const pct = el("span", "usg-pct", "–");
-  g.append(el("span", "usg-label", label), bar, pct);
+  const pct = el('span', 'usg-pct', '–');
+  g.append(el('span', 'usg-label', label), bar, pct);
   gauges[which] = { el: g, fill, pct };
   return g;
 }
 
-function paintGauge(
-  which: "w5" | "w7",
-  pctUsed: number | null | undefined,
-): void {
+function paintGauge(which: 'w5' | 'w7', pctUsed: number | null | undefined): void {
   const g = gauges[which];
   if (!g) return;
   g.el.dataset.level = usgLevel(pctUsed);
@@ -87,21 +75,18 @@ function paintGauge(
   g.pct.textContent = usgPctText(pctUsed);
 }
 
-function panelRow(which: "w5" | "w7"): HTMLElement {
+function panelRow(which: 'w5' | 'w7'): HTMLElement {
   const view = usgRow(which, usage, limits);
-  const row = el("div", "usg-row");
+  const row = el('div', 'usg-row');
   row.dataset.window = which;
   row.dataset.level = view.level;
-  const head = el("div", "usg-row-head");
-  head.append(
-    el("span", "usg-row-title", view.title),
-    el("span", "usg-row-pct", view.pctText),
-  );
-  const bar = el("div", "usg-row-bar");
-  const fill = el("div", "usg-row-fill");
+  const head = el('div', 'usg-row-head');
+  head.append(el('span', 'usg-row-title', view.title), el('span', 'usg-row-pct', view.pctText));
+  const bar = el('div', 'usg-row-bar');
+  const fill = el('div', 'usg-row-fill');
   fill.style.width = `${view.bar}%`;
   bar.append(fill);
-  row.append(head, bar, el("div", "usg-row-reset", view.resetText));
+  row.append(head, bar, el('div', 'usg-row-reset', view.resetText));
   return row;
 }
 
@@ -112,17 +97,17 @@ function drawPanel(): void {
     panel.hidden = true;
     return;
   }
-  panel.append(panelRow("w5"), panelRow("w7"));
+  panel.append(panelRow('w5'), panelRow('w7'));
   if (usage) {
     const shares = usgModelShares(usage);
     if (shares.length) {
-      const list = el("div", "usg-models");
+      const list = el('div', 'usg-models');
       for (const s of shares) {
-        const item = el("div", "usg-model");
+        const item = el('div', 'usg-model');
         item.append(
-          el("span", "usg-dot"),
-          el("span", "usg-model-name", s.name),
-          el("span", "usg-model-share", s.share),
+          el('span', 'usg-dot'),
+          el('span', 'usg-model-name', s.name),
+          el('span', 'usg-model-share', s.share),
         );
         list.append(item);
       }
@@ -131,11 +116,7 @@ function drawPanel(): void {
   }
   panel.hidden = false;
   const rect = meter.getBoundingClientRect();
-  const pos = usgPanelPos(
-    { left: rect.left, top: rect.top },
-    panel.offsetHeight,
-    window.innerWidth,
-  );
+  const pos = usgPanelPos({ left: rect.left, top: rect.top }, panel.offsetHeight, window.innerWidth);
   panel.style.left = `${pos.left}px`;
   panel.style.top = `${pos.top}px`;
 }
@@ -146,28 +127,22 @@ function drawPanel(): void {
  */
 export function usgInit(root: HTMLElement): void {
   meter = root;
-  root.classList.add("usg-meter");
-  timeLeft = el("span", "usg-left");
-  root.replaceChildren(
-    agentIcon(),
-    gauge("w5", "5h"),
-    timeLeft,
-    el("span", "usg-sep", "·"),
-    gauge("w7", "7d"),
-  );
-  panel = document.getElementById("usagePop");
+  root.classList.add('usg-meter');
+  timeLeft = el('span', 'usg-left');
+  root.replaceChildren(agentIcon(), gauge('w5', '5h'), timeLeft, el('span', 'usg-sep', '·'), gauge('w7', '7d'));
+  panel = document.getElementById('usagePop');
   if (!panel) {
-    panel = el("div", "layer");
-    panel.id = "usagePop";
+    panel = el('div', 'layer');
+    panel.id = 'usagePop';
     panel.hidden = true;
     document.body.append(panel);
   }
-  panel.classList.add("usg-panel");
-  root.addEventListener("mouseenter", () => {
+  panel.classList.add('usg-panel');
+  root.addEventListener('mouseenter', () => {
     isOpen = true;
     drawPanel();
   });
-  root.addEventListener("mouseleave", () => {
+  root.addEventListener('mouseleave', () => {
     isOpen = false;
     drawPanel();
   });
@@ -185,8 +160,8 @@ export async function refreshUsage(): Promise<void> {
   } catch {
     limits = null;
   }
-  paintGauge("w5", limits?.session?.pct);
-  paintGauge("w7", limits?.weekly?.pct);
+  paintGauge('w5', limits?.session?.pct);
+  paintGauge('w7', limits?.weekly?.pct);
   if (timeLeft) timeLeft.textContent = usgTimeLeft(usage);
   if (isOpen) drawPanel();
 }

@@ -35,17 +35,14 @@ export interface UsgLimits {
   weekly: UsgLimit | null;
 }
 
-export type UsgLevel = "unknown" | "normal" | "warn" | "high";
+export type UsgLevel = 'unknown' | 'normal' | 'warn' | 'high';
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isPct = (v: unknown): v is number =>
-  typeof v === "number" && Number.isFinite(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPct = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The answer of `getUsage` when it has the record's shape, else none. */
 export function usgUsageOf(answer: unknown): UsgUsage | null {
-  if (!isRecord(answer) || !isRecord(answer.w5) || !isRecord(answer.w7))
-    return null;
+  if (!isRecord(answer) || !isRecord(answer.w5) || !isRecord(answer.w7)) return null;
   return answer as unknown as UsgUsage;
 }
 
@@ -54,12 +51,12 @@ export function usgUsageOf(answer: unknown): UsgUsage | null {
  * holding at least one window. A stored reading counts like a fresh one.
  */
 export function usgLimitsOf(answer: unknown): UsgLimits | null {
-  if (!isRecord(answer) || "error" in answer) return null;
+  if (!isRecord(answer) || 'error' in answer) return null;
   const limit = (v: unknown): UsgLimit | null =>
     isRecord(v)
       ? {
           pct: isPct(v.pct) ? v.pct : null,
-          resetsAt: typeof v.resetsAt === "string" ? v.resetsAt : null,
+          resetsAt: typeof v.resetsAt === 'string' ? v.resetsAt : null,
         }
       : null;
   const session = limit(answer.session);
@@ -68,10 +65,10 @@ export function usgLimitsOf(answer: unknown): UsgLimits | null {
 }
 
 export function usgLevel(pctUsed: number | null | undefined): UsgLevel {
-  if (!isPct(pctUsed)) return "unknown";
-  if (pctUsed >= USG_HIGH_PCT) return "high";
-  if (pctUsed >= USG_WARN_PCT) return "warn";
-  return "normal";
+  if (!isPct(pctUsed)) return 'unknown';
+  if (pctUsed >= USG_HIGH_PCT) return 'high';
+  if (pctUsed >= USG_WARN_PCT) return 'warn';
+  return 'normal';
 }
 
 /** Percent left, kept within 0 to 100 (the service reports over 100 and below 0 at times); null when unknown. */
@@ -82,7 +79,7 @@ export function usgLeft(pctUsed: number | null | undefined): number | null {
 /** The gauge's number: percent left, rounded, or a dash when unknown. */
 export function usgPctText(pctUsed: number | null | undefined): string {
   const left = usgLeft(pctUsed);
-  return left === null ? "–" : `${Math.round(left)}%`;
+  return left === null ? '–' : `${Math.round(left)}%`;
 }
 
 /** A duration in whole minutes: "2일 4시간", "3h 5m" or "12m". */
@@ -99,16 +96,16 @@ export function usgDuration(ms: number): string {
 /** The text beside the five-hour gauge; empty without a record or time left. */
 export function usgTimeLeft(usage: UsgUsage | null): string {
   const ms = usage?.w5.remainMs;
-  return isPct(ms) && ms > 0 ? `${usgDuration(ms)} 남음` : "";
+  return isPct(ms) && ms > 0 ? `${usgDuration(ms)} 남음` : '';
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** `yyyy-mm-dd hh:mm:ss` in local time; empty for a missing, zero or invalid time. */
 export function fmtTime(ts: number | null | undefined): string {
-  if (!isPct(ts) || ts === 0) return "";
+  if (!isPct(ts) || ts === 0) return '';
   const d = new Date(ts);
-  if (Number.isNaN(d.getTime())) return "";
+  if (Number.isNaN(d.getTime())) return '';
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
@@ -127,44 +124,29 @@ export interface UsgRowView {
  * that is when the user's own oldest use frees up; the service's reset time
  * stands in only without a usage record.
  */
-export function usgRow(
-  which: "w5" | "w7",
-  usage: UsgUsage | null,
-  limits: UsgLimits | null,
-): UsgRowView {
-  const limit = which === "w5" ? limits?.session : limits?.weekly;
+export function usgRow(which: 'w5' | 'w7', usage: UsgUsage | null, limits: UsgLimits | null): UsgRowView {
+  const limit = which === 'w5' ? limits?.session : limits?.weekly;
   const pct = limit?.pct ?? null;
   const left = usgLeft(pct);
-  const resetAt = usage
-    ? usage[which].resetAt
-    : limit?.resetsAt
-      ? Date.parse(limit.resetsAt)
-      : null;
+  const resetAt = usage ? usage[which].resetAt : limit?.resetsAt ? Date.parse(limit.resetsAt) : null;
   const when = fmtTime(resetAt);
   return {
-    title: which === "w5" ? "최근 5시간" : "최근 7일",
-    pctText:
-      left === null ? "얼마나 남았는지 아직 모름" : `${Math.round(left)}% 남음`,
+    title: which === 'w5' ? '최근 5시간' : '최근 7일',
+    pctText: left === null ? '얼마나 남았는지 아직 모름' : `${Math.round(left)}% 남음`,
     bar: left ?? 0,
     level: usgLevel(pct),
-    resetText: when ? `${when} 에 다시 채워짐` : "언제 다시 열리는지 아직 모름",
+    resetText: when ? `${when} 에 다시 채워짐` : '언제 다시 열리는지 아직 모름',
   };
 }
 
 /** The first models of the seven-day window with their shares of all models' tokens. */
-export function usgModelShares(
-  usage: UsgUsage,
-): { name: string; share: string }[] {
-  const used = (Array.isArray(usage.w7.models) ? usage.w7.models : []).filter(
-    (m) => isPct(m[1]) && m[1] > 0,
-  );
+export function usgModelShares(usage: UsgUsage): { name: string; share: string }[] {
+  const used = (Array.isArray(usage.w7.models) ? usage.w7.models : []).filter((m) => isPct(m[1]) && m[1] > 0);
   const total = used.reduce((sum, m) => sum + m[1], 0) || 1;
-  return used
-    .slice(0, USG_MODELS_SHOWN)
-    .map(([name, tokens]) => ({
-      name: String(name),
-      share: `${Math.round((tokens * 100) / total)}%`,
-    }));
+  return used.slice(0, USG_MODELS_SHOWN).map(([name, tokens]) => ({
+    name: String(name),
+    share: `${Math.round((tokens * 100) / total)}%`,
+  }));
 }
 
 /**
@@ -177,10 +159,7 @@ export function usgPanelPos(
   panelH: number,
   windowW: number,
 ): { left: number; top: number } {
-  const left = Math.max(
-    USG_PANEL_GAP,
-    Math.min(meter.left, windowW - USG_PANEL_W - USG_PANEL_GAP),
-  );
+  const left = Math.max(USG_PANEL_GAP, Math.min(meter.left, windowW - USG_PANEL_W - USG_PANEL_GAP));
   const top = Math.max(USG_PANEL_GAP, meter.top - panelH - USG_PANEL_GAP);
   return { left, top };
 }

@@ -5,19 +5,19 @@
  * transcript watcher and the mapper agree on them. The agent's files are
  * read defensively: any field may be missing or of another type.
  */
-import { execFile } from "node:child_process";
-import { promises as fsp } from "node:fs";
-import { join } from "node:path";
-import { homeDir } from "../app/paths.js";
+import { execFile } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { homeDir } from '../app/paths.js';
 
 /** The agent's own folder in a home folder. */
 export function agentDir(home: string = homeDir()): string {
-  return join(home, ".claude");
+  return join(home, '.claude');
 }
 
 /** The transcript root: one folder per working folder, one `.jsonl` file per conversation. */
 export function transcriptRoot(home: string = homeDir()): string {
-  return join(agentDir(home), "projects");
+  return join(agentDir(home), 'projects');
 }
 
 /**
@@ -26,18 +26,15 @@ export function transcriptRoot(home: string = homeDir()): string {
  * turned back into a path.
  */
 export function projectSlug(cwd: string): string {
-  return cwd.replace(/[^A-Za-z0-9]/g, "-");
+  return cwd.replace(/[^A-Za-z0-9]/g, '-');
 }
 
 /** The transcript folder of one working folder. */
-export function transcriptDirFor(
-  cwd: string,
-  home: string = homeDir(),
-): string {
+export function transcriptDirFor(cwd: string, home: string = homeDir()): string {
   return join(transcriptRoot(home), projectSlug(cwd));
 }
 
-export const TRANSCRIPT_EXT = ".jsonl";
+export const TRANSCRIPT_EXT = '.jsonl';
 
 /** One token tally as the agent writes it. */
 export interface TokenUsage {
@@ -62,13 +59,12 @@ export interface TranscriptRecord {
 /** The record's time in ms since the epoch, or null when missing, unreadable or 0. */
 export function recordTime(rec: TranscriptRecord): number | null {
   const ts = rec.timestamp;
-  if (typeof ts !== "string" && typeof ts !== "number") return null;
+  if (typeof ts !== 'string' && typeof ts !== 'number') return null;
   const t = new Date(ts).getTime();
   return Number.isFinite(t) && t !== 0 ? t : null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The message's token tally, else the line's own; null when neither exists. */
 export function recordUsage(rec: TranscriptRecord): TokenUsage | null {
@@ -79,44 +75,38 @@ export function recordUsage(rec: TranscriptRecord): TokenUsage | null {
 }
 
 /** Name used for usage whose line names no model. */
-export const UNKNOWN_MODEL = "기타";
+export const UNKNOWN_MODEL = '기타';
 
 export function recordModel(rec: TranscriptRecord): string {
   const msg = rec.message;
-  if (isObject(msg) && typeof msg.model === "string" && msg.model)
-    return msg.model;
-  if (typeof rec.model === "string" && rec.model) return rec.model;
+  if (isObject(msg) && typeof msg.model === 'string' && msg.model) return msg.model;
+  if (typeof rec.model === 'string' && rec.model) return rec.model;
   return UNKNOWN_MODEL;
 }
 
 /** The model name as the window shows it. */
 export function shortModel(model: string): string {
-  return model.startsWith("claude-") ? model.slice("claude-".length) : model;
+  return model.startsWith('claude-') ? model.slice('claude-'.length) : model;
 }
 
-const tokenCount = (v: unknown): number =>
-  typeof v === "number" && Number.isFinite(v) ? v : 0;
+const tokenCount = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**
  * Tokens that count against the limits. Reads from the prompt cache are
  * left out: they are cheap for the vendor and would swamp every other figure.
  */
 export function countedTokens(u: TokenUsage): number {
-  return (
-    tokenCount(u.input_tokens) +
-    tokenCount(u.output_tokens) +
-    tokenCount(u.cache_creation_input_tokens)
-  );
+  return tokenCount(u.input_tokens) + tokenCount(u.output_tokens) + tokenCount(u.cache_creation_input_tokens);
 }
 
 // ---- credentials -------------------------------------------------------------
 
 export function credentialsPath(home: string = homeDir()): string {
-  return join(agentDir(home), ".credentials.json");
+  return join(agentDir(home), '.credentials.json');
 }
 
 /** The macOS keychain's generic-password service that holds the same JSON as the file. */
-export const KEYCHAIN_SERVICE = "Claude Code-credentials";
+export const KEYCHAIN_SERVICE = 'Claude Code-credentials';
 export const KEYCHAIN_TIMEOUT_MS = 5000;
 
 /** The access token inside a credentials JSON text, or null. */
@@ -125,20 +115,17 @@ export function tokenFromCredentials(text: string): string | null {
     const doc: unknown = JSON.parse(text);
     if (!isObject(doc) || !isObject(doc.claudeAiOauth)) return null;
     const token = doc.claudeAiOauth.accessToken;
-    return typeof token === "string" && token ? token : null;
+    return typeof token === 'string' && token ? token : null;
   } catch {
     return null;
   }
 }
 
-function keychainCredentials(
-  program: string,
-  timeoutMs: number,
-): Promise<string | null> {
+function keychainCredentials(program: string, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
     execFile(
       program,
-      ["find-generic-password", "-s", KEYCHAIN_SERVICE, "-w"],
+      ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-w'],
       { timeout: timeoutMs, windowsHide: true, maxBuffer: 1 << 20 },
       // the error may quote the command but never its output, so it holds no secret; it is dropped anyway
       (err, stdout) => resolve(err ? null : String(stdout)),
@@ -158,22 +145,18 @@ export interface TokenSources {
  * The agent's access token, read afresh at every call and kept nowhere: the
  * keychain first on macOS, then the credentials file. Null when there is none.
  */
-export async function oauthToken(
-  src: TokenSources = {},
-): Promise<string | null> {
+export async function oauthToken(src: TokenSources = {}): Promise<string | null> {
   const platform = src.platform ?? process.platform;
-  if (platform === "darwin") {
+  if (platform === 'darwin') {
     const out = await keychainCredentials(
-      src.securityProgram ?? "security",
+      src.securityProgram ?? 'security',
       src.keychainTimeoutMs ?? KEYCHAIN_TIMEOUT_MS,
     );
     const token = out === null ? null : tokenFromCredentials(out);
     if (token) return token;
   }
   try {
-    return tokenFromCredentials(
-      await fsp.readFile(credentialsPath(src.home), "utf8"),
-    );
+    return tokenFromCredentials(await fsp.readFile(credentialsPath(src.home), 'utf8'));
   } catch {
     return null;
   }
@@ -181,13 +164,13 @@ export async function oauthToken(
 
 // ---- usage service -------------------------------------------------------------
 
-export const USAGE_HOST_ENV = "VELMOR_USAGE_HOST";
-export const DEFAULT_USAGE_HOST = "api.anthropic.com";
-export const USAGE_PATH = "/api/oauth/usage";
+export const USAGE_HOST_ENV = 'VELMOR_USAGE_HOST';
+export const DEFAULT_USAGE_HOST = 'api.anthropic.com';
+export const USAGE_PATH = '/api/oauth/usage';
 
 function isLoopback(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 /**
@@ -195,22 +178,16 @@ function isLoopback(hostname: string): boolean {
  * full origin may be given. The token travels only over HTTPS, or over plain
  * HTTP to this computer itself; anything else answers null and is not asked.
  */
-export function usageServiceUrl(
-  env: NodeJS.ProcessEnv = process.env,
-): URL | null {
-  const setting = (env[USAGE_HOST_ENV] ?? "").trim() || DEFAULT_USAGE_HOST;
+export function usageServiceUrl(env: NodeJS.ProcessEnv = process.env): URL | null {
+  const setting = (env[USAGE_HOST_ENV] ?? '').trim() || DEFAULT_USAGE_HOST;
   let base: URL;
   try {
-    base = new URL(setting.includes("://") ? setting : `https://${setting}`);
+    base = new URL(setting.includes('://') ? setting : `https://${setting}`);
   } catch {
     return null;
   }
   if (base.username || base.password) return null;
-  if (
-    base.protocol !== "https:" &&
-    !(base.protocol === "http:" && isLoopback(base.hostname))
-  )
-    return null;
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopback(base.hostname))) return null;
   return new URL(USAGE_PATH, base.origin);
 }
 
@@ -218,9 +195,9 @@ export function usageServiceUrl(
 export function usageServiceHeaders(token: string): Record<string, string> {
   return {
     Authorization: `Bearer ${token}`,
-    "anthropic-beta": "oauth-2025-04-20",
-    "anthropic-version": "2023-06-01",
-    "User-Agent": "claude-cli",
+    'anthropic-beta': 'oauth-2025-04-20',
+    'anthropic-version': '2023-06-01',
+    'User-Agent': 'claude-cli',
   };
 }
 

@@ -1,7 +1,7 @@
 /** The agent's files and the usage meter's back end. */
-import type { HandlerSet } from "../core/registry.js";
-import { fetchUsageLimits } from "./limits.js";
-import { computeUsage } from "./usage.js";
+import type { HandlerSet } from '../core/registry.js';
+import { fetchUsageLimits } from './limits.js';
+import { computeUsage } from './usage.js';
 
 export const agentHandlers: HandlerSet = {
   getUsage: () => computeUsage(),

@@ -8,9 +8,9 @@
  * event loop gets a turn after every chunk, and memory stays bounded by the
  * longest line rather than the largest file.
  */
-import { promises as fsp } from "node:fs";
-import { join } from "node:path";
-import { homeDir } from "../app/paths.js";
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { homeDir } from '../app/paths.js';
 import {
   TRANSCRIPT_EXT,
   countedTokens,
@@ -20,7 +20,7 @@ import {
   shortModel,
   transcriptRoot,
   type TranscriptRecord,
-} from "./files.js";
+} from './files.js';
 
 export const FIVE_HOURS_MS = 18_000_000;
 export const SEVEN_DAYS_MS = 604_800_000;
@@ -64,11 +64,8 @@ class WindowTally {
 
   result(now: number): UsageWindow {
     // Array.prototype.sort is stable, so equal totals stay in the order first met
-    const models = [...this._byModel]
-      .map(([m, t]): [string, number] => [shortModel(m), t])
-      .sort((a, b) => b[1] - a[1]);
-    if (this._oldest === Infinity)
-      return { tokens: this._tokens, models, remainMs: 0, resetAt: null };
+    const models = [...this._byModel].map(([m, t]): [string, number] => [shortModel(m), t]).sort((a, b) => b[1] - a[1]);
+    if (this._oldest === Infinity) return { tokens: this._tokens, models, remainMs: 0, resetAt: null };
     const resetAt = this._oldest + this._lengthMs;
     return {
       tokens: this._tokens,
@@ -96,8 +93,7 @@ async function recentTranscripts(root: string, now: number): Promise<string[]> {
       else if (entry.name.endsWith(TRANSCRIPT_EXT)) {
         try {
           const st = await fsp.stat(path);
-          if (st.isFile() && now - st.mtimeMs <= FILE_AGE_LIMIT_MS)
-            found.push(path);
+          if (st.isFile() && now - st.mtimeMs <= FILE_AGE_LIMIT_MS) found.push(path);
         } catch {
           // vanished or unreadable between listing and stat
         }
@@ -118,12 +114,8 @@ const MARK_TAIL = MARK.length - 1;
  * multi-byte character, so cutting bytes at LF then decoding gives the same
  * lines as decoding the whole file first. Throws when the file cannot be read.
  */
-async function markedLines(
-  path: string,
-  buf: Buffer,
-  take: (line: string) => void,
-): Promise<void> {
-  const fh = await fsp.open(path, "r");
+async function markedLines(path: string, buf: Buffer, take: (line: string) => void): Promise<void> {
+  const fh = await fsp.open(path, 'r');
   try {
     // a line begun in an earlier chunk: its pieces, whether the mark was seen,
     // and its last few bytes to find a mark that straddles two pieces
@@ -132,19 +124,14 @@ async function markedLines(
     let tail = Buffer.alloc(0);
     const addPiece = (piece: Buffer): void => {
       if (!marked) {
-        marked =
-          piece.includes(MARK) ||
-          Buffer.concat([tail, piece.subarray(0, MARK_TAIL)]).includes(MARK);
-        const joined =
-          piece.length >= MARK_TAIL ? piece : Buffer.concat([tail, piece]);
-        tail = Buffer.from(
-          joined.subarray(Math.max(0, joined.length - MARK_TAIL)),
-        );
+        marked = piece.includes(MARK) || Buffer.concat([tail, piece.subarray(0, MARK_TAIL)]).includes(MARK);
+        const joined = piece.length >= MARK_TAIL ? piece : Buffer.concat([tail, piece]);
+        tail = Buffer.from(joined.subarray(Math.max(0, joined.length - MARK_TAIL)));
       }
       pieces.push(piece);
     };
     const endPieces = (): void => {
-      if (marked) take(Buffer.concat(pieces).toString("utf8"));
+      if (marked) take(Buffer.concat(pieces).toString('utf8'));
       pieces = [];
       marked = false;
       tail = Buffer.alloc(0);
@@ -173,7 +160,7 @@ async function markedLines(
         if (hit < 0 || hit >= lastNl) break;
         const start = hit === 0 ? 0 : chunk.lastIndexOf(LF, hit - 1) + 1;
         const end = chunk.indexOf(LF, hit);
-        take(chunk.toString("utf8", Math.max(start, from), end));
+        take(chunk.toString('utf8', Math.max(start, from), end));
         at = end + 1;
       }
       from = Math.max(from, lastNl + 1);
@@ -198,7 +185,7 @@ function countedRecord(line: string): Counted | null {
   } catch {
     return null;
   }
-  if (typeof rec !== "object" || rec === null) return null;
+  if (typeof rec !== 'object' || rec === null) return null;
   const r = rec as TranscriptRecord;
   const time = recordTime(r);
   if (time === null) return null;
@@ -208,10 +195,7 @@ function countedRecord(line: string): Counted | null {
 }
 
 /** Sums the transcripts under the home folder as of `now`, without the cache. */
-export async function scanUsage(
-  home: string,
-  now: number,
-): Promise<UsageRecord> {
+export async function scanUsage(home: string, now: number): Promise<UsageRecord> {
   const w5 = new WindowTally(FIVE_HOURS_MS);
   const w7 = new WindowTally(SEVEN_DAYS_MS);
   const buf = Buffer.allocUnsafe(CHUNK_BYTES);
@@ -241,12 +225,9 @@ let running: Promise<UsageRecord> | null = null;
  * The usage record, recomputed at most every 30 seconds. Calls that arrive
  * while a scan runs share it.
  */
-export function computeUsage(
-  clock: () => number = Date.now,
-): Promise<UsageRecord> {
+export function computeUsage(clock: () => number = Date.now): Promise<UsageRecord> {
   const now = clock();
-  if (cache && now - cache.at < USAGE_CACHE_MS)
-    return Promise.resolve(cache.value);
+  if (cache && now - cache.at < USAGE_CACHE_MS) return Promise.resolve(cache.value);
   if (running) return running;
   const scan = scanUsage(homeDir(), now).then((value) => {
     cache = { value, at: clock() };

@@ -1,26 +1,10 @@
-import { execFileSync } from "node:child_process";
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  projectSlug,
-  transcriptDirFor,
-  transcriptRoot,
-} from "../../../backend/agent/files.js";
-import {
-  clearUsageCache,
-  computeUsage,
-  type UsageRecord,
-} from "../../../backend/agent/usage.js";
-import { isolateHome } from "../../helpers/tmp.js";
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { projectSlug, transcriptDirFor, transcriptRoot } from '../../../backend/agent/files.js';
+import { clearUsageCache, computeUsage, type UsageRecord } from '../../../backend/agent/usage.js';
+import { isolateHome } from '../../helpers/tmp.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -45,19 +29,19 @@ function line(r: Rec): string {
     cache_creation_input_tokens: r.created ?? 0,
     cache_read_input_tokens: r.cached ?? 0,
   };
-  const rec: Record<string, unknown> = { type: "assistant", uuid: "u" };
+  const rec: Record<string, unknown> = { type: 'assistant', uuid: 'u' };
   if (r.ago !== undefined) rec.timestamp = new Date(NOW - r.ago).toISOString();
   if (r.topLevel)
     Object.assign(rec, {
       usage,
       model: r.model,
-      message: { role: "assistant", content: "hi" },
+      message: { role: 'assistant', content: 'hi' },
     });
   else
     rec.message = {
-      role: "assistant",
+      role: 'assistant',
       model: r.model,
-      content: [{ type: "text", text: "hi" }],
+      content: [{ type: 'text', text: 'hi' }],
       usage,
     };
   return JSON.stringify(rec);
@@ -79,7 +63,7 @@ function writeTranscript(rel: string, text: string, modifiedAgo = 0): string {
   return path;
 }
 
-const only = (w: UsageRecord["w5"]) => ({
+const only = (w: UsageRecord['w5']) => ({
   tokens: w.tokens,
   models: w.models,
   remainMs: w.remainMs,
@@ -87,8 +71,8 @@ const only = (w: UsageRecord["w5"]) => ({
 });
 const EMPTY = { tokens: 0, models: [], remainMs: 0, resetAt: null };
 
-describe("computeUsage", () => {
-  const sonnet = "claude-sonnet-4-5";
+describe('computeUsage', () => {
+  const sonnet = 'claude-sonnet-4-5';
   const cases: {
     name: string;
     files: { lines: string[]; modifiedAgo?: number; raw?: string }[];
@@ -96,34 +80,34 @@ describe("computeUsage", () => {
     w7: ReturnType<typeof only>;
   }[] = [
     {
-      name: "six hours ago counts in w7 only",
+      name: 'six hours ago counts in w7 only',
       files: [{ lines: [line({ ago: 6 * HOUR, model: sonnet, input: 100 })] }],
       w5: EMPTY,
       w7: {
         tokens: 100,
-        models: [["sonnet-4-5", 100]],
+        models: [['sonnet-4-5', 100]],
         remainMs: 7 * DAY - 6 * HOUR,
         resetAt: NOW - 6 * HOUR + 7 * DAY,
       },
     },
     {
-      name: "thirty minutes ago counts in both and leaves 4.5 h",
+      name: 'thirty minutes ago counts in both and leaves 4.5 h',
       files: [{ lines: [line({ ago: 30 * MIN, model: sonnet, output: 7 })] }],
       w5: {
         tokens: 7,
-        models: [["sonnet-4-5", 7]],
+        models: [['sonnet-4-5', 7]],
         remainMs: 4.5 * HOUR,
         resetAt: NOW + 4.5 * HOUR,
       },
       w7: {
         tokens: 7,
-        models: [["sonnet-4-5", 7]],
+        models: [['sonnet-4-5', 7]],
         remainMs: 7 * DAY - 30 * MIN,
         resetAt: NOW - 30 * MIN + 7 * DAY,
       },
     },
     {
-      name: "the oldest record of each window sets its timing",
+      name: 'the oldest record of each window sets its timing',
       files: [
         {
           lines: [
@@ -135,19 +119,19 @@ describe("computeUsage", () => {
       ],
       w5: {
         tokens: 6,
-        models: [["sonnet-4-5", 6]],
+        models: [['sonnet-4-5', 6]],
         remainMs: 3 * HOUR,
         resetAt: NOW + 3 * HOUR,
       },
       w7: {
         tokens: 7,
-        models: [["sonnet-4-5", 7]],
+        models: [['sonnet-4-5', 7]],
         remainMs: 4 * DAY,
         resetAt: NOW + 4 * DAY,
       },
     },
     {
-      name: "exactly at the window edge still counts; a millisecond past does not",
+      name: 'exactly at the window edge still counts; a millisecond past does not',
       files: [
         {
           lines: [
@@ -156,29 +140,26 @@ describe("computeUsage", () => {
           ],
         },
       ],
-      w5: { tokens: 1, models: [["sonnet-4-5", 1]], remainMs: 0, resetAt: NOW },
+      w5: { tokens: 1, models: [['sonnet-4-5', 1]], remainMs: 0, resetAt: NOW },
       w7: {
         tokens: 1,
-        models: [["sonnet-4-5", 1]],
+        models: [['sonnet-4-5', 1]],
         remainMs: 7 * DAY - 5 * HOUR,
         resetAt: NOW - 5 * HOUR + 7 * DAY,
       },
     },
     {
-      name: "no timestamp counts nowhere",
+      name: 'no timestamp counts nowhere',
       files: [{ lines: [line({ model: sonnet, input: 100 })] }],
       w5: EMPTY,
       w7: EMPTY,
     },
     {
-      name: "an unparsable or zero timestamp counts nowhere",
+      name: 'an unparsable or zero timestamp counts nowhere',
       files: [
         {
           lines: [
-            line({ ago: 0, model: sonnet, input: 5 }).replace(
-              /"timestamp":"[^"]*"/,
-              '"timestamp":"yesterday-ish"',
-            ),
+            line({ ago: 0, model: sonnet, input: 5 }).replace(/"timestamp":"[^"]*"/, '"timestamp":"yesterday-ish"'),
             line({ ago: 0, model: sonnet, input: 5 }).replace(
               /"timestamp":"[^"]*"/,
               '"timestamp":"1970-01-01T00:00:00.000Z"',
@@ -190,7 +171,7 @@ describe("computeUsage", () => {
       w7: EMPTY,
     },
     {
-      name: "a file modified eight days ago is not read, whatever it holds",
+      name: 'a file modified eight days ago is not read, whatever it holds',
       files: [
         {
           lines: [line({ ago: MIN, model: sonnet, input: 100 })],
@@ -201,7 +182,7 @@ describe("computeUsage", () => {
       w7: EMPTY,
     },
     {
-      name: "a file modified seven days and 59 minutes ago is still read",
+      name: 'a file modified seven days and 59 minutes ago is still read',
       files: [
         {
           lines: [line({ ago: 6 * DAY, model: sonnet, input: 3 })],
@@ -211,29 +192,29 @@ describe("computeUsage", () => {
       w5: EMPTY,
       w7: {
         tokens: 3,
-        models: [["sonnet-4-5", 3]],
+        models: [['sonnet-4-5', 3]],
         remainMs: DAY,
         resetAt: NOW + DAY,
       },
     },
     {
-      name: "a future stamp counts in both",
+      name: 'a future stamp counts in both',
       files: [{ lines: [line({ ago: -HOUR, model: sonnet, input: 9 })] }],
       w5: {
         tokens: 9,
-        models: [["sonnet-4-5", 9]],
+        models: [['sonnet-4-5', 9]],
         remainMs: 6 * HOUR,
         resetAt: NOW + 6 * HOUR,
       },
       w7: {
         tokens: 9,
-        models: [["sonnet-4-5", 9]],
+        models: [['sonnet-4-5', 9]],
         remainMs: 7 * DAY + HOUR,
         resetAt: NOW + 7 * DAY + HOUR,
       },
     },
     {
-      name: "input, output and cache creation count; cache reads do not",
+      name: 'input, output and cache creation count; cache reads do not',
       files: [
         {
           lines: [
@@ -250,59 +231,57 @@ describe("computeUsage", () => {
       ],
       w5: {
         tokens: 60,
-        models: [["sonnet-4-5", 60]],
+        models: [['sonnet-4-5', 60]],
         remainMs: 5 * HOUR - MIN,
         resetAt: NOW - MIN + 5 * HOUR,
       },
       w7: {
         tokens: 60,
-        models: [["sonnet-4-5", 60]],
+        models: [['sonnet-4-5', 60]],
         remainMs: 7 * DAY - MIN,
         resetAt: NOW - MIN + 7 * DAY,
       },
     },
     {
-      name: "repeated lines of one message all count",
-      files: [
-        { lines: Array(3).fill(line({ ago: MIN, model: sonnet, output: 5 })) },
-      ],
+      name: 'repeated lines of one message all count',
+      files: [{ lines: Array(3).fill(line({ ago: MIN, model: sonnet, output: 5 })) }],
       w5: {
         tokens: 15,
-        models: [["sonnet-4-5", 15]],
+        models: [['sonnet-4-5', 15]],
         remainMs: 5 * HOUR - MIN,
         resetAt: NOW - MIN + 5 * HOUR,
       },
       w7: {
         tokens: 15,
-        models: [["sonnet-4-5", 15]],
+        models: [['sonnet-4-5', 15]],
         remainMs: 7 * DAY - MIN,
         resetAt: NOW - MIN + 7 * DAY,
       },
     },
     {
-      name: "claude-opus-4 lists as opus-4; a line-level model and usage count; no model is 기타",
+      name: 'claude-opus-4 lists as opus-4; a line-level model and usage count; no model is 기타',
       files: [
         {
           lines: [
-            line({ ago: MIN, model: "claude-opus-4", input: 50 }),
+            line({ ago: MIN, model: 'claude-opus-4', input: 50 }),
             line({
               ago: MIN,
-              model: "claude-haiku-4",
+              model: 'claude-haiku-4',
               input: 20,
               topLevel: true,
             }),
             line({ ago: MIN, input: 10 }),
-            line({ ago: MIN, model: "my-claude-opus", input: 5 }),
+            line({ ago: MIN, model: 'my-claude-opus', input: 5 }),
           ],
         },
       ],
       w5: {
         tokens: 85,
         models: [
-          ["opus-4", 50],
-          ["haiku-4", 20],
-          ["기타", 10],
-          ["my-claude-opus", 5],
+          ['opus-4', 50],
+          ['haiku-4', 20],
+          ['기타', 10],
+          ['my-claude-opus', 5],
         ],
         remainMs: 5 * HOUR - MIN,
         resetAt: NOW - MIN + 5 * HOUR,
@@ -310,38 +289,38 @@ describe("computeUsage", () => {
       w7: {
         tokens: 85,
         models: [
-          ["opus-4", 50],
-          ["haiku-4", 20],
-          ["기타", 10],
-          ["my-claude-opus", 5],
+          ['opus-4', 50],
+          ['haiku-4', 20],
+          ['기타', 10],
+          ['my-claude-opus', 5],
         ],
         remainMs: 7 * DAY - MIN,
         resetAt: NOW - MIN + 7 * DAY,
       },
     },
     {
-      name: "equal totals keep the order first met, across files too",
+      name: 'equal totals keep the order first met, across files too',
       files: [
         {
           lines: [
-            line({ ago: 2 * MIN, model: "claude-b", input: 4 }),
-            line({ ago: 2 * MIN, model: "claude-big", input: 9 }),
+            line({ ago: 2 * MIN, model: 'claude-b', input: 4 }),
+            line({ ago: 2 * MIN, model: 'claude-big', input: 9 }),
           ],
         },
         {
           lines: [
-            line({ ago: 2 * MIN, model: "claude-a", input: 4 }),
-            line({ ago: 2 * MIN, model: "claude-c", input: 4 }),
+            line({ ago: 2 * MIN, model: 'claude-a', input: 4 }),
+            line({ ago: 2 * MIN, model: 'claude-c', input: 4 }),
           ],
         },
       ],
       w5: {
         tokens: 21,
         models: [
-          ["big", 9],
-          ["b", 4],
-          ["a", 4],
-          ["c", 4],
+          ['big', 9],
+          ['b', 4],
+          ['a', 4],
+          ['c', 4],
         ],
         remainMs: 5 * HOUR - 2 * MIN,
         resetAt: NOW - 2 * MIN + 5 * HOUR,
@@ -349,37 +328,37 @@ describe("computeUsage", () => {
       w7: {
         tokens: 21,
         models: [
-          ["big", 9],
-          ["b", 4],
-          ["a", 4],
-          ["c", 4],
+          ['big', 9],
+          ['b', 4],
+          ['a', 4],
+          ['c', 4],
         ],
         remainMs: 7 * DAY - 2 * MIN,
         resetAt: NOW - 2 * MIN + 7 * DAY,
       },
     },
     {
-      name: "broken lines are skipped; CRLF endings and a last line without LF still count",
+      name: 'broken lines are skipped; CRLF endings and a last line without LF still count',
       files: [
         {
           lines: [],
           raw:
             '{"usage": broken\n' +
             line({ ago: MIN, model: sonnet, input: 1 }) +
-            "\r\n\n" +
+            '\r\n\n' +
             '{"type":"user","message":{"content":"no tally here"}}\n' +
             line({ ago: MIN, model: sonnet, input: 2 }),
         },
       ],
       w5: {
         tokens: 3,
-        models: [["sonnet-4-5", 3]],
+        models: [['sonnet-4-5', 3]],
         remainMs: 5 * HOUR - MIN,
         resetAt: NOW - MIN + 5 * HOUR,
       },
       w7: {
         tokens: 3,
-        models: [["sonnet-4-5", 3]],
+        models: [['sonnet-4-5', 3]],
         remainMs: 7 * DAY - MIN,
         resetAt: NOW - MIN + 7 * DAY,
       },
@@ -392,11 +371,7 @@ describe("computeUsage", () => {
       c.files.forEach((f, i) => {
         const dir = join(transcriptRoot(env.home), `-work-p${i}`);
         mkdirSync(dir, { recursive: true });
-        writeTranscript(
-          `-work-p${i}/s.jsonl`,
-          f.raw ?? f.lines.map((l) => l + "\n").join(""),
-          f.modifiedAgo,
-        );
+        writeTranscript(`-work-p${i}/s.jsonl`, f.raw ?? f.lines.map((l) => l + '\n').join(''), f.modifiedAgo);
       });
       const u = await computeUsage(clock);
       expect({ w5: only(u.w5), w7: only(u.w7) }).toEqual({
@@ -406,68 +381,43 @@ describe("computeUsage", () => {
     });
   }
 
-  it("reads .jsonl files at any depth and nothing else", async () => {
-    writeTranscript(
-      "-a/s.jsonl",
-      line({ ago: MIN, model: "m", input: 1 }) + "\n",
-    );
-    writeTranscript(
-      "-a/sub/agents/x.jsonl",
-      line({ ago: MIN, model: "m", input: 10 }) + "\n",
-    );
-    writeTranscript(
-      "-a/s.json",
-      line({ ago: MIN, model: "m", input: 100 }) + "\n",
-    );
-    writeTranscript(
-      "-a/s.jsonl.bak",
-      line({ ago: MIN, model: "m", input: 1000 }) + "\n",
-    );
+  it('reads .jsonl files at any depth and nothing else', async () => {
+    writeTranscript('-a/s.jsonl', line({ ago: MIN, model: 'm', input: 1 }) + '\n');
+    writeTranscript('-a/sub/agents/x.jsonl', line({ ago: MIN, model: 'm', input: 10 }) + '\n');
+    writeTranscript('-a/s.json', line({ ago: MIN, model: 'm', input: 100 }) + '\n');
+    writeTranscript('-a/s.jsonl.bak', line({ ago: MIN, model: 'm', input: 1000 }) + '\n');
     // neither a dangling link nor a pipe named like a transcript may stop (or hang) the scan
-    symlinkSync(
-      join(env.home, "missing"),
-      join(transcriptRoot(env.home), "-a", "gone.jsonl"),
-    );
-    execFileSync("mkfifo", [
-      join(transcriptRoot(env.home), "-a", "pipe.jsonl"),
-    ]);
+    symlinkSync(join(env.home, 'missing'), join(transcriptRoot(env.home), '-a', 'gone.jsonl'));
+    execFileSync('mkfifo', [join(transcriptRoot(env.home), '-a', 'pipe.jsonl')]);
     const u = await computeUsage(clock);
     expect(u.w7.tokens).toBe(11);
   });
 
-  it("answers zeros without a transcript folder", async () => {
+  it('answers zeros without a transcript folder', async () => {
     const u = await computeUsage(clock);
     expect(u).toEqual({ w5: EMPTY, w7: EMPTY });
   });
 
-  it("keeps a reading for 30 seconds, then scans again", async () => {
-    writeTranscript(
-      "-a/s.jsonl",
-      line({ ago: MIN, model: "m", input: 1 }) + "\n",
-    );
+  it('keeps a reading for 30 seconds, then scans again', async () => {
+    writeTranscript('-a/s.jsonl', line({ ago: MIN, model: 'm', input: 1 }) + '\n');
     let now = NOW;
     const tick = () => now;
     expect((await computeUsage(tick)).w7.tokens).toBe(1);
-    writeTranscript(
-      "-a/t.jsonl",
-      line({ ago: MIN, model: "m", input: 2 }) + "\n",
-    );
+    writeTranscript('-a/t.jsonl', line({ ago: MIN, model: 'm', input: 2 }) + '\n');
     now = NOW + 29_999;
     expect((await computeUsage(tick)).w7.tokens).toBe(1);
     now = NOW + 30_000;
     expect((await computeUsage(tick)).w7.tokens).toBe(3);
   });
 
-  it("names transcript folders by the slug rule", () => {
+  it('names transcript folders by the slug rule', () => {
     const cases = [
-      { cwd: "/home/me/work/velmor", slug: "-home-me-work-velmor" },
-      { cwd: "C:\\Users\\me\\my app", slug: "C--Users-me-my-app" },
-      { cwd: "/srv/프로젝트.v2_x", slug: "-srv------v2-x" },
+      { cwd: '/home/me/work/velmor', slug: '-home-me-work-velmor' },
+      { cwd: 'C:\\Users\\me\\my app', slug: 'C--Users-me-my-app' },
+      { cwd: '/srv/프로젝트.v2_x', slug: '-srv------v2-x' },
     ];
     for (const c of cases) expect(projectSlug(c.cwd)).toBe(c.slug);
-    expect(transcriptDirFor("/a/b", env.home)).toBe(
-      join(env.home, ".claude", "projects", "-a-b"),
-    );
+    expect(transcriptDirFor('/a/b', env.home)).toBe(join(env.home, '.claude', 'projects', '-a-b'));
   });
 });
 
@@ -478,11 +428,7 @@ function referenceUsage(home: string, now: number): UsageRecord {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (
-        e.name.endsWith(".jsonl") &&
-        now - statSync(p).mtimeMs <= 7 * DAY + HOUR
-      )
-        files.push(p);
+      else if (e.name.endsWith('.jsonl') && now - statSync(p).mtimeMs <= 7 * DAY + HOUR) files.push(p);
     }
   };
   walk(transcriptRoot(home));
@@ -495,7 +441,7 @@ function referenceUsage(home: string, now: number): UsageRecord {
   const w5 = win(5 * HOUR);
   const w7 = win(7 * DAY);
   for (const f of files) {
-    for (const l of readFileSync(f, "utf8").split("\n")) {
+    for (const l of readFileSync(f, 'utf8').split('\n')) {
       if (!l || !l.includes('"usage"')) continue;
       let r;
       try {
@@ -507,11 +453,8 @@ function referenceUsage(home: string, now: number): UsageRecord {
       if (!r.timestamp || !t) continue;
       const u = r.message?.usage ?? r.usage;
       if (!u) continue;
-      const m = r.message?.model ?? r.model ?? "기타";
-      const n =
-        (u.input_tokens ?? 0) +
-        (u.output_tokens ?? 0) +
-        (u.cache_creation_input_tokens ?? 0);
+      const m = r.message?.model ?? r.model ?? '기타';
+      const n = (u.input_tokens ?? 0) + (u.output_tokens ?? 0) + (u.cache_creation_input_tokens ?? 0);
       for (const w of [w7, w5]) {
         if (now - t > w.len) continue;
         w.tokens += n;
@@ -523,7 +466,7 @@ function referenceUsage(home: string, now: number): UsageRecord {
   const out = (w: typeof w5) => ({
     tokens: w.tokens,
     models: [...w.byModel]
-      .map(([m, n]): [string, number] => [m.replace(/^claude-/, ""), n])
+      .map(([m, n]): [string, number] => [m.replace(/^claude-/, ''), n])
       .sort((a, b) => b[1] - a[1]),
     remainMs: w.oldest === Infinity ? 0 : Math.max(0, w.oldest + w.len - now),
     resetAt: w.oldest === Infinity ? null : w.oldest + w.len,
@@ -531,7 +474,7 @@ function referenceUsage(home: string, now: number): UsageRecord {
   return { w5: out(w5), w7: out(w7) };
 }
 
-describe("computeUsage on files larger than its read size", () => {
+describe('computeUsage on files larger than its read size', () => {
   // a small seeded generator, so that a failure can be replayed
   function rng(seed: number) {
     return () => {
@@ -540,25 +483,25 @@ describe("computeUsage on files larger than its read size", () => {
     };
   }
 
-  it("agrees with whole-file reading when lines and marks straddle read boundaries", async () => {
+  it('agrees with whole-file reading when lines and marks straddle read boundaries', async () => {
     const CHUNK = 1 << 20;
-    const models = ["claude-opus-4", "claude-sonnet-4", "모델-한글", "x"];
+    const models = ['claude-opus-4', 'claude-sonnet-4', '모델-한글', 'x'];
     for (let seed = 1; seed <= 6; seed++) {
       clearUsageCache();
       const rand = rng(seed);
-      let text = "";
+      let text = '';
       while (text.length < 3.5 * CHUNK) {
         const kind = rand();
         if (kind < 0.15) {
           // a tool result far longer than one read, with multi-byte text in it
           text +=
             JSON.stringify({
-              type: "user",
+              type: 'user',
               timestamp: new Date(NOW).toISOString(),
-              message: { content: "가".repeat(Math.floor(rand() * CHUNK)) },
-            }) + "\n";
+              message: { content: '가'.repeat(Math.floor(rand() * CHUNK)) },
+            }) + '\n';
         } else if (kind < 0.2) {
-          text += "\n";
+          text += '\n';
         } else {
           const m = models[Math.floor(rand() * models.length)];
           text +=
@@ -567,7 +510,7 @@ describe("computeUsage on files larger than its read size", () => {
               model: m,
               input: Math.floor(rand() * 1000),
               output: 1,
-            }) + (rand() < 0.1 ? "\r\n" : "\n");
+            }) + (rand() < 0.1 ? '\r\n' : '\n');
         }
       }
       writeTranscript(`-s${seed}/a.jsonl`, text);
@@ -581,8 +524,8 @@ describe("computeUsage on files larger than its read size", () => {
         const at = rec.indexOf('"usage"');
         const pad = CHUNK - at - cut - 1; // the pad line and its LF end just before the mark's cut
         const padLine = JSON.stringify({
-          pad: "p".repeat(Math.max(0, pad - 10)),
-        }).padEnd(pad, " ");
+          pad: 'p'.repeat(Math.max(0, pad - 10)),
+        }).padEnd(pad, ' ');
         writeTranscript(`-s${seed}/cut${cut}.jsonl`, `${padLine}\n${rec}\n`);
         expect(
           Buffer.from(`${padLine}\n${rec}`)
@@ -593,8 +536,6 @@ describe("computeUsage on files larger than its read size", () => {
     }
     const got = await computeUsage(clock);
     expect(got).toEqual(referenceUsage(env.home, NOW));
-    expect(got.w7.models.map((m) => m[0])).toEqual(
-      expect.arrayContaining(["cut1", "cut6", "모델-한글"]),
-    );
+    expect(got.w7.models.map((m) => m[0])).toEqual(expect.arrayContaining(['cut1', 'cut6', '모델-한글']));
   });
 });

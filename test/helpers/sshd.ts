@@ -7,7 +7,7 @@
  * folder, like a real account.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,8 @@ export interface Sshd {
   badKeyTarget: string;
   /** A host alias on a port nobody listens on. */
   closedTarget: string;
+  /** A host alias on the same server whose logins find no `git` on their PATH. */
+  noGitTarget: string;
   /** The ssh wrapper; put it in VELMOR_SSH (or `env`) to reach the server. */
   sshPath: string;
   env: { VELMOR_SSH: string };
@@ -65,6 +67,16 @@ function which(program: string): string {
   return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' }).trim();
 }
 
+function whichOrNull(program: string): string | null {
+  try {
+    return which(program) || null;
+  } catch {
+    return null;
+  }
+}
+
+const NO_GIT_TOOLS = ['sh', 'cat', 'stat', 'head', 'tail', 'grep', 'sed', 'cut', 'tr', 'base64', 'mkdir', 'dirname', 'basename', 'ls', 'rm', 'mv', 'sleep', 'env', 'printf', 'yes'];
+
 export async function startSshd(): Promise<Sshd> {
   const { dir, cleanup } = tempDir('velmor-sshd-');
   const remoteHome = join(dir, 'home');
@@ -81,12 +93,21 @@ export async function startSshd(): Promise<Sshd> {
   if (process.getuid?.() === 0 && !existsSync('/run/sshd')) mkdirSync('/run/sshd', { mode: 0o755, recursive: true });
 
   const port = await freePort();
+  const noGitPort = await freePort();
   const closedPort = await freePort();
+  // the tools a remote script may use, without git
+  const noGitBin = join(dir, 'nogit-bin');
+  mkdirSync(noGitBin);
+  for (const tool of NO_GIT_TOOLS) {
+    const found = whichOrNull(tool);
+    if (found) symlinkSync(found, join(noGitBin, tool));
+  }
   const sshdConfig = join(dir, 'sshd_config');
   writeFileSync(
     sshdConfig,
     [
       `Port ${port}`,
+      `Port ${noGitPort}`,
       'ListenAddress 127.0.0.1',
       `HostKey ${join(dir, 'host_key')}`,
       `PidFile ${join(dir, 'sshd.pid')}`,
@@ -104,6 +125,8 @@ export async function startSshd(): Promise<Sshd> {
       // the account's $HOME and login folder are the test's folder, as on a real server
       `SetEnv HOME=${remoteHome}`,
       'ForceCommand cd "$HOME" && exec /bin/sh -c "$SSH_ORIGINAL_COMMAND"',
+      `Match LocalPort ${noGitPort}`,
+      `  ForceCommand cd "$HOME" && PATH='${noGitBin}' exec /bin/sh -c "$SSH_ORIGINAL_COMMAND"`,
       '',
     ].join('\n'),
   );
@@ -127,7 +150,13 @@ export async function startSshd(): Promise<Sshd> {
   const clientConfig = join(dir, 'ssh_config');
   writeFileSync(
     clientConfig,
-    [host('velmor-test', port, 'id'), host('velmor-badkey', port, 'id_bad'), host('velmor-closed', closedPort, 'id'), ''].join('\n'),
+    [
+      host('velmor-test', port, 'id'),
+      host('velmor-badkey', port, 'id_bad'),
+      host('velmor-closed', closedPort, 'id'),
+      host('velmor-nogit', noGitPort, 'id'),
+      '',
+    ].join('\n'),
   );
 
   const pidLog = join(dir, 'ssh-pids');
@@ -157,6 +186,7 @@ export async function startSshd(): Promise<Sshd> {
     target: 'velmor-test',
     badKeyTarget: 'velmor-badkey',
     closedTarget: 'velmor-closed',
+    noGitTarget: 'velmor-nogit',
     sshPath,
     env: { VELMOR_SSH: sshPath },
     remoteHome,

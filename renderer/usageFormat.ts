@@ -2,6 +2,7 @@
  * What the usage meter shows, as plain functions of the two records it holds.
  * No DOM here, so every text and level can be checked without a page.
  */
+import { fmtTime } from './core.js';
 
 export const USG_WARN_PCT = 80;
 export const USG_HIGH_PCT = 95;
@@ -97,16 +98,6 @@ export function usgDuration(ms: number): string {
 export function usgTimeLeft(usage: UsgUsage | null): string {
   const ms = usage?.w5.remainMs;
   return isPct(ms) && ms > 0 ? `${usgDuration(ms)} 남음` : '';
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** `yyyy-mm-dd hh:mm:ss` in local time; empty for a missing, zero or invalid time. */
-export function fmtTime(ts: number | null | undefined): string {
-  if (!isPct(ts) || ts === 0) return '';
-  const d = new Date(ts);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 export interface UsgRowView {

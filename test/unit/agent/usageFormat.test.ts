@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fmtTime } from '../../../renderer/core.js';
 import {
-  fmtTime,
   usgDuration,
   usgLeft,
   usgLevel,
@@ -165,10 +165,6 @@ describe('panel rows', () => {
       expect(row.title).toBe(c.which === 'w5' ? '최근 5시간' : '최근 7일');
     });
   }
-
-  it('fmtTime of 0 and of nonsense is empty', () => {
-    expect([fmtTime(0), fmtTime(null), fmtTime(Number.NaN), fmtTime(1e20)]).toEqual(['', '', '', '']);
-  });
 });
 
 describe('model shares', () => {

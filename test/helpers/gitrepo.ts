@@ -138,7 +138,9 @@ export function importCommits(
       return false;
     }
   })();
-  let when = Math.floor(Date.now() / 1000) - commits.length - 10;
+  // after the branch's last commit, so that the history keeps its date order
+  const last = hasHead ? Number(git(repo, 'log', '-1', '--format=%ct', branch).trim()) : 0;
+  let when = Math.max(Math.floor(Date.now() / 1000) - commits.length - 10, last + 1);
   commits.forEach((c, i) => {
     const msg = Buffer.from(c.message, 'utf8');
     parts.push(`commit refs/heads/${branch}`, `mark :${i + 1}`);

@@ -84,7 +84,7 @@ describe('gitMakeCommit', () => {
   });
 
   it('answers git own explanation when there is nothing to commit', async () => {
-    const cases = [
+    const cases: Array<{ name: string; files: Record<string, string>; expected: RegExp }> = [
       { name: 'clean tree', files: {}, expected: /nothing to commit/ },
       { name: 'only new files, not included', files: { 'new.txt': 'n\n' }, expected: /Untracked files/ },
     ];

@@ -1,4 +1,158 @@
-/** Boots the window once the bridge is in place. */
-export function boot(): void {
+/**
+ * Boots the window once the bridge is in place. The order matters: handlers
+ * are wired before the first tab exists, and the system menu, the right
+ * panel and the sidebar's first tab come after it, so that they see the
+ * workspace of a booted window.
+ */
+import { byId, IS_MAC, PLATFORM } from './core.js';
+import * as state from './state.js';
+import { createTab, splitActive } from './panes.js';
+import { onPtyData, onPtyExit } from './term.js';
+import { links } from './links.js';
+import {
+  barIcons,
+  cpOpenStored,
+  cpSelect,
+  cpToggle,
+  fullScreenInit,
+  mapStatusInit,
+  mapStatusShow,
+  notice,
+  noticeWatch,
+  panelWidths,
+  sbSelect,
+  sbToggle,
+  uiTipInit,
+  winButtons,
+  type SbWhich,
+} from './chrome.js';
+import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, openMapTab, renderTabBar, tabPopToggle } from './topbar.js';
+import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './keys.js';
+import { usgStart } from './usage.js';
+
+declare global {
+  interface Window {
+    /** Handles on the live workspace for the developer tools and the tests. */
+    velmorDebug: unknown;
+  }
+}
+
+function platformMark(): string {
+  return PLATFORM === 'darwin' ? 'mac' : PLATFORM === 'win32' ? 'win' : 'linux';
+}
+
+function wireTerminalBar(): void {
+  byId('btnNewTab')?.addEventListener('click', () => createTab({}));
+  byId('btnSplitRow')?.addEventListener('click', () => splitActive('row', {}));
+  byId('btnSplitCol')?.addEventListener('click', () => splitActive('col', {}));
+}
+
+function wireRightPanel(): void {
+  byId('btnPanel')?.addEventListener('click', () => cpToggle());
+  byId('cpClose')?.addEventListener('click', () => cpToggle(false));
+}
+
+function wireOpenTabs(): void {
+  const btn = byId('btnTabs');
+  if (btn) {
+    btn.dataset.opens = 'tabsList';
+    btn.addEventListener('click', () => tabPopToggle());
+  }
+  // the list's "close all" is drawn with the list and wired there (closeAllTabs)
+}
+
+function wireSidebarTabs(): void {
+  document.querySelectorAll<HTMLElement>('#sbTabs .sb-tab').forEach((b) => {
+    b.addEventListener('click', () => sbSelect(b.dataset.tab as SbWhich));
+  });
+}
+
+function wireRightPanelTabs(): void {
+  document.querySelectorAll<HTMLElement>('#cpTabs .cp-tab').forEach((b) => {
+    const tab = b.dataset.tab;
+    b.addEventListener('click', () => {
+      if (tab === 'activity') cpSelect('act');
+      else if (tab === 'todo') cpSelect('todo');
+      else if (tab === 'map') {
+        cpSelect('map');
+        openMapTab();
+      }
+    });
+  });
+}
+
+export async function boot(): Promise<void> {
+  // 1-2. platform and full-screen marks
+  document.body.classList.add(platformMark());
+  links.sbSelect = sbSelect;
+  // the right panel stays closed until step 16 decides
+  document.body.classList.add('cp-closed');
+  fullScreenInit();
+  barIcons();
+
+  // 3. terminal output and exit
+  window.api.onData(onPtyData);
+  window.api.onExit(onPtyExit);
+
+  // 4-5. the project list loads and wires here once it exists (boot waits for its loading)
+
+  // 6. terminal bar
+  wireTerminalBar();
+
+  // 7. the agent's events go to the activity panel once it exists
+
+  // 8. panel widths, (git panel), tooltips, menu bar
+  panelWidths();
+  uiTipInit();
+  buildMenubar();
+
+  // 9-12. right panel, open-tabs list, sidebar toggle, window buttons
+  wireRightPanel();
+  wireOpenTabs();
+  byId('btnSidebar')?.addEventListener('click', () => sbToggle());
+  byId('btnSidebar')?.classList.add('on');
+  winButtons();
+
+  // 13. window-wide handlers, in this order
+  window.addEventListener('keydown', onShortcutKey);
+  // capturing, like the key handler below: the terminal widget may stop a press on its way out
+  window.addEventListener('mousedown', onMousePress, true);
+  window.addEventListener('keydown', onEscapeOrFnKey, true);
+  // PENDING: the terminal paste handler (capturing) goes here
+  window.addEventListener('keydown', onMacEditKey, true);
+  // PENDING: the drag-over, drop and selection-copy handlers go here
+
+  // 14. the pinned first terminal tab
+  createTab({}, { pinned: true });
+
+  // 15. the system menu bar (a desktop host on macOS; the browser host ignores it)
+  if (IS_MAC) {
+    window.api.buildMenu(menuForSystem());
+    window.api.onMenuAction((id: string) => menuRun(String(id)));
+  }
+
+  // 16. the right panel as it was left
+  if (cpOpenStored()) cpToggle(true);
+
+  // 17. (file tree, commit and push buttons), sidebar tabs, the project tab first
+  wireSidebarTabs();
+  sbSelect('project');
+
+  // 18. (todo list), right-panel tabs
+  wireRightPanelTabs();
+  cpSelect('act');
+
+  // 19. usage meter
+  const usage = byId('usage');
+  if (usage) usgStart(usage);
+
+  // 20. the update notice starts here once it exists
+
+  // 21-22. map status and the notice line's clearing
+  mapStatusInit();
+  noticeWatch();
+
+  renderTabBar();
+  window.velmorDebug = { state, renderTabBar, notice, mapStatusShow, menuDef, menuRun, closeAllTabs };
   document.body.dataset.booted = '1';
 }

@@ -1,4 +1,514 @@
-/** The top bar: menus, the tab bar, the open-tabs list and the modal dialogs. */
+/**
+ * The top bar: the menu definitions and their actions, the in-window menu
+ * bar with its drop-down, the tab bar and the open-tabs list.
+ */
+import { byId, IS_MAC, IS_PACKAGED } from './core.js';
+import { activePane, activeTab, holdsPanes, tabs, type OtherTab, type Tab } from './state.js';
+import { leaves } from './splitTree.js';
+import { closeActivePane, closeTab, createTab, fitSoon, setActiveTab, splitActive } from './panes.js';
+import { insertPathTo } from './term.js';
+import { cpOpenNow, cpToggle, notice, pageZoom, PANEL_SETTLE_MS, sbCollapsed, sbToggle } from './chrome.js';
+import { openAbout, openShortcuts, openShippedDoc, openTextFile } from './dialog.js';
+
+/** How long the window waits after a zoom change before re-fitting the terminals. */
+export const ZOOM_FIT_MS = 30;
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  /** Accelerator text in the form "CmdOrCtrl+Shift+T"; the keys themselves are the shortcut handler's. */
+  accel?: string;
+  run: () => unknown;
+  /** The item is dimmed and inert while this answers false. */
+  enabled?: () => boolean;
+  /** The item carries a check mark while this answers true. */
+  checked?: () => boolean;
+}
+export type MenuEntry = MenuItem | { sep: true };
+export interface MenuDefinition {
+  label: string;
+  items: MenuEntry[];
+}
+
+const SEP = { sep: true } as const;
+
+export const isSep = (e: MenuEntry): e is { sep: true } => 'sep' in e;
+
+/** "CmdOrCtrl" in the platform's wording. */
+export function accelText(a: string | undefined): string {
+  return String(a ?? '').replace(/CmdOrCtrl/g, IS_MAC ? 'Cmd' : 'Ctrl');
+}
+
+// ---------------------------------------------------------------- actions
+
+/** The editor tab's own fields that the menus read. */
+interface EditorFields {
+  mode?: 'edit' | 'diff';
+  filePath?: string | null;
+  remotePath?: string | null;
+}
+type EditorTab = OtherTab & EditorFields & { kind: 'editor' };
+
+function isEditor(t: Tab | null | undefined): t is EditorTab {
+  return !!t && t.kind === 'editor';
+}
+
+/** The editing field of the active editor tab while it shows its source (not its diff view). */
+function editorField(): HTMLTextAreaElement | null {
+  const t = activeTab;
+  if (!isEditor(t) || t.mode === 'diff') return null;
+  return t.el?.querySelector('textarea') ?? null;
+}
+
+function zoomThen(step: 'zoomIn' | 'zoomOut' | 'zoomReset'): void {
+  window.api[step]();
+  setTimeout(() => fitSoon(), ZOOM_FIT_MS);
+}
+
+export function zoomIn(): void {
+  zoomThen('zoomIn');
+}
+export function zoomOut(): void {
+  zoomThen('zoomOut');
+}
+export function zoomReset(): void {
+  zoomThen('zoomReset');
+}
+
+export function newTerminalTab(): void {
+  createTab({});
+}
+
+export function closeActiveTab(): void {
+  if (activeTab) closeTab(activeTab);
+}
+
+function menuCopy(): void {
+  const t = activeTab;
+  if (isEditor(t)) {
+    const field = editorField();
+    const text = field
+      ? field.value.slice(field.selectionStart, field.selectionEnd)
+      : (window.getSelection()?.toString() ?? '');
+    if (text) window.api.copyText(text);
+    return;
+  }
+  const sel = activePane?.term?.getSelection?.() ?? '';
+  if (sel) window.api.copyText(sel);
+}
+
+async function menuPaste(): Promise<void> {
+  const text = String((await window.api.readClipboard()) ?? '');
+  if (!text) return;
+  const field = editorField();
+  if (field) {
+    field.focus();
+    field.setRangeText(text, field.selectionStart, field.selectionEnd, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return;
+  }
+  if (activePane) insertPathTo(activePane, text);
+}
+
+function menuSelectAll(): void {
+  const field = editorField();
+  if (field) {
+    field.focus();
+    field.select();
+    return;
+  }
+  activePane?.term?.selectAll?.();
+}
+
+async function menuPasteImage(): Promise<void> {
+  const path = await window.api.pasteImage();
+  if (typeof path === 'string' && path) {
+    if (activePane) insertPathTo(activePane, path);
+  } else notice('💡 클립보드에 이미지가 없습니다');
+}
+
+/** Open File: one file chosen in the system dialog opens read through the back end. */
+export async function menuOpenFile(): Promise<void> {
+  const path = await window.api.openFileDialog();
+  if (typeof path === 'string' && path) await openTextFile(path);
+}
+
+function findProject(): void {
+  const wasCollapsed = sbCollapsed();
+  if (wasCollapsed) sbToggle(false);
+  setTimeout(
+    () => {
+      // the project list's own search (projPopShow) joins here once the list exists
+      fitSoon();
+    },
+    wasCollapsed ? PANEL_SETTLE_MS : 0,
+  );
+}
+
+/** The menus, built afresh each time so that the rules and the build flavour apply now. */
+export function menuDef(): MenuDefinition[] {
+  const anyPanes = () => tabs.some(holdsPanes);
+  const view: MenuEntry[] = [
+    { id: 'sidebar', label: 'Toggle Sidebar', run: () => sbToggle() },
+    { id: 'panel', label: 'Agent Activity Panel', accel: 'CmdOrCtrl+Shift+A', run: () => cpToggle(), checked: cpOpenNow },
+    { id: 'map', label: 'Project Map', accel: 'CmdOrCtrl+Shift+M', run: () => openMapTab() },
+    SEP,
+    { id: 'zin', label: 'Zoom In', accel: 'CmdOrCtrl+=', run: zoomIn },
+    { id: 'zout', label: 'Zoom Out', accel: 'CmdOrCtrl+-', run: zoomOut },
+    { id: 'zres', label: 'Reset Zoom', accel: 'CmdOrCtrl+0', run: zoomReset },
+    SEP,
+    { id: 'full', label: 'Full Screen', accel: 'F11', run: () => window.api.toggleFullScreen() },
+  ];
+  if (!IS_PACKAGED) view.push({ id: 'devtools', label: 'Developer Tools', accel: 'F12', run: () => window.api.toggleDevTools() });
+  return [
+    {
+      label: 'File',
+      items: [
+        { id: 'newtab', label: 'New Terminal Tab', accel: 'CmdOrCtrl+Shift+T', run: newTerminalTab },
+        { id: 'openfile', label: 'Open File...', accel: 'CmdOrCtrl+O', run: menuOpenFile },
+        SEP,
+        { id: 'addlocal', label: 'Add Local Folder...', run: () => openAddDialog('local') },
+        { id: 'addssh', label: 'Add SSH Host...', run: () => openAddDialog('ssh') },
+        SEP,
+        { id: 'save', label: 'Save', accel: 'CmdOrCtrl+S', run: saveActiveEditor, enabled: () => isEditor(activeTab) },
+        { id: 'closetab', label: 'Close Tab', accel: 'CmdOrCtrl+Shift+W', run: closeActiveTab },
+        SEP,
+        { id: 'quit', label: 'Quit', run: () => window.api.winClose() },
+      ],
+    },
+    {
+      label: 'Edit',
+      items: [
+        { id: 'copy', label: 'Copy', accel: 'CmdOrCtrl+Shift+C', run: menuCopy },
+        { id: 'paste', label: 'Paste', accel: 'CmdOrCtrl+V', run: menuPaste },
+        { id: 'selall', label: 'Select All', accel: 'CmdOrCtrl+A', run: menuSelectAll },
+        SEP,
+        { id: 'pasteimg', label: 'Paste Clipboard Image as Path', run: menuPasteImage },
+        SEP,
+        { id: 'search', label: 'Find Project', run: findProject },
+      ],
+    },
+    { label: 'View', items: view },
+    {
+      label: 'Terminal',
+      items: [
+        { id: 'splitv', label: 'Split Vertically', run: () => splitActive('row', {}), enabled: anyPanes },
+        { id: 'splith', label: 'Split Horizontally', run: () => splitActive('col', {}), enabled: anyPanes },
+        { id: 'closepane', label: 'Close Selected Terminal', run: () => closeActivePane() },
+        SEP,
+        { id: 'panehint', label: 'Alt + number switches panes', run: () => undefined, enabled: () => false },
+      ],
+    },
+    {
+      label: 'Help',
+      items: [
+        { id: 'keys', label: 'Keyboard Shortcuts', run: openShortcuts },
+        { id: 'changelog', label: 'Changelog', run: () => openShippedDoc('CHANGELOG.md') },
+        { id: 'readme', label: 'Read Me', run: () => openShippedDoc('README.md') },
+        SEP,
+        { id: 'about', label: 'About Velmor', run: openAbout },
+      ],
+    },
+  ];
+}
+
+/** Saving belongs to the editor tab; without one there is nothing to save. */
+export function saveActiveEditor(): void {
+  const t = activeTab;
+  if (!isEditor(t)) return;
+  // the editor's saveEditorTab(t) joins here once editor tabs exist
+}
+
+function openAddDialog(type: 'local' | 'ssh'): void {
+  // the project list's openModal(type) joins here once the list exists
+  void type;
+}
+
+/** Opens the map tab: the map view's openMapTab() joins here once it exists. */
+export function openMapTab(): void {}
+
+function runSafely(run: () => unknown): void {
+  try {
+    const r = run();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // a failing action is ignored; the drop-down is closed already
+  }
+}
+
+/** Runs a menu item by id (the macOS system menu's actions come here); an unknown or disabled id does nothing. */
+export function menuRun(id: string): void {
+  for (const m of menuDef()) {
+    for (const it of m.items) {
+      if (isSep(it) || it.id !== id) continue;
+      if (it.enabled && !it.enabled()) return;
+      runSafely(it.run);
+      return;
+    }
+  }
+}
+
+/** The definitions as the system menu bar takes them, with the rules evaluated once, now. */
+export function menuForSystem(): Array<{ label: string; items: Array<Record<string, unknown>> }> {
+  return menuDef().map((m) => ({
+    label: m.label,
+    items: m.items.map((it) =>
+      isSep(it)
+        ? { sep: true }
+        : { id: it.id, label: it.label, accel: accelText(it.accel ?? ''), disabled: it.enabled ? !it.enabled() : false },
+    ),
+  }));
+}
+
+// ---------------------------------------------------------------- menu bar
+
+/** Index of the open menu of the menu bar, −1 when none. */
+export let menuIdx = -1;
+
+/** Places a floating layer in page pixels from a position in window pixels. */
+function placeLayer(el: HTMLElement, left: number, top: number): void {
+  const z = pageZoom();
+  el.style.left = left / z + 'px';
+  el.style.top = top / z + 'px';
+}
+
+export function buildMenubar(): void {
+  const bar = byId('menubar');
+  if (!bar) return;
+  bar.replaceChildren();
+  menuDef().forEach((m, i) => {
+    const b = document.createElement('button');
+    b.className = 'menu-btn';
+    b.textContent = m.label;
+    b.dataset.menu = String(i);
+    b.addEventListener('mousedown', (e) => {
+      if (e.button !== 0) return;
+      e.preventDefault();
+      if (menuIdx === i) closeMenuPop();
+      else openMenuPop(i);
+    });
+    b.addEventListener('mouseenter', () => {
+      if (menuIdx >= 0 && menuIdx !== i) openMenuPop(i);
+    });
+    bar.append(b);
+  });
+}
+
+export function openMenuPop(i: number): void {
+  const drop = byId('menuDrop');
+  const bar = byId('menubar');
+  const def = menuDef()[i];
+  if (!drop || !bar || !def) return;
+  menuIdx = i;
+  bar.querySelectorAll<HTMLElement>('.menu-btn').forEach((b) => b.classList.toggle('open', b.dataset.menu === String(i)));
+  drop.replaceChildren();
+  for (const it of def.items) {
+    if (isSep(it)) {
+      const line = document.createElement('div');
+      line.className = 'menu-sep';
+      drop.append(line);
+      continue;
+    }
+    const row = document.createElement('div');
+    row.className = 'menu-item';
+    row.dataset.id = it.id;
+    const enabled = it.enabled ? it.enabled() : true;
+    if (!enabled) row.classList.add('off');
+    if (it.checked?.()) row.classList.add('checked');
+    const mark = document.createElement('span');
+    mark.className = 'menu-check';
+    mark.textContent = it.checked?.() ? '✓' : '';
+    const label = document.createElement('span');
+    label.className = 'menu-label';
+    label.textContent = it.label;
+    const accel = document.createElement('span');
+    accel.className = 'menu-accel';
+    accel.textContent = accelText(it.accel);
+    row.append(mark, label, accel);
+    if (enabled) {
+      row.addEventListener('click', () => {
+        closeMenuPop();
+        runSafely(it.run);
+      });
+    }
+    drop.append(row);
+  }
+  drop.hidden = false;
+  const btn = bar.querySelector<HTMLElement>(`.menu-btn[data-menu="${i}"]`);
+  const r = btn?.getBoundingClientRect();
+  const w = drop.getBoundingClientRect().width;
+  const left = Math.max(6, Math.min(r?.left ?? 0, window.innerWidth - w - 6));
+  placeLayer(drop, left, r?.bottom ?? 0);
+}
+
+export function closeMenuPop(): void {
+  menuIdx = -1;
+  const drop = byId('menuDrop');
+  if (drop) drop.hidden = true;
+  byId('menubar')
+    ?.querySelectorAll('.menu-btn.open')
+    .forEach((b) => b.classList.remove('open'));
+}
+
+// ---------------------------------------------------------------- tab bar
+
+/** The status dot of a tab: none without panes; red when every pane has ended, which wins over green. */
+export function tabDot(t: Tab, isActive: boolean): '' | 'grey' | 'green' | 'red' {
+  if (!holdsPanes(t)) return '';
+  const panes = leaves(t.root);
+  if (panes.length > 0 && panes.every((p) => p.dead)) return 'red';
+  return isActive ? 'green' : 'grey';
+}
 
 /** Redraws the tab bar from the shared tab list. */
-export function renderTabBar(): void {}
+export function renderTabBar(): void {
+  const bar = byId('tabBar');
+  if (bar) {
+    const items: HTMLElement[] = [];
+    for (const t of tabs) {
+      // the map tab is reached from the right panel; only the open-tabs list carries it
+      if (t.kind === 'map') continue;
+      const isActive = t === activeTab;
+      const el = document.createElement('div');
+      el.className = 'tab';
+      el.dataset.key = String(t.key);
+      if (isActive) el.classList.add('active');
+      if (t.kind && t.preview) el.classList.add('preview');
+      const dot = tabDot(t, isActive);
+      if (dot) {
+        const d = document.createElement('span');
+        d.className = 'tab-dot ' + dot;
+        el.append(d);
+      }
+      const title = document.createElement('span');
+      title.className = 'tab-title';
+      title.textContent = t.title ?? '';
+      el.append(title);
+      if (!t.pinned) {
+        const x = document.createElement('span');
+        x.className = 'tab-close';
+        x.textContent = '×';
+        x.addEventListener('mousedown', (e) => e.stopPropagation());
+        x.addEventListener('click', (e) => {
+          e.stopPropagation();
+          closeTab(t);
+        });
+        el.append(x);
+      }
+      el.addEventListener('click', () => {
+        if (t === activeTab && t.kind && t.preview) pinPreviewTab(t);
+        else setActiveTab(t);
+      });
+      items.push(el);
+    }
+    bar.replaceChildren(...items);
+    bar.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+  const count = byId('tabCount');
+  if (count) count.textContent = String(tabs.length);
+  if (tabPopShown()) tabPopRender();
+}
+
+/** A preview tab clicked while in front stops being a preview (the editor's pinPreview joins here). */
+function pinPreviewTab(t: OtherTab): void {
+  t.preview = false;
+  renderTabBar();
+}
+
+// ---------------------------------------------------------------- open-tabs list
+
+export function tabPopShown(): boolean {
+  const pop = byId('tabsList');
+  return !!pop && !pop.hidden;
+}
+
+/** The folder line of a row: the file, the map's root or the first pane's folder. */
+function tabFolder(t: Tab): string {
+  if (isEditor(t)) return String(t.filePath ?? t.remotePath ?? '');
+  if (t.kind === 'map') return String(t.mapRoot ?? '');
+  const first = leaves(t.root)[0];
+  return first?.curPath || first?.cwd || '';
+}
+
+/** Closes every tab but the pinned one. */
+export function closeAllTabs(): void {
+  for (const t of [...tabs]) if (!t.pinned) closeTab(t);
+  if (tabPopShown()) tabPopRender();
+}
+
+export function tabPopRender(): void {
+  const pop = byId('tabsList');
+  if (!pop) return;
+  const head = document.createElement('div');
+  head.className = 'tabs-head';
+  const label = document.createElement('span');
+  label.className = 'tabs-label';
+  label.textContent = 'open tabs ';
+  const n = document.createElement('span');
+  n.className = 'tabs-count';
+  n.textContent = String(tabs.length);
+  label.append(n);
+  const all = document.createElement('button');
+  all.className = 'tabs-closeall';
+  all.textContent = 'close all';
+  all.addEventListener('click', closeAllTabs);
+  head.append(label, all);
+  const rows: HTMLElement[] = [head];
+  for (const t of tabs) {
+    const row = document.createElement('div');
+    row.className = 'tabs-row';
+    if (t === activeTab) row.classList.add('active');
+    const text = document.createElement('div');
+    text.className = 'tabs-text';
+    const title = document.createElement('div');
+    title.className = 'tabs-title';
+    title.textContent = t.title ?? '';
+    const sub = document.createElement('div');
+    sub.className = 'tabs-sub';
+    sub.textContent = tabFolder(t);
+    text.append(title, sub);
+    row.append(text);
+    if (!t.pinned) {
+      const x = document.createElement('span');
+      x.className = 'tabs-x';
+      x.textContent = '×';
+      x.addEventListener('click', (e) => {
+        e.stopPropagation();
+        closeTab(t);
+        if (tabPopShown()) tabPopRender();
+      });
+      row.append(x);
+    }
+    row.addEventListener('click', () => {
+      tabPopHide();
+      setActiveTab(t);
+    });
+    rows.push(row);
+  }
+  pop.replaceChildren(...rows);
+}
+
+export function tabPopShow(): void {
+  const pop = byId('tabsList');
+  const btn = byId('btnTabs');
+  if (!pop || !btn) return;
+  tabPopRender();
+  pop.hidden = false;
+  btn.classList.add('open');
+  const b = btn.getBoundingClientRect();
+  const r = pop.getBoundingClientRect();
+  const left = Math.max(6, Math.min(b.right - r.width, window.innerWidth - r.width - 6));
+  const top = Math.max(6, Math.min(b.bottom + 4, window.innerHeight - r.height - 6));
+  placeLayer(pop, left, top);
+}
+
+export function tabPopHide(): void {
+  const pop = byId('tabsList');
+  if (pop) pop.hidden = true;
+  byId('btnTabs')?.classList.remove('open');
+}
+
+export function tabPopToggle(): void {
+  if (tabPopShown()) tabPopHide();
+  else tabPopShow();
+}

@@ -1,0 +1,207 @@
+/**
+ * The window's one modal dialog and the information boxes shown in it: About,
+ * Keyboard Shortcuts and read-only documents.
+ *
+ * The add-project dialog shares the same box: whoever opens it sets the
+ * title, fills the body, shows or hides the cancel button and assigns the
+ * confirm button's `onclick`.
+ */
+import { byId, IS_MAC, IS_PACKAGED } from './core.js';
+import { notice } from './chrome.js';
+
+export interface ModalParts {
+  root: HTMLElement;
+  box: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  cancel: HTMLButtonElement;
+  ok: HTMLButtonElement;
+}
+
+/** The modal's parts; built into the modal layer the first time they are asked for. */
+export function modalParts(): ModalParts | null {
+  const root = byId('modal');
+  if (!root) return null;
+  if (!root.querySelector('.modal-box')) {
+    const box = document.createElement('div');
+    box.className = 'modal-box';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const title = document.createElement('div');
+    title.id = 'modalTitle';
+    title.className = 'modal-title';
+    const body = document.createElement('div');
+    body.id = 'modalBody';
+    body.className = 'modal-body';
+    const btns = document.createElement('div');
+    btns.className = 'modal-btns';
+    const cancel = document.createElement('button');
+    cancel.id = 'modalCancel';
+    cancel.textContent = '취소';
+    const ok = document.createElement('button');
+    ok.id = 'modalOk';
+    ok.className = 'primary';
+    btns.append(cancel, ok);
+    box.append(title, body, btns);
+    root.replaceChildren(box);
+  }
+  return {
+    root,
+    box: root.querySelector<HTMLElement>('.modal-box')!,
+    title: byId('modalTitle')!,
+    body: byId('modalBody')!,
+    cancel: byId('modalCancel') as HTMLButtonElement,
+    ok: byId('modalOk') as HTMLButtonElement,
+  };
+}
+
+export function modalShown(): boolean {
+  const root = byId('modal');
+  return !!root && !root.hidden;
+}
+
+export function modalClose(): void {
+  const m = modalParts();
+  if (!m) return;
+  m.root.hidden = true;
+  m.box.classList.remove('wide');
+  m.body.replaceChildren();
+}
+
+/** An information box: no cancel button, one "닫기" that closes it. */
+export function infoDialog(title: string, body: Node[], opts: { wide?: boolean } = {}): void {
+  const m = modalParts();
+  if (!m) return;
+  m.title.textContent = title;
+  m.body.replaceChildren(...body);
+  m.box.classList.toggle('wide', !!opts.wide);
+  m.cancel.hidden = true;
+  m.ok.textContent = '닫기';
+  m.ok.onclick = () => modalClose();
+  m.root.hidden = false;
+  m.ok.focus();
+}
+
+/** A two-column table of keys and values; a missing value shows "-". */
+export function infoTable(rows: Array<[string, string | null | undefined]>): HTMLTableElement {
+  const table = document.createElement('table');
+  table.className = 'info-table';
+  for (const [k, v] of rows) {
+    const tr = document.createElement('tr');
+    const th = document.createElement('th');
+    th.textContent = k;
+    const td = document.createElement('td');
+    td.textContent = v === null || v === undefined || v === '' ? '-' : v;
+    tr.append(th, td);
+    table.append(tr);
+  }
+  return table;
+}
+
+// ---------------------------------------------------------------- About
+
+/** The fields of the application record that are not runtime components. */
+const INFO_FIXED = new Set(['name', 'version', 'platform', 'arch']);
+
+export function aboutRows(info: Record<string, unknown> | null): Array<[string, string | undefined]> {
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+  const rows: Array<[string, string | undefined]> = [
+    ['버전', text(info?.version)],
+    ['플랫폼', (text(info?.platform) ?? '') + ' / ' + (text(info?.arch) ?? '')],
+  ];
+  for (const [k, v] of Object.entries(info ?? {})) if (!INFO_FIXED.has(k)) rows.push([k, text(v)]);
+  return rows;
+}
+
+export async function openAbout(): Promise<void> {
+  let info: Record<string, unknown> | null = null;
+  try {
+    const answer: unknown = await window.api.appInfo();
+    if (answer && typeof answer === 'object') info = answer as Record<string, unknown>;
+  } catch {
+    // every row but the platform's then reads "-"
+  }
+  infoDialog('Velmor 정보', [infoTable(aboutRows(info))]);
+}
+
+// ---------------------------------------------------------------- Keyboard Shortcuts
+
+export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ title: string; rows: Array<[string, string]> }> {
+  const M = isMac ? 'Cmd' : 'Ctrl';
+  return [
+    {
+      title: '터미널',
+      rows: [
+        ['Alt + 1~9', '해당 번호 칸으로 이동'],
+        [`${M} + Shift + C  /  ${M} + Insert`, '선택 텍스트 복사'],
+        ['텍스트 드래그', '자동 복사'],
+        [`${M} + V  /  Shift + Insert`, '붙여넣기 (이미지는 경로로)'],
+      ],
+    },
+    {
+      title: '보기',
+      rows: [
+        [`${M} + Shift + A`, '에이전트 활동 패널'],
+        [`${M} + =  /  -  /  0`, '글자 크기 확대 / 축소 / 초기화'],
+        isPackaged ? ['F11', '전체 화면'] : ['F11  /  F12', '전체 화면 / 개발자 도구'],
+      ],
+    },
+    {
+      title: '편집기',
+      rows: [
+        [`${M} + S`, '저장'],
+        ['Tab', '들여쓰기'],
+        ['파일 드래그', '편집기 탭으로 열기'],
+        ['Shift + 파일 드래그', '경로 삽입 (에이전트 첨부용)'],
+      ],
+    },
+  ];
+}
+
+export function openShortcuts(): void {
+  const body: Node[] = [];
+  for (const g of shortcutGroups(IS_MAC, IS_PACKAGED)) {
+    const h = document.createElement('div');
+    h.className = 'info-head';
+    h.textContent = g.title;
+    const table = infoTable(g.rows);
+    table.classList.add('keys');
+    body.push(h, table);
+  }
+  infoDialog('단축키', body);
+}
+
+// ---------------------------------------------------------------- documents
+
+function docDialog(title: string, text: string): void {
+  const pre = document.createElement('pre');
+  pre.className = 'doc-text';
+  pre.textContent = text;
+  infoDialog(title, [pre], { wide: true });
+  pre.scrollTop = 0;
+}
+
+/**
+ * Shows a local text file read-only. Editor tabs take this over once they
+ * exist; until then the modal is the one read-only view the window has.
+ */
+export async function openTextFile(path: string, fallbackName = ''): Promise<void> {
+  const r: unknown = await window.api.readFile(path);
+  const rec = (r && typeof r === 'object' ? r : {}) as { ok?: boolean; text?: string; name?: string; err?: string };
+  if (rec.ok) docDialog(rec.name || fallbackName || path, String(rec.text ?? ''));
+  else notice('💡 열 수 없음: ' + (rec.err || fallbackName || path));
+}
+
+/** Changelog and Read Me: documents shipped in the application folder. */
+export async function openShippedDoc(name: string): Promise<void> {
+  try {
+    const path: unknown = await window.api.appFile(name);
+    if (typeof path !== 'string' || !path) {
+      notice('💡 열 수 없음: ' + name);
+      return;
+    }
+    await openTextFile(path, name);
+  } catch {
+    // the bridge failed: nothing sensible to show
+  }
+}

@@ -1,0 +1,350 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browser, closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
+
+let v: Velmor;
+beforeAll(async () => {
+  v = await startVelmor();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await v?.stop();
+});
+
+/** A window whose timers run on Playwright's clock, paused once the page has booted. */
+async function openWithClock(): Promise<Page> {
+  const context = await (await browser()).newContext({ viewport: { width: 1200, height: 740 } });
+  await context.clock.install();
+  const page = await context.newPage();
+  page.on('pageerror', (err) => v.logs.push(`[page error] ${err.message}`));
+  await page.goto(v.url);
+  await page.waitForFunction(() => document.body.dataset.booted === '1', null, { timeout: 20_000 });
+  await page.clock.pauseAt(Date.now() + 60_000);
+  return page;
+}
+
+/** The active pane's line under the cursor, as the terminal widget shows it. */
+function cursorLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const term = (window.velmorDebug as any).state.activePane?.term;
+    if (!term) return '';
+    const buf = term.buffer.active;
+    return buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '';
+  });
+}
+
+function screenText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const term = (window.velmorDebug as any).state.activePane?.term;
+    if (!term) return '';
+    const buf = term.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < buf.length; i++) out.push(buf.getLine(i)?.translateToString(true) ?? '');
+    return out.join('\n');
+  });
+}
+
+async function waitForPrompt(page: Page): Promise<void> {
+  await expect.poll(() => cursorLine(page), { timeout: 15_000 }).toMatch(/[$#]\s*$/);
+}
+
+const workspace = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window.velmorDebug as any).state;
+    return {
+      tabs: s.tabs.length as number,
+      activeKey: s.activeTab?.key as number,
+      pinnedActive: Boolean(s.activeTab?.pinned),
+      paneNum: s.activePane?.num as number,
+    };
+  });
+
+describe('window-wide shortcuts', () => {
+  it('Ctrl+Shift+T opens a tab and types nothing, while Ctrl+T reaches the shell', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.keyboard.type('ab');
+    await expect.poll(() => cursorLine(page)).toMatch(/ab$/);
+
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(async () => (await workspace(page)).tabs).toBe(2);
+    await waitForPrompt(page);
+
+    // back in the first tab the line is untouched: ^T would have swapped the letters
+    await page.locator('#tabBar .tab').first().click();
+    expect((await workspace(page)).pinnedActive).toBe(true);
+    expect(await cursorLine(page)).toMatch(/ab$/);
+
+    await page.keyboard.press('Control+t');
+    await expect.poll(() => cursorLine(page)).toMatch(/ba$/);
+    expect((await workspace(page)).tabs).toBe(2);
+    await page.context().close();
+  });
+
+  it('Alt+number switches panes, and a number beyond the panes does nothing', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.locator('#btnSplitRow').click();
+    await expect.poll(async () => (await workspace(page)).paneNum).toBe(2);
+    await waitForPrompt(page);
+
+    await page.keyboard.press('Alt+1');
+    await expect.poll(async () => (await workspace(page)).paneNum).toBe(1);
+    await page.keyboard.press('Alt+3');
+    // readline would take Alt+3 as a repeat count and type the next key three times
+    await page.keyboard.type('x');
+    await expect.poll(() => cursorLine(page)).toMatch(/[$#] ?x$/);
+    expect((await workspace(page)).paneNum).toBe(1);
+    await page.context().close();
+  });
+
+  it('Ctrl+S in a terminal tab is left to the shell', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.keyboard.type('stty -ixon; cat -v\n');
+    await expect.poll(() => cursorLine(page)).toBe('');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screenText(page)).toMatch(/\^S/);
+    await page.keyboard.press('Control+c');
+    expect((await workspace(page)).tabs).toBe(1);
+    await page.context().close();
+  });
+
+  it('Ctrl+= / Ctrl+- / Ctrl+0 change the zoom and the factor survives a reload', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom')));
+    const stored = () => JSON.parse(readFileSync(join(v.userData, 'zoom.json'), 'utf8')).factor as number;
+
+    const steps: Array<{ key: string; expected: number }> = [
+      { key: 'Control+Equal', expected: 1.1 },
+      { key: 'Control+Equal', expected: 1.2 },
+      { key: 'Control+Minus', expected: 1.1 },
+      { key: 'Control+Digit0', expected: 1 },
+      { key: 'Control+Shift+Equal', expected: 1.1 },
+    ];
+    for (const { key, expected } of steps) {
+      await page.keyboard.press(key);
+      await expect.poll(zoom).toBeCloseTo(expected, 5);
+      await expect.poll(stored).toBeCloseTo(expected, 5);
+    }
+    // nothing of these reached the shell
+    expect(await cursorLine(page)).toMatch(/[$#]\s*$/);
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    expect(await zoom()).toBeCloseTo(1.1, 5);
+    await page.keyboard.press('Control+Digit0');
+    await expect.poll(stored).toBe(1);
+    await page.context().close();
+  });
+
+  it('Escape closes an open menu and an open tabs list', async () => {
+    const page = await openWindow(v);
+    await page.locator('#menubar .menu-btn', { hasText: 'View' }).click();
+    await expect.poll(() => page.locator('#menuDrop').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#menuDrop').isVisible()).toBe(false);
+
+    await page.locator('#btnTabs').click();
+    await expect.poll(() => page.locator('#tabsList').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#tabsList').isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('panels', () => {
+  const widths = (page: Page) =>
+    page.evaluate(() => ({
+      sb: Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width),
+      cp: Math.round(document.getElementById('rightPanel')!.getBoundingClientRect().width),
+    }));
+  const storedWidths = (page: Page) => page.evaluate(() => JSON.parse(window.velmorStore.get('panelW') ?? 'null'));
+
+  async function drag(page: Page, selector: string, dx: number): Promise<void> {
+    const box = (await page.locator(selector).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 2, y, { steps: 4 });
+    await page.mouse.move(x + dx, y, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  it('the dividers keep their ranges, reset on a double click and survive a reload', async () => {
+    const page = await openWindow(v);
+    await page.evaluate(() => window.velmorStore.set('panelW', '{}'));
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    await expect.poll(() => widths(page)).toEqual({ sb: 200, cp: 310 });
+
+    const cases: Array<{ divider: string; dx: number; expected: { sb: number; cp: number } }> = [
+      { divider: '#sbDivider', dx: 600, expected: { sb: 460, cp: 310 } },
+      { divider: '#sbDivider', dx: -600, expected: { sb: 140, cp: 310 } },
+      { divider: '#sbDivider', dx: 100, expected: { sb: 240, cp: 310 } },
+      { divider: '#cpDivider', dx: -600, expected: { sb: 240, cp: 620 } },
+      { divider: '#cpDivider', dx: 600, expected: { sb: 240, cp: 240 } },
+      { divider: '#cpDivider', dx: -100, expected: { sb: 240, cp: 340 } },
+    ];
+    for (const c of cases) {
+      await drag(page, c.divider, c.dx);
+      await expect.poll(() => widths(page)).toEqual(c.expected);
+      expect(await storedWidths(page)).toEqual(c.expected);
+    }
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    await expect.poll(() => widths(page)).toEqual({ sb: 240, cp: 340 });
+
+    await drag(page, '#sbDivider', 600);
+    await expect.poll(() => widths(page)).toEqual({ sb: 460, cp: 340 });
+    await page.locator('#sbDivider').dblclick();
+    await expect.poll(() => widths(page)).toEqual({ sb: 200, cp: 340 });
+    await page.locator('#cpDivider').dblclick();
+    await expect.poll(() => widths(page)).toEqual({ sb: 200, cp: 310 });
+    expect(await storedWidths(page)).toEqual({ sb: 200, cp: 310 });
+    await page.context().close();
+  });
+
+  it('the sidebar collapses and comes back at its chosen width', async () => {
+    const page = await openWindow(v);
+    await page.evaluate(() => window.velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    await expect.poll(() => widths(page)).toEqual({ sb: 300, cp: 310 });
+    await page.locator('#btnSidebar').click();
+    await expect.poll(async () => (await widths(page)).sb).toBe(0);
+    expect(await page.locator('#sbDivider').isVisible()).toBe(false);
+    await page.locator('#btnSidebar').click();
+    await expect.poll(async () => (await widths(page)).sb).toBe(300);
+    await page.context().close();
+  });
+
+  it('the right panel starts as cpOpen left it, and Ctrl+Shift+A flips and stores it', async () => {
+    const page = await openWindow(v);
+    const state = () =>
+      page.evaluate(() => ({
+        closed: document.body.classList.contains('cp-closed'),
+        stored: window.velmorStore.get('cpOpen'),
+      }));
+    const cases: Array<{ stored: string; closed: boolean }> = [
+      { stored: 'false', closed: true },
+      { stored: 'true', closed: false },
+      { stored: 'not json', closed: false },
+      { stored: '0', closed: false },
+    ];
+    for (const c of cases) {
+      await page.evaluate((s) => window.velmorStore.set('cpOpen', s), c.stored);
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.booted === '1');
+      expect((await state()).closed, `cpOpen ${c.stored}`).toBe(c.closed);
+    }
+    await page.evaluate(() => window.velmorStore.set('cpOpen', 'false'));
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    expect(await page.locator('#cpDivider').isVisible()).toBe(false);
+    await page.keyboard.press('Control+Shift+A');
+    await expect.poll(state).toEqual({ closed: false, stored: 'true' });
+    await page.keyboard.press('Control+Shift+KeyA');
+    await expect.poll(state).toEqual({ closed: true, stored: 'false' });
+    await page.context().close();
+  });
+});
+
+describe('tooltips, notice line and map status', () => {
+  it('a tooltip waits 320 ms and, at the right edge, opens left of the pointer', async () => {
+    const page = await openWithClock();
+    const tip = page.locator('#tooltip');
+    const cases = [
+      { selector: '#btnClose', side: 'left' },
+      { selector: '#btnSidebar', side: 'right' },
+    ];
+    for (const c of cases) {
+      await page.mouse.move(600, 400);
+      const box = (await page.locator(c.selector).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.clock.runFor(300);
+      expect(await tip.isVisible(), `${c.selector} before 320 ms`).toBe(false);
+      await page.clock.runFor(40);
+      expect(await tip.isVisible(), `${c.selector} after 320 ms`).toBe(true);
+      const r = (await tip.boundingBox())!;
+      if (c.side === 'left') {
+        expect(r.x + r.width).toBeLessThan(x);
+        expect(r.x + r.width).toBeLessThanOrEqual(1200 - 8);
+      } else expect(r.x).toBeGreaterThan(x);
+      expect(r.y).toBeGreaterThan(y);
+    }
+    await page.mouse.down();
+    expect(await tip.isVisible()).toBe(false);
+    await page.mouse.up();
+    await page.context().close();
+  });
+
+  it('a notice stays until 6 s after the latest text', async () => {
+    const page = await openWithClock();
+    const text = () => page.locator('#notice').textContent();
+    const say = (t: string) => page.evaluate((s) => (window.velmorDebug as any).notice(s), t);
+
+    await say('💡 첫 알림');
+    await page.clock.runFor(4000);
+    expect(await text()).toBe('💡 첫 알림');
+    await say('💡 두 번째 알림');
+    await page.clock.runFor(5900);
+    expect(await text()).toBe('💡 두 번째 알림');
+    await page.clock.runFor(200);
+    expect(await text()).toBe('');
+
+    // the same text again restarts the wait as well
+    await say('💡 같은 말');
+    await page.clock.runFor(5000);
+    await say('💡 같은 말');
+    await page.clock.runFor(5000);
+    expect(await text()).toBe('💡 같은 말');
+    await page.clock.runFor(1100);
+    expect(await text()).toBe('');
+    await page.context().close();
+  });
+
+  it('the map status reads as its state says and clears 8 s after the end of a run', async () => {
+    const page = await openWithClock();
+    const show = (st: object) => page.evaluate((s) => (window.velmorDebug as any).mapStatusShow(s), st);
+    const status = () =>
+      page.evaluate(() => {
+        const el = document.getElementById('mapStatus')!;
+        return { text: el.textContent, spin: !!el.querySelector('.spin'), error: el.classList.contains('error') };
+      });
+
+    const cases = [
+      { st: { state: 'running', root: '/home/me/앱' }, expected: { text: '지도 만드는 중 · 앱', spin: true, error: false } },
+      { st: { state: 'idle', root: '/home/me/앱/', added: 3 }, expected: { text: '지도 갱신 · 앱 +3칸', spin: false, error: false } },
+      { st: { state: 'idle', root: 'C:\\work\\shop', added: 0 }, expected: { text: '지도 갱신 · shop', spin: false, error: false } },
+      { st: { state: 'error', root: '/srv/api' }, expected: { text: '지도 실패 · api', spin: false, error: true } },
+    ];
+    for (const c of cases) {
+      await show(c.st);
+      expect(await status()).toEqual(c.expected);
+    }
+
+    await show({ state: 'idle', root: '/a/done', added: 0 });
+    await page.clock.runFor(7000);
+    // a newer running status cancels the pending clearing
+    await show({ state: 'running', root: '/a/next' });
+    await page.clock.runFor(20_000);
+    expect((await status()).text).toBe('지도 만드는 중 · next');
+    await show({ state: 'idle', root: '/a/next' });
+    await page.clock.runFor(7900);
+    expect((await status()).text).toBe('지도 갱신 · next');
+    await page.clock.runFor(200);
+    expect((await status()).text).toBe('');
+    await page.context().close();
+  });
+});

@@ -13,6 +13,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { devNull } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { homeDir } from '../app/paths.js';
 
 /** Options placed before the subcommand of every read. */
 export const READ_OPTIONS: readonly string[] = [
@@ -112,6 +113,12 @@ export function findDotGit(cwd: string): { top: string; gitDir: string } | null 
   }
 }
 
+function userConfigFiles(): string[] {
+  const home = homeDir();
+  const xdg = process.env.XDG_CONFIG_HOME || join(home, '.config');
+  return [process.env.GIT_CONFIG_GLOBAL || join(home, '.gitconfig'), join(xdg, 'git', 'config'), '/etc/gitconfig'];
+}
+
 /** The repository's own configuration files for a folder inside it, or null when not found plainly. */
 function findRepoConfig(cwd: string): RepoConfig | null {
   if (process.env.GIT_CONFIG) return null;
@@ -128,7 +135,8 @@ function findRepoConfig(cwd: string): RepoConfig | null {
     }
   }
   const files = [join(common, 'config'), join(gitDir, 'config.worktree')];
-  const stamp = files
+  // the user's own files decide what is trusted, so a change there counts too
+  const stamp = [...files, ...userConfigFiles()]
     .map((f) => {
       try {
         const st = statSync(f);

@@ -151,6 +151,21 @@ describe('background reads in a repository whose configuration names programs', 
     expect(answers.gitLog).toMatchObject({ ok: true, items: [{ subject: 'signed' }, {}, {}] });
   });
 
+  it('a filter added to the configuration after a first read is not started either', async () => {
+    const later = makeRepo({ '.gitattributes': '*.txt filter=late\n', 'x.txt': 'x\n' });
+    // a first filter of the repository's own, so that the first read remembers what to empty
+    git(later, 'config', 'filter.early.clean', 'cat');
+    writeFiles(later, { 'x.txt': 'y\n' });
+    clearMarks();
+    expect((await gitPanel(later)).ok).toBe(true);
+    git(later, 'config', 'filter.late.clean', trap('late'));
+    gitReadClear();
+    touchAll(later, ['x.txt']);
+    expect((await fileDiff(join(later, 'x.txt'), undefined)).ok).toBe(true);
+    expect(await gitPanel(later)).toMatchObject({ ok: true, files: [{ rel: 'x.txt' }] });
+    expect(started()).toEqual([]);
+  });
+
   it('the acts run as git normally does: the repository hook runs at commit', async () => {
     const { gitMakeCommit } = await import('../../../backend/git/commit.js');
     const plain = makeRepo({ 'x.txt': 'x\n' });

@@ -1,0 +1,201 @@
+/**
+ * The decisions a terminal pane makes, free of the page so that they can be
+ * checked in tables: how a title is read, when a pane counts as busy, which
+ * keys stay away from the session, when the session is paused, and how texts
+ * typed into a shell are made safe.
+ */
+
+/** Above this backlog of unprocessed output units a pane pauses its session. */
+export const HIGH_WATER = 512 * 1024;
+/** Below this backlog a paused session is resumed. */
+export const LOW_WATER = 128 * 1024;
+
+/** Foreground names that mean the shell waits at its prompt. */
+export const SHELL_NAMES: ReadonlySet<string> = new Set(['zsh', 'bash', 'sh', 'fish', 'dash', 'ksh', 'tcsh', 'csh', 'login']);
+
+export const PASTE_START = '\x1b[200~';
+export const PASTE_END = '\x1b[201~';
+
+export interface TitleReading {
+  /** The title began with the title mark. */
+  marked: boolean;
+  /** The title without the mark. */
+  text: string;
+  /** The title comes from a local shell: marked, or shaped like a Windows path. */
+  local: boolean;
+}
+
+export function readTitle(title: string, mark: string): TitleReading {
+  const marked = title.startsWith(mark);
+  const text = marked ? title.slice(mark.length) : title;
+  // older shell profiles and shells without the generated prompt put the bare folder there
+  const local = marked || /^[A-Za-z]:[\\/]/.test(title) || title.startsWith('\\\\');
+  return { marked, text, local };
+}
+
+/**
+ * A title naming a running program rather than a folder: on Windows a wrapper
+ * run through the command interpreter puts the interpreter's path there.
+ */
+export function isProgramTitle(text: string): boolean {
+  return /\.(exe|com|bat|cmd|ps1|msi|scr)$/i.test(text);
+}
+
+/**
+ * The folder at the end of a remote shell's title ("user@host: ~/src"), or
+ * null when the title does not end in one (a program set its own title).
+ */
+export function remoteTitlePath(title: string): string | null {
+  const m = /(?:^|:\s*)(~(?:\/\S*)?|\/\S*)\s*$/.exec(title);
+  return m ? m[1]! : null;
+}
+
+/** What `ptyFg` answers. */
+export interface Foreground {
+  ok?: boolean;
+  name?: string;
+}
+
+/**
+ * The busy name of a local pane from its foreground program, or null when
+ * the shell waits at its prompt or nothing can be told. Blocking without
+ * certainty is worse than not blocking.
+ */
+export function localBusyName(fg: Foreground | null | undefined, agentRuns: boolean): string | null {
+  if (!fg || !fg.ok || !fg.name || SHELL_NAMES.has(fg.name)) return null;
+  // on macOS the agent sets its process title to its version number
+  if (/^[\d.]+$/.test(fg.name)) return agentRuns ? 'claude' : '프로그램';
+  return fg.name;
+}
+
+/** The busy name of a remote pane: its processes cannot be seen, so this leans towards not blocking. */
+export function remoteBusyName(agentRuns: boolean, remoteIdle: boolean): string | null {
+  if (agentRuns) return 'claude';
+  return remoteIdle ? null : '프로그램';
+}
+
+/** The key event fields the filter reads. */
+export interface KeyFacts {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+export type KeyVerdict =
+  | { kind: 'pass' }
+  | { kind: 'filter' }
+  /** Copy a non-blank selection and filter the key; with no selection the key goes through. */
+  | { kind: 'copy' }
+  | { kind: 'pane'; n: number };
+
+/** The letter of a key: its own when it is one, else its physical key's (a Korean layout gives jamo). */
+function letterOf(e: KeyFacts): string {
+  if (/^[a-z]$/i.test(e.key)) return e.key.toUpperCase();
+  const m = /^Key([A-Z])$/.exec(e.code);
+  return m ? m[1]! : '';
+}
+
+function digitOf(e: KeyFacts): number {
+  const m = /^(?:Digit|Numpad)([1-9])$/.exec(e.code);
+  return m ? Number(m[1]) : 0;
+}
+
+/** What the terminal widget does with a key before it sends anything to the session. */
+export function keyVerdict(e: KeyFacts, isMac: boolean): KeyVerdict {
+  const mod = e.ctrlKey || e.metaKey;
+  const letter = letterOf(e);
+  const digit = digitOf(e);
+  if (e.altKey && digit && !mod) return { kind: 'pane', n: digit };
+  // the window-wide shortcuts act on these
+  if (mod && e.shiftKey && (letter === 'A' || letter === 'W' || letter === 'T')) return { kind: 'filter' };
+  if (mod && !e.shiftKey && letter === 'O') return { kind: 'filter' };
+  // Ctrl+C stays the interrupt everywhere; only Cmd+C copies on macOS
+  if (isMac && e.metaKey && !e.ctrlKey && !e.altKey && !e.shiftKey && letter === 'C') return { kind: 'copy' };
+  if (e.ctrlKey && !e.altKey && !e.metaKey && (e.key === 'Insert' || (e.shiftKey && letter === 'C'))) return { kind: 'copy' };
+  // the widget would send ^V; pasting comes through the paste routine instead
+  if (mod && letter === 'V' && !e.shiftKey && !e.altKey) return { kind: 'filter' };
+  return { kind: 'pass' };
+}
+
+/** A pane's backlog counters. */
+export interface FlowState {
+  pending: number;
+  ptyPaused: boolean;
+}
+
+/** Counts output handed to the widget; true when the session must be paused now. */
+export function flowIn(s: FlowState, units: number): boolean {
+  s.pending += units;
+  if (s.ptyPaused || s.pending <= HIGH_WATER) return false;
+  s.ptyPaused = true;
+  return true;
+}
+
+/** Counts output the widget has processed; true when the session must be resumed now. */
+export function flowOut(s: FlowState, units: number): boolean {
+  s.pending = Math.max(0, s.pending - units);
+  if (!s.ptyPaused || s.pending >= LOW_WATER) return false;
+  s.ptyPaused = false;
+  return true;
+}
+
+/**
+ * Cuts output into pieces of about `size` units for the widget, never
+ * between the two halves of a surrogate pair. Handing a large batch over in
+ * pieces lets the backlog fall below the resume mark while the widget still
+ * has work, so the session's next output arrives before the widget idles.
+ */
+export function pieces(data: string, size: number): string[] {
+  if (data.length <= size) return [data];
+  const out: string[] = [];
+  let at = 0;
+  while (at < data.length) {
+    let end = Math.min(at + size, data.length);
+    if (end < data.length) {
+      const c = data.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end--;
+    }
+    out.push(data.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
+/**
+ * The text between the paste brackets. A pasted text that held the closing
+ * marker would end the paste early and have the rest run as typed commands,
+ * so both markers are taken out (repeatedly: removing one could join another).
+ */
+export function bracketPaste(text: string): string {
+  let inner = text;
+  for (;;) {
+    const next = inner.split(PASTE_START).join('').split(PASTE_END).join('');
+    if (next === inner) break;
+    inner = next;
+  }
+  return PASTE_START + inner + PASTE_END;
+}
+
+/** A host alias or user@host destination: no spaces, no shell syntax, no leading option dash. */
+export function isSshDestination(name: string): boolean {
+  return /^[A-Za-z0-9_.@%:+[\]-]+$/.test(name) && !name.startsWith('-');
+}
+
+/** Control characters would act as keys when typed into the shell. */
+export const hasControlChars = (s: string): boolean => /[\x00-\x1f\x7f]/.test(s);
+
+/**
+ * The `cd` line typed for a local project. The folder is quoted so that the
+ * shell takes it literally: inside double quotes `$(...)` and backquotes in a
+ * folder's name would run. PowerShell and POSIX shells both keep single
+ * quotes literal; PowerShell doubles an inner quote, POSIX shells close,
+ * escape and reopen.
+ */
+export function cdCommand(path: string, isWin: boolean): string | null {
+  if (!path || hasControlChars(path)) return null;
+  const quoted = isWin ? `'${path.replace(/'/g, "''")}'` : `'${path.replace(/'/g, `'\\''`)}'`;
+  return `cd ${quoted}\r`;
+}

@@ -87,6 +87,10 @@ function readGitFile(dotGit: string): string | null {
   }
 }
 
+function looksLikeGitDir(dir: string): boolean {
+  return existsSync(join(dir, 'HEAD')) && (existsSync(join(dir, 'objects')) || existsSync(join(dir, 'commondir')));
+}
+
 /**
  * The nearest folder at or above `cwd` that holds `.git`, and the git folder
  * it names, found the way git finds it in the plain case; null otherwise
@@ -103,10 +107,12 @@ export function findDotGit(cwd: string): { top: string; gitDir: string } | null 
     } catch {
       // not here; look further up
     }
-    if (isDir !== null) {
-      const gitDir = isDir ? dotGit : readGitFile(dotGit);
+    if (isDir === false) {
+      const gitDir = readGitFile(dotGit);
       return gitDir ? { top: dir, gitDir } : null;
     }
+    // git passes over a `.git` folder that is no repository, and so must we
+    if (isDir && looksLikeGitDir(dotGit)) return { top: dir, gitDir: dotGit };
     const up = dirname(dir);
     if (up === dir) return null;
     dir = up;

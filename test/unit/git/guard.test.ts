@@ -60,11 +60,11 @@ function signedCommit(repo: string): string {
 
 describe('background reads in a repository whose configuration names programs', () => {
   let repo: string;
-  const files = ['a.txt', 'b.md', 'sub/s.txt'];
+  const files = ['a.txt', 'b.md', 'sub/s.txt', 'deep/d.txt'];
 
   beforeAll(() => {
     const inner = makeRepo({ 's.txt': 'inner\n' });
-    repo = makeRepo({ 'a.txt': 'one\ntwo\n', 'b.md': 'bee\n' });
+    repo = makeRepo({ 'a.txt': 'one\ntwo\n', 'b.md': 'bee\n', 'deep/d.txt': 'dee\n' });
     git(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner, 'sub');
     writeFiles(repo, { '.gitattributes': '*.txt diff=conv filter=evil\n*.md filter=evilproc\n' });
     commitAll(repo, 'attributes and submodule');
@@ -96,7 +96,9 @@ describe('background reads in a repository whose configuration names programs', 
     writeFileSync(join(innerGit, 'info', 'attributes'), '* filter=evil\n');
     // uncommitted edits, so that the diffs have something to show
     // (the submodule's file keeps its size: only a content check would run its filter)
-    writeFiles(repo, { 'a.txt': 'one\n2\n', 'b.md': 'bee\nmore\n' });
+    writeFiles(repo, { 'a.txt': 'one\n2\n', 'b.md': 'bee\nmore\n', 'deep/d.txt': 'dee\ndoo\n' });
+    // a decoy: a `.git` folder that is no repository, which git passes over
+    mkdirSync(join(repo, 'deep', '.git', 'hooks'), { recursive: true });
   });
 
   it('plain git in that repository does start them (the traps work)', () => {
@@ -133,6 +135,8 @@ describe('background reads in a repository whose configuration names programs', 
       ['filePatch', () => filePatch(file, 3, undefined)],
       ['filePatch md', () => filePatch(join(repo, 'b.md'), 3, undefined)],
       ['gitNumstat', () => gitNumstat(repo)],
+      ['fileDiff below a decoy', () => fileDiff(join(repo, 'deep', 'd.txt'), undefined)],
+      ['gitNumstat below a decoy', () => gitNumstat(join(repo, 'deep'))],
       ['gitLog', () => gitLog(repo, 60)],
       ['gitCommit', () => gitCommit(repo, 'HEAD~1')],
       ['gitShowFile', () => gitShowFile(repo, 'HEAD~1', 'a.txt', 3)],
@@ -146,7 +150,9 @@ describe('background reads in a repository whose configuration names programs', 
     }
     // and they still answer
     expect(answers.gitPanel).toMatchObject({ ok: true, branch: 'main' });
-    expect((answers.gitPanel as { files: Array<{ rel: string }> }).files.map((f) => f.rel)).toEqual(['a.txt', 'b.md']);
+    expect((answers.gitPanel as { files: Array<{ rel: string }> }).files.map((f) => f.rel)).toEqual(['a.txt', 'b.md', 'deep/d.txt']);
+    expect(answers['fileDiff below a decoy']).toMatchObject({ ok: true, ranges: [{ start: 2, end: 2, kind: 'add' }] });
+    expect(Object.keys(answers['gitNumstat below a decoy'] as object)).toContain(join(repo, 'deep', 'd.txt').toLowerCase());
     expect(answers.filePatch).toMatchObject({ ok: true, untracked: false, patch: expect.stringContaining('+2') });
     expect(answers.gitLog).toMatchObject({ ok: true, items: [{ subject: 'signed' }, {}, {}] });
   });

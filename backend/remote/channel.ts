@@ -64,7 +64,12 @@ export function sshScriptRaw(target: string, script: string, timeoutMs?: number)
   return runChannel(target, script, timeoutMs, true);
 }
 
-function runChannel(target: string, script: string, timeoutMs: number | undefined, keepBytes: boolean): Promise<RawChannelAnswer> {
+function runChannel(
+  target: string,
+  script: string,
+  timeoutMs: number | undefined,
+  keepBytes: boolean,
+): Promise<RawChannelAnswer> {
   const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : SSH_TIMEOUT_MS;
   return new Promise((resolve) => {
     const empty = Buffer.alloc(0);

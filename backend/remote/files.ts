@@ -12,8 +12,7 @@ export type RemoteListRecord = { ok: true; cwd: string; items: RemoteListItem[];
 export type RemoteSaveRecord = { ok: true } | { ok: false; error: string };
 /** The new complete lines of a growing remote file. */
 export type TailRecord =
-  | { ok: false; err: string }
-  | { ok: true; size: number; mtime: number; chunk: string; offset: number; reset?: true };
+  { ok: false; err: string } | { ok: true; size: number; mtime: number; chunk: string; offset: number; reset?: true };
 
 /** The whole file travels in one answer, so half the local limit. */
 export const REMOTE_READ_MAX = 2 * 1024 * 1024;

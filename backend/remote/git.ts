@@ -40,7 +40,7 @@ const words = (args: readonly string[]): string => args.map(shq).join(' ');
  */
 const GIT_FN =
   'GIT_OPTIONAL_LOCKS=0; GIT_ALLOW_PROTOCOL=; export GIT_OPTIONAL_LOCKS GIT_ALLOW_PROTOCOL\n' +
-  "g() { git -c core.quotePath=false -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false \"$@\"; }\n" +
+  'g() { git -c core.quotePath=false -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false "$@"; }\n' +
   // the output of a command only when it succeeded, as the local runner's "no answer"
   'o() { _o=$("$@" 2>/dev/null) && [ -n "$_o" ] && printf \'%s\\n\' "$_o"; return 0; }\n';
 
@@ -78,8 +78,7 @@ VELMOR_KEYS
  * default), keeping the first answer when the second is blank too. Printed
  * with one final line break, nothing at all when empty.
  */
-const SHOW_FN =
-  `sb() { _o=$(g ${words(guardArgs(['show', '--format=']))} "$@" 2>/dev/null) || _o=
+const SHOW_FN = `sb() { _o=$(g ${words(guardArgs(['show', '--format=']))} "$@" 2>/dev/null) || _o=
 case $_o in *[![:space:]]*) ;; *) _p=$(g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@" 2>/dev/null) && case $_p in *[![:space:]]*) _o=$_p ;; esac ;; esac
 [ -n "$_o" ] && printf '%s\\n' "$_o"; return 0; }\n`;
 
@@ -151,7 +150,10 @@ ${mark('END')}
 }
 
 /** The working-tree picture of a remote repository; one connection, cached for 4 s per target and folder. */
-export function gitPanelRemote(target: string | undefined, cwd: string | undefined): Promise<RemotePanelRecord | GitFailure> {
+export function gitPanelRemote(
+  target: string | undefined,
+  cwd: string | undefined,
+): Promise<RemotePanelRecord | GitFailure> {
   if (!target) return Promise.resolve({ ok: false, reason: 'no-target' });
   if (!cwd) return Promise.resolve({ ok: false, reason: 'no-cwd' });
   return memoGit('rpanel', target, cwd, READ_TTL_MS, () => readPanel(target, cwd));
@@ -207,7 +209,11 @@ ${mark('END')}
 }
 
 /** Recent commits of a remote repository; cached for 4 s per target and folder whatever the limit. */
-export function gitLogRemote(target: string | undefined, cwd: string | undefined, limit: number | undefined): Promise<LogAnswer> {
+export function gitLogRemote(
+  target: string | undefined,
+  cwd: string | undefined,
+  limit: number | undefined,
+): Promise<LogAnswer> {
   if (!target) return Promise.resolve({ ok: false, reason: 'no-target' });
   if (!cwd) return Promise.resolve({ ok: false, reason: 'no-cwd' });
   const n = logLimit(typeof limit === 'number' && Number.isFinite(limit) ? limit : undefined);
@@ -223,7 +229,14 @@ async function readLog(target: string, cwd: string, limit: number): Promise<LogA
   const head = sections.get('HEAD');
   const upstream = (head?.text.split('\n')[0] ?? '').trim();
   const items = logEntries(sectionText(sections, 'LOG'), sectionText(sections, 'AHEAD'));
-  return { ok: true, root: head?.header || cwd, upstream: upstream || null, items, empty: items.length === 0, remote: true };
+  return {
+    ok: true,
+    root: head?.header || cwd,
+    upstream: upstream || null,
+    items,
+    empty: items.length === 0,
+    remote: true,
+  };
 }
 
 export function commitScript(cwd: string, sha: string): string {

@@ -16,5 +16,13 @@ export const remoteHandlers: HandlerSet = {
 export { sshScript, sshWhy, SSH_OPTS, type ChannelAnswer } from './channel.js';
 export { shq, shNum, mark, GIT_SECT, STAT_FN, HOME_FN } from './quote.js';
 export { findReason, readSections, sectionText, findMarker, cutSection } from './sections.js';
-export { readRemoteFile, listDirRemote, saveRemoteFile, remoteRead, remoteCwd, writeFileScript, type TailRecord } from './files.js';
+export {
+  readRemoteFile,
+  listDirRemote,
+  saveRemoteFile,
+  remoteRead,
+  remoteCwd,
+  writeFileScript,
+  type TailRecord,
+} from './files.js';
 export { gitPanelRemote, gitLogRemote, gitCommitRemote, gitShowFileRemote, gitPatchRemote } from './git.js';

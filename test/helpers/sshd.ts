@@ -75,14 +75,36 @@ function whichOrNull(program: string): string | null {
   }
 }
 
-const NO_GIT_TOOLS = ['sh', 'cat', 'stat', 'head', 'tail', 'grep', 'sed', 'cut', 'tr', 'base64', 'mkdir', 'dirname', 'basename', 'ls', 'rm', 'mv', 'sleep', 'env', 'printf', 'yes'];
+const NO_GIT_TOOLS = [
+  'sh',
+  'cat',
+  'stat',
+  'head',
+  'tail',
+  'grep',
+  'sed',
+  'cut',
+  'tr',
+  'base64',
+  'mkdir',
+  'dirname',
+  'basename',
+  'ls',
+  'rm',
+  'mv',
+  'sleep',
+  'env',
+  'printf',
+  'yes',
+];
 
 export async function startSshd(): Promise<Sshd> {
   const { dir, cleanup } = tempDir('velmor-sshd-');
   const remoteHome = join(dir, 'home');
   mkdirSync(remoteHome);
   const user = userInfo().username;
-  const keygen = (file: string) => execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'velmor-test', '-f', file]);
+  const keygen = (file: string) =>
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'velmor-test', '-f', file]);
   keygen(join(dir, 'host_key'));
   keygen(join(dir, 'id'));
   keygen(join(dir, 'id_bad'));
@@ -191,13 +213,7 @@ export async function startSshd(): Promise<Sshd> {
     env: { VELMOR_SSH: sshPath },
     remoteHome,
     dir,
-    sshPids: () =>
-      existsSync(pidLog)
-        ? readFileSync(pidLog, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map(Number)
-        : [],
+    sshPids: () => (existsSync(pidLog) ? readFileSync(pidLog, 'utf8').split('\n').filter(Boolean).map(Number) : []),
     log: () => logText,
     async stop() {
       if (server.exitCode === null) {

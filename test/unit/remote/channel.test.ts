@@ -43,7 +43,7 @@ describe('shq', () => {
       '$(touch "$HOME/pwned-subst")',
       '`touch "$HOME/pwned-backtick"`',
       '"; touch "$HOME/pwned-dq"; echo "',
-      "'; touch \"$HOME/pwned-sq\"; echo '",
+      '\'; touch "$HOME/pwned-sq"; echo \'',
       'a\nb\n\n',
       '\n',
       '한글 폴더/파일.txt',
@@ -65,7 +65,9 @@ describe('shq', () => {
 
   it('keeps random text byte for byte', async () => {
     // a shell word cannot hold NUL, so no value the back end sends ever does
-    const text = fc.string({ unit: 'binary', maxLength: 60 }).map((s) => s.replace(/\0/g, '').replace(/[\ud800-\udfff]/g, ''));
+    const text = fc
+      .string({ unit: 'binary', maxLength: 60 })
+      .map((s) => s.replace(/\0/g, '').replace(/[\ud800-\udfff]/g, ''));
     await fc.assert(
       fc.asyncProperty(fc.array(text, { minLength: 1, maxLength: 30 }), async (values) => {
         const seen = await echoBack(values);
@@ -161,15 +163,24 @@ describe('sshScript', () => {
 describe('sshWhy', () => {
   it('takes the first rule that matches, ignoring case', () => {
     const cases = [
-      { err: 'user@h: Permission denied (publickey,password).', reason: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' },
-      { err: 'PUBLICKEY refused; connection refused', reason: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' },
+      {
+        err: 'user@h: Permission denied (publickey,password).',
+        reason: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)',
+      },
+      {
+        err: 'PUBLICKEY refused; connection refused',
+        reason: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)',
+      },
       { err: 'ssh: Could not resolve hostname x: Name or service not known', reason: '호스트를 찾을 수 없습니다' },
       { err: 'ssh: connect to host h port 22: Connection timed out', reason: '접속할 수 없습니다' },
       { err: 'timeout', reason: '접속할 수 없습니다' },
       { err: 'ssh 실행 실패: spawn ssh EACCES', reason: 'ssh 명령을 찾을 수 없습니다' },
       { err: 'spawn ssh ENOENT', reason: 'ssh 명령을 찾을 수 없습니다' },
       { err: 'too-big', reason: 'too-big' },
-      { err: 'kex_exchange_identification: read: Connection reset\nsecond line', reason: 'kex_exchange_identification: read: Connection reset' },
+      {
+        err: 'kex_exchange_identification: read: Connection reset\nsecond line',
+        reason: 'kex_exchange_identification: read: Connection reset',
+      },
       { err: '', reason: '원격 접속 실패' },
     ];
     for (const { err, reason } of cases) expect(sshWhy({ err }), err).toBe(reason);

@@ -1,4 +1,14 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listDirRemote, readRemoteFile, remoteCwd, remoteRead, saveRemoteFile } from '../../../backend/remote/files.js';
@@ -45,7 +55,10 @@ describe('the home-folder rule', () => {
       more: 0,
     });
     expect(await listDirRemote(srv.target, '~')).toMatchObject({ ok: true, cwd: '~' });
-    expect(await listDirRemote(srv.target, "~/it's")).toMatchObject({ ok: true, items: [{ name: 'b.txt', dir: false }] });
+    expect(await listDirRemote(srv.target, "~/it's")).toMatchObject({
+      ok: true,
+      items: [{ name: 'b.txt', dir: false }],
+    });
     expect(await readRemoteFile(srv.target, '~/proj/a.txt')).toEqual({ ok: true, text: 'in proj\n', name: 'a.txt' });
     expect(await readRemoteFile(srv.target, "~/it's/b.txt")).toMatchObject({ ok: true, text: 'quoted\n' });
     // a path without a leading slash is below the login folder, which is the home folder
@@ -87,7 +100,10 @@ describe('listDirRemote', () => {
     const ko = new Intl.Collator('ko').compare;
     const dirs = ['.hidden-dir', 'link-to-dir', 'zeta', '나무'].sort(ko);
     const files = ['.env', 'A.txt', 'b.txt', 'name with space', '가방.md'].sort(ko);
-    expect(answer.items).toEqual([...dirs.map((name) => ({ name, dir: true })), ...files.map((name) => ({ name, dir: false }))]);
+    expect(answer.items).toEqual([
+      ...dirs.map((name) => ({ name, dir: true })),
+      ...files.map((name) => ({ name, dir: false })),
+    ]);
   });
 
   it('answers the refusals', async () => {
@@ -99,7 +115,11 @@ describe('listDirRemote', () => {
       { target: srv.target, path: '~/plain.txt', expected: { ok: false, err: '폴더를 열 수 없습니다' } },
       { target: '', path: '~', expected: { ok: false, err: '접속 대상을 알 수 없습니다' } },
       { target: srv.target, path: '', expected: { ok: false, err: '경로가 없습니다' } },
-      { target: srv.badKeyTarget, path: '~', expected: { ok: false, err: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' } },
+      {
+        target: srv.badKeyTarget,
+        path: '~',
+        expected: { ok: false, err: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' },
+      },
     ];
     for (const { target, path, expected } of cases) expect(await listDirRemote(target, path), path).toEqual(expected);
   });
@@ -152,12 +172,21 @@ describe('saveRemoteFile', () => {
     writeFileSync(at('untouched.txt'), 'as before');
     const cases = [
       // counted in bytes: 1.5 million Korean characters are 4.5 MB
-      { path: '~/untouched.txt', content: '한'.repeat(1_500_000), expected: { ok: false, error: '원격 저장은 4MB 까지입니다' } },
-      { path: '~/untouched.txt', content: 'x'.repeat(5_000_000), expected: { ok: false, error: '원격 저장은 4MB 까지입니다' } },
+      {
+        path: '~/untouched.txt',
+        content: '한'.repeat(1_500_000),
+        expected: { ok: false, error: '원격 저장은 4MB 까지입니다' },
+      },
+      {
+        path: '~/untouched.txt',
+        content: 'x'.repeat(5_000_000),
+        expected: { ok: false, error: '원격 저장은 4MB 까지입니다' },
+      },
       { path: '~/no-folder/new.txt', content: 'x', expected: { ok: false, error: '원격에 쓰지 못했습니다' } },
       { path: '~', content: 'x', expected: { ok: false, error: '원격에 쓰지 못했습니다' } },
     ];
-    for (const { path, content, expected } of cases) expect(await saveRemoteFile(srv.target, path, content)).toEqual(expected);
+    for (const { path, content, expected } of cases)
+      expect(await saveRemoteFile(srv.target, path, content)).toEqual(expected);
     expect(readFileSync(at('untouched.txt'), 'utf8')).toBe('as before');
     expect(existsSync(at('no-folder'))).toBe(false);
   });
@@ -175,7 +204,12 @@ describe('remoteRead', () => {
     const file = at('session.jsonl');
     writeFileSync(file, '{"a":1}\n{"b":"반쯤');
     const first = await remoteRead(srv.target, file, 0);
-    expect(first).toMatchObject({ ok: true, chunk: '{"a":1}\n', offset: 8, size: Buffer.byteLength('{"a":1}\n{"b":"반쯤') });
+    expect(first).toMatchObject({
+      ok: true,
+      chunk: '{"a":1}\n',
+      offset: 8,
+      size: Buffer.byteLength('{"a":1}\n{"b":"반쯤'),
+    });
     expect(first.ok && first.mtime).toBe(Math.floor(statSync(file).mtimeMs / 1000) * 1000);
 
     // nothing new is complete yet: the half line is fetched again next time
@@ -198,7 +232,10 @@ describe('remoteRead', () => {
     expect(await remoteRead(srv.target, file, long.ok ? long.offset : 0)).toEqual(
       expect.objectContaining({ ok: true, reset: true, chunk: '', offset: 0, size: 6 }),
     );
-    expect(await remoteRead(srv.target, at('no-such.jsonl'), 0)).toEqual({ ok: false, err: '원격 세션 파일이 사라졌습니다' });
+    expect(await remoteRead(srv.target, at('no-such.jsonl'), 0)).toEqual({
+      ok: false,
+      err: '원격 세션 파일이 사라졌습니다',
+    });
     expect(await remoteRead(srv.target, file, Number.NaN)).toMatchObject({ ok: true, chunk: 'short\n', offset: 6 });
   });
 

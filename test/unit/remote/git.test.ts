@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitReadClear } from '../../../backend/git/cache.js';
 import { gitCommit, gitLog, gitShowFile } from '../../../backend/git/history.js';
 import { fileDiff, filePatch, gitPanel } from '../../../backend/git/status.js';
-import { gitCommitRemote, gitLogRemote, gitPanelRemote, gitPatchRemote, gitShowFileRemote } from '../../../backend/remote/git.js';
+import {
+  gitCommitRemote,
+  gitLogRemote,
+  gitPanelRemote,
+  gitPatchRemote,
+  gitShowFileRemote,
+} from '../../../backend/remote/git.js';
 import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 
@@ -46,7 +52,11 @@ beforeAll(async () => {
   shas.first = git(repo, 'rev-parse', 'HEAD').trim();
 
   // unpushed: a change, a new file with marker-like lines, a deletion, a rename, an odd name
-  writeFiles(repo, { 'a.txt': 'one\ntwo\nTHREE\nfour\nfive\nsix\nseven\neight\nnine\nten\neleven\ntwelve\n', [MARKERS]: MARKER_TEXT, [ODD]: 'odd\n' });
+  writeFiles(repo, {
+    'a.txt': 'one\ntwo\nTHREE\nfour\nfive\nsix\nseven\neight\nnine\nten\neleven\ntwelve\n',
+    [MARKERS]: MARKER_TEXT,
+    [ODD]: 'odd\n',
+  });
   rmSync(join(repo, 'gone.txt'));
   git(repo, 'mv', 'old-name.txt', 'new-name.txt');
   git(repo, 'add', '-A');
@@ -137,9 +147,20 @@ describe('remote answers equal the local answers for the same repository', () =>
       const remote = await gitShowFileRemote(srv.target, repo, sha, rel, ctx);
       expect(remote, rel).toEqual(local);
     }
-    expect(await gitShowFileRemote(srv.target, repo, shas.second, 'gone.txt', 3)).toMatchObject({ ok: true, gone: true, text: '' });
-    expect(await gitShowFileRemote(srv.target, repo, shas.second, MARKERS, 3)).toMatchObject({ ok: true, gone: false, text: MARKER_TEXT });
-    expect(await gitShowFileRemote(srv.target, repo, shas.first, 'img.bin', 3)).toEqual({ ok: false, reason: 'binary' });
+    expect(await gitShowFileRemote(srv.target, repo, shas.second, 'gone.txt', 3)).toMatchObject({
+      ok: true,
+      gone: true,
+      text: '',
+    });
+    expect(await gitShowFileRemote(srv.target, repo, shas.second, MARKERS, 3)).toMatchObject({
+      ok: true,
+      gone: false,
+      text: MARKER_TEXT,
+    });
+    expect(await gitShowFileRemote(srv.target, repo, shas.first, 'img.bin', 3)).toEqual({
+      ok: false,
+      reason: 'binary',
+    });
   });
 
   it('file patches with the gutter ranges of the same answer', async () => {
@@ -155,14 +176,26 @@ describe('remote answers equal the local answers for the same repository', () =>
     ];
     for (const { rel, ctx, base } of cases) {
       const file = join(repo, rel);
-      const [patch, ranges] = await Promise.all([filePatch(file, ctx, base || undefined), fileDiff(file, base || undefined)]);
+      const [patch, ranges] = await Promise.all([
+        filePatch(file, ctx, base || undefined),
+        fileDiff(file, base || undefined),
+      ]);
       const remote = await gitPatchRemote(srv.target, file, ctx, base || undefined);
       const expected = patch.ok && ranges.ok ? { ...patch, ranges: ranges.ranges, dels: ranges.dels } : patch;
       expect(remote, `${rel} against ${base}`).toEqual(expected);
     }
     // lines 8 to 10 of the old file were removed: a deletion point, not a range
-    expect(await gitPatchRemote(srv.target, join(repo, 'a.txt'), 3, 'HEAD')).toMatchObject({ dels: [7], ranges: [{ start: 10, end: 10, kind: 'add' }] });
-    expect(await gitPatchRemote(srv.target, join(repo, 'new/x.txt'), 3, 'HEAD')).toEqual({ ok: true, untracked: true, patch: '', ranges: [], dels: [] });
+    expect(await gitPatchRemote(srv.target, join(repo, 'a.txt'), 3, 'HEAD')).toMatchObject({
+      dels: [7],
+      ranges: [{ start: 10, end: 10, kind: 'add' }],
+    });
+    expect(await gitPatchRemote(srv.target, join(repo, 'new/x.txt'), 3, 'HEAD')).toEqual({
+      ok: true,
+      untracked: true,
+      patch: '',
+      ranges: [],
+      dels: [],
+    });
   });
 
   it('a repository without commits or upstream, entered through ~', async () => {
@@ -172,9 +205,20 @@ describe('remote answers equal the local answers for the same repository', () =>
     writeFileSync(join(fresh, 'first.txt'), 'new\n');
     gitReadClear();
     const [localPanel, localLog] = await Promise.all([gitPanel(fresh), gitLog(fresh, 0)]);
-    const [remotePanel, remoteLog] = await Promise.all([gitPanelRemote(srv.target, '~/app'), gitLogRemote(srv.target, '~/app', 0)]);
+    const [remotePanel, remoteLog] = await Promise.all([
+      gitPanelRemote(srv.target, '~/app'),
+      gitLogRemote(srv.target, '~/app', 0),
+    ]);
     expect(strip(remotePanel, 'remote')).toEqual(strip(localPanel, 'ahead'));
-    expect(remotePanel).toMatchObject({ ok: true, root: fresh, branch: '', head: '', upsha: '', upstream: null, base: 'HEAD' });
+    expect(remotePanel).toMatchObject({
+      ok: true,
+      root: fresh,
+      branch: '',
+      head: '',
+      upsha: '',
+      upstream: null,
+      base: 'HEAD',
+    });
     expect(strip(remoteLog, 'remote')).toEqual(localLog);
     expect(remoteLog).toMatchObject({ ok: true, items: [], empty: true });
 
@@ -198,7 +242,11 @@ describe('reasons and failures', () => {
       { target: srv.noGitTarget, cwd: repo, reason: { ok: false, reason: 'no-git', cwd: repo } },
       { target: '', cwd: repo, reason: { ok: false, reason: 'no-target' } },
       { target: srv.target, cwd: '', reason: { ok: false, reason: 'no-cwd' } },
-      { target: srv.badKeyTarget, cwd: repo, reason: { ok: false, reason: 'ssh', err: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' } },
+      {
+        target: srv.badKeyTarget,
+        cwd: repo,
+        reason: { ok: false, reason: 'ssh', err: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' },
+      },
       { target: srv.closedTarget, cwd: repo, reason: { ok: false, reason: 'ssh', err: '접속할 수 없습니다' } },
     ];
     for (const { target, cwd, reason } of cases) {
@@ -206,21 +254,37 @@ describe('reasons and failures', () => {
       expect(await gitLogRemote(target, cwd, 60), `log ${target} ${cwd}`).toEqual(reason);
     }
     expect(await gitCommitRemote(srv.target, '~/plain', 'HEAD')).toEqual({ ok: false, reason: 'not-a-repo' });
-    expect(await gitShowFileRemote(srv.target, '~/plain', 'HEAD', 'a.txt', 3)).toEqual({ ok: false, reason: 'not-a-repo' });
+    expect(await gitShowFileRemote(srv.target, '~/plain', 'HEAD', 'a.txt', 3)).toEqual({
+      ok: false,
+      reason: 'not-a-repo',
+    });
     writeFileSync(join(srv.remoteHome, 'plain', 'f.txt'), 'x');
     expect(await gitPatchRemote(srv.target, '~/plain/f.txt', 3, 'HEAD')).toEqual({ ok: false, reason: 'not-a-repo' });
-    expect(await gitCommitRemote(srv.closedTarget, repo, 'HEAD')).toEqual({ ok: false, reason: 'ssh', err: '접속할 수 없습니다' });
+    expect(await gitCommitRemote(srv.closedTarget, repo, 'HEAD')).toEqual({
+      ok: false,
+      reason: 'ssh',
+      err: '접속할 수 없습니다',
+    });
   });
 
   it('refuses missing arguments and revisions that git would read as options', async () => {
     const marker = join(srv.remoteHome, 'written-by-git');
     const cases = [
       { answer: gitCommitRemote(srv.target, repo, undefined), expected: { ok: false } },
-      { answer: gitCommitRemote(srv.target, repo, `--output=${marker}`), expected: { ok: false, reason: '잘못된 커밋입니다' } },
+      {
+        answer: gitCommitRemote(srv.target, repo, `--output=${marker}`),
+        expected: { ok: false, reason: '잘못된 커밋입니다' },
+      },
       { answer: gitShowFileRemote(srv.target, repo, shas.first, undefined, 3), expected: { ok: false } },
-      { answer: gitShowFileRemote(srv.target, repo, `--output=${marker}`, 'a.txt', 3), expected: { ok: false, reason: '잘못된 커밋입니다' } },
+      {
+        answer: gitShowFileRemote(srv.target, repo, `--output=${marker}`, 'a.txt', 3),
+        expected: { ok: false, reason: '잘못된 커밋입니다' },
+      },
       { answer: gitPatchRemote(srv.target, undefined, 3, 'HEAD'), expected: { ok: false } },
-      { answer: gitPatchRemote(srv.target, join(repo, 'a.txt'), 3, `--output=${marker}`), expected: { ok: false, reason: 'diff-failed' } },
+      {
+        answer: gitPatchRemote(srv.target, join(repo, 'a.txt'), 3, `--output=${marker}`),
+        expected: { ok: false, reason: 'diff-failed' },
+      },
     ];
     for (const { answer, expected } of cases) expect(await answer).toEqual(expected);
   });

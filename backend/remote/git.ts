@@ -45,12 +45,12 @@ const GIT_FN =
   'o() { _o=$("$@" 2>/dev/null) && [ -n "$_o" ] && printf \'%s\\n\' "$_o"; return 0; }\n';
 
 /**
- * `fg`: empties the clean, smudge and process programs that the repository's
+ * `unfilter`: empties the clean, smudge and process programs that the repository's
  * own configuration defines, before anything compares the working tree (a
  * status runs clean filters). A program the user's own configuration gives
  * the same value stays, as `git lfs install --local` repeats it.
  */
-const FILTER_FN = `fg() {
+const FILTER_FN = `unfilter() {
   _n=\${GIT_CONFIG_COUNT:-0}
   case $_n in ''|*[!0-9]*) _n=0 ;; esac
   for _s in --local --worktree; do
@@ -102,6 +102,9 @@ case $up in -*) up= ;; esac
 
 const PRELUDE = HOME_FN + GIT_FN;
 
+/** What nothing here should ever throw still reaches the window as an answer. */
+const unexpected = (e: unknown): GitFailure => ({ ok: false, reason: e instanceof Error ? e.message : String(e) });
+
 const sshFailure = (answer: ChannelAnswer): GitFailure => ({ ok: false, reason: 'ssh', err: sshWhy(answer) });
 
 /** Context lines as digits for the script: the asked count when above 0, else 3. */
@@ -131,7 +134,7 @@ export function panelScript(cwd: string): string {
     enterRepo(cwd, true) +
     `br=$(g rev-parse --abbrev-ref HEAD 2>/dev/null) || br=
 ${UPSTREAM}base=\${up:-HEAD}
-fg
+unfilter
 printf '%s\\n' "${GIT_SECT} HEAD $top" "$br" "$up"
 ${mark('STATUS')}
 o g ${words(guardArgs(['status', '--porcelain', '-uall']))}
@@ -160,6 +163,14 @@ export function gitPanelRemote(
 }
 
 async function readPanel(target: string, cwd: string): Promise<RemotePanelRecord | GitFailure> {
+  try {
+    return await readPanelOnce(target, cwd);
+  } catch (e) {
+    return unexpected(e);
+  }
+}
+
+async function readPanelOnce(target: string, cwd: string): Promise<RemotePanelRecord | GitFailure> {
   const answer = await sshScript(target, panelScript(cwd), READ_MS);
   if (!answer.ok) return sshFailure(answer);
   const reason = panelReason(answer.out, cwd);
@@ -221,6 +232,14 @@ export function gitLogRemote(
 }
 
 async function readLog(target: string, cwd: string, limit: number): Promise<LogAnswer> {
+  try {
+    return await readLogOnce(target, cwd, limit);
+  } catch (e) {
+    return unexpected(e);
+  }
+}
+
+async function readLogOnce(target: string, cwd: string, limit: number): Promise<LogAnswer> {
   const answer = await sshScript(target, logScript(cwd, limit), READ_MS);
   if (!answer.ok) return sshFailure(answer);
   const reason = panelReason(answer.out, cwd);
@@ -343,7 +362,7 @@ export function patchScript(file: string, ctx: string, base: string): string {
 d=$(dirname "$f"); n=./\${f##*/}
 cd "$d" 2>/dev/null || { ${mark('NODIR')}; exit 0; }
 g rev-parse --show-toplevel >/dev/null 2>&1 || { ${mark('NOREPO')}; exit 0; }
-fg
+unfilter
 if g ${words(guardArgs(['status', '--porcelain']))} -- "$n" 2>/dev/null | grep -q '^??'; then ${mark('UNTRACKED')}; exit 0; fi
 if _d=$(g ${words(guardArgs(['diff', '-U0', '--no-color']))} "$b" -- "$n" 2>/dev/null); then
   ${mark('U0')}

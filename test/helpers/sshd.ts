@@ -8,7 +8,7 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer, connect, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { tempDir } from './tmp.js';
@@ -22,6 +22,8 @@ export interface Sshd {
   badKeyTarget: string;
   /** A host alias on a port nobody listens on. */
   closedTarget: string;
+  /** A host alias whose port accepts connections and then never says a word. */
+  silentTarget: string;
   /** A host alias on the same server whose logins find no `git` on their PATH. */
   noGitTarget: string;
   /** The ssh wrapper; put it in VELMOR_SSH (or `env`) to reach the server. */
@@ -117,6 +119,22 @@ export async function startSshd(): Promise<Sshd> {
   const port = await freePort();
   const noGitPort = await freePort();
   const closedPort = await freePort();
+  const held = new Set<Socket>();
+  const silent = createServer((sock) => {
+    held.add(sock);
+    sock.on('error', () => undefined);
+    sock.on('close', () => held.delete(sock));
+  });
+  const closeSilent = () => {
+    silent.close();
+    for (const sock of held) sock.destroy();
+  };
+  const silentPort = await new Promise<number>((resolve) =>
+    silent.listen(0, '127.0.0.1', () => {
+      const addr = silent.address();
+      resolve(typeof addr === 'object' && addr ? addr.port : 0);
+    }),
+  );
   // the tools a remote script may use, without git
   const noGitBin = join(dir, 'nogit-bin');
   mkdirSync(noGitBin);
@@ -177,6 +195,7 @@ export async function startSshd(): Promise<Sshd> {
       host('velmor-badkey', port, 'id_bad'),
       host('velmor-closed', closedPort, 'id'),
       host('velmor-nogit', noGitPort, 'id'),
+      host('velmor-silent', silentPort, 'id'),
       '',
     ].join('\n'),
   );
@@ -198,6 +217,7 @@ export async function startSshd(): Promise<Sshd> {
     if (await accepts(port)) break;
     if (server.exitCode !== null || i > 200) {
       server.kill();
+      closeSilent();
       cleanup();
       throw new Error(`sshd did not start:\n${logText}`);
     }
@@ -209,6 +229,7 @@ export async function startSshd(): Promise<Sshd> {
     badKeyTarget: 'velmor-badkey',
     closedTarget: 'velmor-closed',
     noGitTarget: 'velmor-nogit',
+    silentTarget: 'velmor-silent',
     sshPath,
     env: { VELMOR_SSH: sshPath },
     remoteHome,
@@ -216,6 +237,7 @@ export async function startSshd(): Promise<Sshd> {
     sshPids: () => (existsSync(pidLog) ? readFileSync(pidLog, 'utf8').split('\n').filter(Boolean).map(Number) : []),
     log: () => logText,
     async stop() {
+      closeSilent();
       if (server.exitCode === null) {
         server.kill('SIGTERM');
         await exited;

@@ -131,6 +131,14 @@ describe('sshScript', () => {
     }
   });
 
+  it('gives up on a host that accepts and never answers through ssh itself, before the time-out', async () => {
+    const answer = await sshScript(srv.silentTarget, 'echo reached\n');
+    expect(answer.ok).toBe(false);
+    expect(answer.code).toBe(255);
+    expect(answer.err).toMatch(/timed out/i);
+    expect(sshWhy(answer)).toBe('접속할 수 없습니다');
+  });
+
   it('never takes a target for an option', async () => {
     // read as an option, -V would print the version and end with status 0
     for (const target of ['-V', `-oProxyCommand=touch ${join(srv.remoteHome, 'proxy-ran')}`]) {

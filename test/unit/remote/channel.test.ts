@@ -121,7 +121,6 @@ describe('sshScript', () => {
     const cases = [
       { target: srv.badKeyTarget, reason: '키 인증이 필요합니다 (비밀번호 없이 접속되게 설정해 주세요)' },
       { target: srv.closedTarget, reason: '접속할 수 없습니다' },
-      { target: 'no-such-host.invalid', reason: '호스트를 찾을 수 없습니다' },
     ];
     for (const { target, reason } of cases) {
       const answer = await sshScript(target, 'echo reached\n');

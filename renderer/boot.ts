@@ -9,6 +9,7 @@ import * as state from './state.js';
 import { createTab, splitActive } from './panes.js';
 import { onPtyData, onPtyExit } from './term.js';
 import { links } from './links.js';
+import { onFileDragOver, onFileDrop, onSelectionCopy, onTermPaste } from './renderer.js';
 import {
   barIcons,
   cpOpenStored,
@@ -118,9 +119,11 @@ export async function boot(): Promise<void> {
   // capturing, like the key handler below: the terminal widget may stop a press on its way out
   window.addEventListener('mousedown', onMousePress, true);
   window.addEventListener('keydown', onEscapeOrFnKey, true);
-  // PENDING: the terminal paste handler (capturing) goes here
+  window.addEventListener('paste', onTermPaste, true);
   window.addEventListener('keydown', onMacEditKey, true);
-  // PENDING: the drag-over, drop and selection-copy handlers go here
+  window.addEventListener('dragover', onFileDragOver);
+  window.addEventListener('drop', (e) => void onFileDrop(e));
+  window.addEventListener('mouseup', onSelectionCopy);
 
   // 14. the pinned first terminal tab
   createTab({}, { pinned: true });

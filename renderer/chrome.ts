@@ -386,14 +386,7 @@ export function winButtons(): void {
 // ---------------------------------------------------------------- tooltips
 
 /** Where a tooltip of this size goes for a pointer at (x, y), in window pixels. */
-export function tipPlace(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  winW: number,
-  winH: number,
-): { left: number; top: number } {
+export function tipPlace(x: number, y: number, w: number, h: number, winW: number, winH: number): { left: number; top: number } {
   let left = x + 14;
   let top = y + 18;
   if (left + w > winW - 8) left = Math.max(8, x - w - 12);
@@ -474,10 +467,22 @@ const BAR_ICONS: Record<string, { icon: string; tip: string }> = {
   btnMin: { icon: svg('<path d="M3.5 8h9"/>', 12), tip: '최소화' },
   btnMax: { icon: svg('<rect x="3.5" y="3.5" width="9" height="9" rx="1"/>', 12), tip: '최대화' },
   btnClose: { icon: svg('<path d="M4 4l8 8M12 4l-8 8"/>', 12), tip: '닫기' },
-  btnSidebar: { icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M5.5 2.5v11"/>'), tip: '사이드바 접기/펴기' },
-  btnSplitRow: { icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M8 2.5v11"/>'), tip: '세로 분할 (좌우)' },
-  btnSplitCol: { icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M1.5 8h13"/>'), tip: '가로 분할 (상하)' },
-  btnPanel: { icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M10.5 2.5v11"/>'), tip: '우측 패널 접기/펴기 (Ctrl+Shift+A)' },
+  btnSidebar: {
+    icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M5.5 2.5v11"/>'),
+    tip: '사이드바 접기/펴기',
+  },
+  btnSplitRow: {
+    icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M8 2.5v11"/>'),
+    tip: '세로 분할 (좌우)',
+  },
+  btnSplitCol: {
+    icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M1.5 8h13"/>'),
+    tip: '가로 분할 (상하)',
+  },
+  btnPanel: {
+    icon: svg('<rect x="1.5" y="2.5" width="13" height="11" rx="1.5"/><path d="M10.5 2.5v11"/>'),
+    tip: '우측 패널 접기/펴기 (Ctrl+Shift+A)',
+  },
 };
 
 /** Draws the icons of the title and terminal bar buttons and gives them their tooltips. */

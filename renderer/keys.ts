@@ -5,6 +5,7 @@
 import { byId, IS_MAC } from './core.js';
 import { activePane, activeTab } from './state.js';
 import { switchToPane } from './panes.js';
+import { hidePicker, pasteToTerm } from './renderer.js';
 import { cpSelect, cpToggle } from './chrome.js';
 import {
   closeActiveTab,
@@ -32,8 +33,7 @@ export interface KeyLike {
 }
 
 export type Shortcut =
-  | { act: 'pane'; n: number }
-  | { act: 'panel' | 'newtab' | 'closetab' | 'map' | 'open' | 'save' | 'zin' | 'zout' | 'zres' };
+  { act: 'pane'; n: number } | { act: 'panel' | 'newtab' | 'closetab' | 'map' | 'open' | 'save' | 'zin' | 'zout' | 'zres' };
 
 /**
  * The letter of a key in lower case. The physical key stands in when the
@@ -207,7 +207,7 @@ export function onMacEditKey(e: KeyboardEvent): void {
     take(e);
     const term = activePane?.term;
     if (k === 'a') term?.selectAll?.();
-    else if (k === 'v') void 0; // PENDING: pasteToTerm()
+    else if (k === 'v') void pasteToTerm().catch(() => undefined);
     else {
       const sel = term?.getSelection?.() ?? '';
       if (sel.trim()) window.api.copyText(sel);
@@ -245,7 +245,8 @@ function hideOutside(layerId: string, target: EventTarget | null, hide?: () => v
 
 export function onMousePress(e: MouseEvent): void {
   const t = e.target;
-  hideOutside('picker', t); // PENDING: hidePicker()
+  const picker = byId('picker');
+  if (picker && !picker.hidden && !inside(t, picker)) hidePicker();
   // the project list drops its keyboard highlight here (ppClearHot) once the list exists
   hideOutside('addMenu', t);
   hideOutside('cpDrop', t);

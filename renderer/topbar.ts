@@ -87,9 +87,7 @@ function menuCopy(): void {
   const t = activeTab;
   if (isEditor(t)) {
     const field = editorField();
-    const text = field
-      ? field.value.slice(field.selectionStart, field.selectionEnd)
-      : (window.getSelection()?.toString() ?? '');
+    const text = field ? field.value.slice(field.selectionStart, field.selectionEnd) : (window.getSelection()?.toString() ?? '');
     if (text) window.api.copyText(text);
     return;
   }

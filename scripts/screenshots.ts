@@ -17,7 +17,7 @@ async function settle(page: Page): Promise<void> {
   for (let i = 0; i < 100; i++) {
     const line = await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const term = (window.velmorDebug as any)?.state?.activePane?.term;
+      const term = (window as any).velmorDebug?.state?.activePane?.term;
       if (!term) return '';
       const buf = term.buffer.active;
       return buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '';
@@ -41,7 +41,7 @@ try {
   await settle(page);
   await page.evaluate(() => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    (window.velmorDebug as any).notice('💡 한글 알림 줄이 여기에 나옵니다');
+    (window as any).velmorDebug.notice('💡 한글 알림 줄이 여기에 나옵니다');
   });
   await shot(page, '1-empty-workspace');
 

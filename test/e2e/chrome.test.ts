@@ -30,7 +30,7 @@ async function openWithClock(): Promise<Page> {
 /** The active pane's line under the cursor, as the terminal widget shows it. */
 function cursorLine(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const term = (window.velmorDebug as any).state.activePane?.term;
+    const term = (window as any).velmorDebug.state.activePane?.term;
     if (!term) return '';
     const buf = term.buffer.active;
     return buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '';
@@ -39,7 +39,7 @@ function cursorLine(page: Page): Promise<string> {
 
 function screenText(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const term = (window.velmorDebug as any).state.activePane?.term;
+    const term = (window as any).velmorDebug.state.activePane?.term;
     if (!term) return '';
     const buf = term.buffer.active;
     const out: string[] = [];
@@ -54,7 +54,7 @@ async function waitForPrompt(page: Page): Promise<void> {
 
 const workspace = (page: Page) =>
   page.evaluate(() => {
-    const s = (window.velmorDebug as any).state;
+    const s = (window as any).velmorDebug.state;
     return {
       tabs: s.tabs.length as number,
       activeKey: s.activeTab?.key as number,
@@ -165,7 +165,7 @@ describe('panels', () => {
       sb: Math.round(document.getElementById('sidebar')!.getBoundingClientRect().width),
       cp: Math.round(document.getElementById('rightPanel')!.getBoundingClientRect().width),
     }));
-  const storedWidths = (page: Page) => page.evaluate(() => JSON.parse(window.velmorStore.get('panelW') ?? 'null'));
+  const storedWidths = (page: Page) => page.evaluate(() => JSON.parse((window as any).velmorStore.get('panelW') ?? 'null'));
 
   async function drag(page: Page, selector: string, dx: number): Promise<void> {
     const box = (await page.locator(selector).boundingBox())!;
@@ -180,7 +180,7 @@ describe('panels', () => {
 
   it('the dividers keep their ranges, reset on a double click and survive a reload', async () => {
     const page = await openWindow(v);
-    await page.evaluate(() => window.velmorStore.set('panelW', '{}'));
+    await page.evaluate(() => (window as any).velmorStore.set('panelW', '{}'));
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.booted === '1');
     await expect.poll(() => widths(page)).toEqual({ sb: 200, cp: 310 });
@@ -215,7 +215,7 @@ describe('panels', () => {
 
   it('the sidebar collapses and comes back at its chosen width', async () => {
     const page = await openWindow(v);
-    await page.evaluate(() => window.velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));
+    await page.evaluate(() => (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.booted === '1');
     await expect.poll(() => widths(page)).toEqual({ sb: 300, cp: 310 });
@@ -232,7 +232,7 @@ describe('panels', () => {
     const state = () =>
       page.evaluate(() => ({
         closed: document.body.classList.contains('cp-closed'),
-        stored: window.velmorStore.get('cpOpen'),
+        stored: (window as any).velmorStore.get('cpOpen'),
       }));
     const cases: Array<{ stored: string; closed: boolean }> = [
       { stored: 'false', closed: true },
@@ -241,12 +241,12 @@ describe('panels', () => {
       { stored: '0', closed: false },
     ];
     for (const c of cases) {
-      await page.evaluate((s) => window.velmorStore.set('cpOpen', s), c.stored);
+      await page.evaluate((s) => (window as any).velmorStore.set('cpOpen', s), c.stored);
       await page.reload();
       await page.waitForFunction(() => document.body.dataset.booted === '1');
       expect((await state()).closed, `cpOpen ${c.stored}`).toBe(c.closed);
     }
-    await page.evaluate(() => window.velmorStore.set('cpOpen', 'false'));
+    await page.evaluate(() => (window as any).velmorStore.set('cpOpen', 'false'));
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.booted === '1');
     expect(await page.locator('#cpDivider').isVisible()).toBe(false);
@@ -292,7 +292,7 @@ describe('tooltips, notice line and map status', () => {
   it('a notice stays until 6 s after the latest text', async () => {
     const page = await openWithClock();
     const text = () => page.locator('#notice').textContent();
-    const say = (t: string) => page.evaluate((s) => (window.velmorDebug as any).notice(s), t);
+    const say = (t: string) => page.evaluate((s) => (window as any).velmorDebug.notice(s), t);
 
     await say('💡 첫 알림');
     await page.clock.runFor(4000);
@@ -316,7 +316,7 @@ describe('tooltips, notice line and map status', () => {
 
   it('the map status reads as its state says and clears 8 s after the end of a run', async () => {
     const page = await openWithClock();
-    const show = (st: object) => page.evaluate((s) => (window.velmorDebug as any).mapStatusShow(s), st);
+    const show = (st: object) => page.evaluate((s) => (window as any).velmorDebug.mapStatusShow(s), st);
     const status = () =>
       page.evaluate(() => {
         const el = document.getElementById('mapStatus')!;
@@ -325,8 +325,14 @@ describe('tooltips, notice line and map status', () => {
 
     const cases = [
       { st: { state: 'running', root: '/home/me/앱' }, expected: { text: '지도 만드는 중 · 앱', spin: true, error: false } },
-      { st: { state: 'idle', root: '/home/me/앱/', added: 3 }, expected: { text: '지도 갱신 · 앱 +3칸', spin: false, error: false } },
-      { st: { state: 'idle', root: 'C:\\work\\shop', added: 0 }, expected: { text: '지도 갱신 · shop', spin: false, error: false } },
+      {
+        st: { state: 'idle', root: '/home/me/앱/', added: 3 },
+        expected: { text: '지도 갱신 · 앱 +3칸', spin: false, error: false },
+      },
+      {
+        st: { state: 'idle', root: 'C:\\work\\shop', added: 0 },
+        expected: { text: '지도 갱신 · shop', spin: false, error: false },
+      },
       { st: { state: 'error', root: '/srv/api' }, expected: { text: '지도 실패 · api', spin: false, error: true } },
     ];
     for (const c of cases) {

@@ -44,6 +44,14 @@ try {
     (window as any).velmorDebug.notice('💡 한글 알림 줄이 여기에 나옵니다');
   });
   await shot(page, '1-empty-workspace');
+  // no named helpers inside: the page does not have the runner's name-keeping shim
+  const regions = await page.evaluate(() =>
+    ['titlebar', 'sidebar', 'rightPanel', 'statusbar'].map((id) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      return `${id} ${Math.round(r.width)}×${Math.round(r.height)}`;
+    }),
+  );
+  console.log(regions.join(', '));
 
   await page.locator('#btnSplitRow').click();
   await settle(page);

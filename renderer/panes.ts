@@ -23,7 +23,8 @@ import {
   type Tab,
   type TermTab,
 } from './state.js';
-import { createWidget, fitPane, openWidget, sendSize, setLabelText, startPane, wirePane } from './term.js';
+import * as state from './state.js';
+import { createWidget, fitPane, flowStats, insertPathTo, openWidget, paneBusy, sendSize, setLabelText, startPane, wirePane } from './term.js';
 import { renderTabBar } from './topbar.js';
 
 export const MAX_PANES = 12;
@@ -90,6 +91,7 @@ export function createPane(spec: PaneSpec = {}): Pane {
     sentCols: 0,
     sentRows: 0,
   };
+  el.dataset.pid = String(pane.pid);
   setLabelText(pane, name);
   paneByPid.set(pane.pid, pane);
   // capturing: the widget handles its own presses and need not pass them on
@@ -401,3 +403,31 @@ export function paneAt(x: number, y: number): Pane | null {
   });
   return found;
 }
+
+declare global {
+  interface Window {
+    /** The workspace's state, operations and output counters, for the developer tools and the tests. */
+    velmorWorkspace: Record<string, unknown>;
+  }
+}
+
+// read lazily: this module may load while term.ts is still loading (the module graph has cycles through the top bar)
+export const workspaceHandle: Record<string, unknown> = {
+  state,
+  get flowStats() {
+    return flowStats;
+  },
+  createTab,
+  splitActive,
+  closePane,
+  closeTab,
+  closeActivePane,
+  setActiveTab,
+  setActivePane,
+  ensureTermTab,
+  switchToPane,
+  paneAt,
+  paneBusy,
+  insertPathTo,
+};
+window.velmorWorkspace = workspaceHandle;

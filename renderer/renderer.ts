@@ -6,23 +6,10 @@
 import { byId, composing, IS_WIN } from './core.js';
 import { notice } from './chrome.js';
 import { links } from './links.js';
-import {
-  closeActivePane,
-  closePane,
-  closeTab,
-  createTab,
-  ensureTermTab,
-  paneAt,
-  setActivePane,
-  setActiveTab,
-  splitActive,
-  switchToPane,
-  type PaneSpec,
-} from './panes.js';
+import { createTab, ensureTermTab, paneAt, setActivePane, splitActive, workspaceHandle, type PaneSpec } from './panes.js';
 import { placeMenu, type MenuAnchor } from './place.js';
-import * as state from './state.js';
 import { activePane, activeTab, holdsPanes, tabs, type Pane, type PendingCmd } from './state.js';
-import { flowStats, hasSession, insertPathTo, paneBusy, setLabelText } from './term.js';
+import { hasSession, insertPathTo, paneBusy, setLabelText } from './term.js';
 import { cdCommand, hasControlChars, isSshDestination } from './termRules.js';
 
 /** The fields of a saved project (local folder or SSH target) that opening one reads. */
@@ -316,30 +303,5 @@ export async function onFileDrop(e: DragEvent): Promise<void> {
   }
 }
 
-declare global {
-  interface Window {
-    /** The workspace's operations and counters, for the developer tools and the tests. */
-    velmorWorkspace: unknown;
-  }
-}
-
-window.velmorWorkspace = {
-  state,
-  flowStats,
-  createTab,
-  splitActive,
-  closePane,
-  closeTab,
-  closeActivePane,
-  setActiveTab,
-  setActivePane,
-  ensureTermTab,
-  switchToPane,
-  openInActive,
-  paneBusy,
-  showPicker,
-  hidePicker,
-  pickerKey,
-  pasteToTerm,
-  insertPathTo,
-};
+// the workspace's debug handle (panes.ts) gains the operations of this module
+Object.assign(workspaceHandle, { openInActive, showPicker, hidePicker, pickerKey, pasteToTerm, projectSpec });

@@ -6,7 +6,7 @@ import { byId, IS_MAC } from './core.js';
 import { activePane, activeTab } from './state.js';
 import { switchToPane } from './panes.js';
 import { hidePicker, pasteToTerm } from './renderer.js';
-import { cpSelect, cpToggle } from './chrome.js';
+import { cpOpenNow, cpSelect, cpToggle } from './chrome.js';
 import {
   closeActiveTab,
   closeMenuPop,
@@ -86,7 +86,7 @@ function runShortcut(s: Shortcut): boolean {
       closeActiveTab();
       return true;
     case 'map':
-      cpToggle(true);
+      if (!cpOpenNow()) cpToggle(true);
       cpSelect('map');
       openMapTab();
       return true;

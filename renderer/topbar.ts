@@ -132,15 +132,11 @@ export async function menuOpenFile(): Promise<void> {
 }
 
 function findProject(): void {
-  const wasCollapsed = sbCollapsed();
-  if (wasCollapsed) sbToggle(false);
-  setTimeout(
-    () => {
-      // the project list's own search (projPopShow) joins here once the list exists
-      fitSoon();
-    },
-    wasCollapsed ? PANEL_SETTLE_MS : 0,
-  );
+  if (sbCollapsed()) sbToggle(false);
+  setTimeout(() => {
+    // the project list's own search (projPopShow) joins here once the list exists
+    fitSoon();
+  }, PANEL_SETTLE_MS);
 }
 
 /** The menus, built afresh each time so that the rules and the build flavour apply now. */

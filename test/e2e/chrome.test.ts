@@ -82,6 +82,17 @@ describe('window-wide shortcuts', () => {
     await page.keyboard.press('Control+t');
     await expect.poll(() => cursorLine(page)).toMatch(/ba$/);
     expect((await workspace(page)).tabs).toBe(2);
+
+    // Cmd serves as Mod too; Ctrl+Shift+W closes the tab in front, never the pinned one
+    await page.keyboard.press('Meta+Shift+T');
+    await expect.poll(async () => (await workspace(page)).tabs).toBe(3);
+    await page.keyboard.press('Control+Shift+W');
+    await expect.poll(async () => (await workspace(page)).tabs).toBe(2);
+    await page.locator('#tabBar .tab').first().click();
+    await page.keyboard.press('Control+Shift+W');
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('💡 기본 Terminal 탭은 고정이라 닫을 수 없습니다');
+    expect(await workspace(page)).toMatchObject({ tabs: 2, pinnedActive: true });
+    expect(await cursorLine(page)).toMatch(/ba$/);
     await page.context().close();
   });
 

@@ -429,5 +429,6 @@ export const workspaceHandle: Record<string, unknown> = {
   paneAt,
   paneBusy,
   insertPathTo,
+  links,
 };
 window.velmorWorkspace = workspaceHandle;

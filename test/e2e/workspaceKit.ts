@@ -73,7 +73,7 @@ export async function activePaneOf(page: Page): Promise<PaneView> {
   return pane;
 }
 
-/** The widget's whole buffer (scrollback included) of a pane, by pane id; the active pane without one. */
+/** The widget's whole buffer (scrollback included, wrapped lines joined) of a pane, by pane id; the active pane without one. */
 export function screenOf(page: Page, pid?: number): Promise<string> {
   return page.evaluate((id) => {
     const s = (window.velmorWorkspace as any).state;
@@ -81,7 +81,13 @@ export function screenOf(page: Page, pid?: number): Promise<string> {
     if (!pane) return '';
     const buf = pane.term.buffer.active;
     const out: string[] = [];
-    for (let i = 0; i < buf.length; i++) out.push(buf.getLine(i)?.translateToString(true) ?? '');
+    for (let i = 0; i < buf.length; i++) {
+      const line = buf.getLine(i);
+      const text = line?.translateToString(true) ?? '';
+      // a line the widget wrapped continues the one before it
+      if (line?.isWrapped && out.length) out[out.length - 1] += text;
+      else out.push(text);
+    }
     return out.join('\n').replace(/\n+$/, '');
   }, pid);
 }

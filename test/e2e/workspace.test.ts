@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -403,5 +403,97 @@ describe('the renderer', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('opening a project in the active pane', () => {
+  const openHere = (page: Page, p: { name: string; path: string }) =>
+    page.evaluate((proj) => (window.velmorWorkspace as any).openInActive({ id: 'local-1', type: 'local', ...proj }), p);
+  const busyName = (page: Page) =>
+    page.evaluate(() => {
+      const w = window.velmorWorkspace as any;
+      return w.paneBusy(w.state.activePane);
+    });
+
+  /** Waits until everything written so far has been echoed: the marker comes back last. */
+  async function settle(page: Page, marker: string): Promise<string> {
+    await typeInto(page, marker);
+    await expect.poll(() => screenOf(page)).toContain(marker);
+    return screenOf(page);
+  }
+
+  it('types nothing into a pane running sleep 100, says so, and opens there once the shell is back', async () => {
+    const page = await openWindow(v);
+    await runUntilForeground(page, 'sleep 100', 'sleep');
+    const before = await activePaneOf(page);
+    expect(await busyName(page)).toBe('sleep');
+    await openHere(page, { name: 'Proj', path: project });
+    expect(await noticeText(page)).toBe('💡 이 칸은 sleep 실행 중입니다 — 새 탭이나 분할로 여세요');
+    // the terminal echoes type-ahead at once, so a cd typed into sleep would show before the marker
+    const screen = await settle(page, 'zz-marker');
+    expect(screen).not.toMatch(/cd '/);
+    expect(await activePaneOf(page)).toMatchObject({ label: before.label, curPath: before.curPath });
+    expect((await tabsOf(page)).length).toBe(1);
+
+    await typeInto(page, '\x03');
+    await waitForPrompt(page);
+    expect(await busyName(page)).toBeNull();
+    await openHere(page, { name: 'Proj', path: project });
+    expect((await activePaneOf(page)).label).toBe('Proj');
+    await expect.poll(async () => (await activePaneOf(page)).curPath).toBe(project);
+    await page.context().close();
+  });
+
+  it('quotes the folder so that the shell takes its name literally', async () => {
+    const odd = join(realpathSync(v.home), "it's $(touch pwned) `touch pwned2`");
+    mkdirSync(odd, { recursive: true });
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await openHere(page, { name: 'Odd', path: odd });
+    await expect.poll(async () => (await activePaneOf(page)).curPath).toBe(odd);
+    await typeInto(page, 'touch made-here\r');
+    await expect.poll(() => existsSync(join(odd, 'made-here'))).toBe(true);
+    for (const dir of [realpathSync(v.home), odd]) expect(readdirSync(dir).filter((f) => f.startsWith('pwned'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('dims the sub-menu entry for a busy pane, refuses it however often it is clicked, and opens a new tab instead', async () => {
+    const page = await openWindow(v);
+    await runUntilForeground(page, 'sleep 100', 'sleep');
+    await page.evaluate(
+      (path) => (window.velmorWorkspace as any).showPicker({ id: 'local-9', type: 'local', name: 'Proj', path }, { x: 300, y: 200 }),
+      project,
+    );
+    const first = page.locator('#picker .picker-item').first();
+    await expect.poll(() => first.textContent()).toBe('선택 터미널 (sleep 실행중)');
+    expect(await first.getAttribute('class')).toContain('dim');
+    expect(await page.locator('#picker .picker-item').allTextContents()).toEqual([
+      '선택 터미널 (sleep 실행중)',
+      '새 탭',
+      '세로 분할 (좌우)',
+      '가로 분할 (상하)',
+    ]);
+    await first.click();
+    await first.click();
+    expect(await noticeText(page)).toBe('💡 이 칸은 sleep 실행 중입니다 — 아래에서 새 탭이나 분할을 고르세요');
+    expect(await page.locator('#picker').isVisible()).toBe(true);
+    expect(await settle(page, 'zz-marker')).not.toMatch(/cd '/);
+
+    // the keys: Down from none highlights the first, Up wraps to the last, Enter acts
+    const key = (k: string) => page.evaluate((name) => (window.velmorWorkspace as any).pickerKey(new KeyboardEvent('keydown', { key: name })), k);
+    expect([await key('ArrowDown'), await key('ArrowUp'), await key('ArrowUp'), await key('x')]).toEqual([true, true, true, false]);
+    expect(await page.locator('#picker .picker-item.hot').textContent()).toBe('세로 분할 (좌우)');
+    await key('ArrowUp');
+    expect(await page.locator('#picker .picker-item.hot').textContent()).toBe('새 탭');
+    await key('Enter');
+    expect(await page.locator('#picker').isVisible()).toBe(false);
+    const tabs = await tabsOf(page);
+    expect(tabs.map((t) => [t.title, t.active])).toEqual([
+      ['Terminal', false],
+      ['Proj', true],
+    ]);
+    await expect.poll(async () => (await activePaneOf(page)).curPath).toBe(project);
+    expect(await key('ArrowDown')).toBe(false);
+    await page.context().close();
   });
 });

@@ -6,26 +6,18 @@
  *
  * Every failure is quiet: reads answer empty, writes do nothing.
  */
-import { spawn } from "node:child_process";
-import {
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { randomBytes } from "node:crypto";
-import { homeDir } from "../app/paths.js";
-import { findProgram } from "./programs.js";
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { homeDir } from '../app/paths.js';
+import { findProgram } from './programs.js';
 
 const TOOL_TIMEOUT_MS = 5000;
 const IMAGE_CAP = 256 * 1024 * 1024;
 const TEXT_CAP = 64 * 1024 * 1024;
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Where the back end's clipboard calls look: the environment their tools see and the platform. */
 export interface ClipboardContext {
@@ -58,98 +50,83 @@ function run(
     const writer = opts.input !== undefined;
     const child = spawn(file, args, {
       env,
-      stdio: [writer ? "pipe" : "ignore", writer ? "ignore" : "pipe", "ignore"],
+      stdio: [writer ? 'pipe' : 'ignore', writer ? 'ignore' : 'pipe', 'ignore'],
       windowsHide: true,
     });
     const chunks: Buffer[] = [];
     let size = 0;
     const cap = opts.cap ?? TEXT_CAP;
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      child.kill('SIGKILL');
       reject(new Error(`${file} timed out`));
     }, TOOL_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) {
-        child.kill("SIGKILL");
+        child.kill('SIGKILL');
         reject(new Error(`${file} answered too much`));
         return;
       }
       chunks.push(chunk);
     });
-    child.on("error", (err) => {
+    child.on('error', (err) => {
       clearTimeout(timer);
       reject(err);
     });
-    child.on("close", (code) => {
+    child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, out: Buffer.concat(chunks) });
     });
     if (writer) {
-      child.stdin?.on("error", () => undefined);
-      child.stdin?.end(opts.input, "utf8");
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(opts.input, 'utf8');
     }
   });
 }
 
 async function textOf(p: Promise<RunResult>): Promise<string> {
   const r = await p;
-  return r.code === 0 ? r.out.toString("utf8") : "";
+  return r.code === 0 ? r.out.toString('utf8') : '';
 }
 
-const XCLIP_TEXT_TARGETS = [
-  "UTF8_STRING",
-  "text/plain;charset=utf-8",
-  "STRING",
-  "TEXT",
-];
+const XCLIP_TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT'];
 
 function xclipTools(xclip: string, env: NodeJS.ProcessEnv): Tools {
-  const sel = ["-selection", "clipboard"];
+  const sel = ['-selection', 'clipboard'];
   return {
     async readImage() {
-      const targets = await textOf(
-        run(xclip, [...sel, "-t", "TARGETS", "-o"], env),
-      );
-      if (!targets.split(/\r?\n/).includes("image/png")) return null;
-      const r = await run(xclip, [...sel, "-t", "image/png", "-o"], env, {
+      const targets = await textOf(run(xclip, [...sel, '-t', 'TARGETS', '-o'], env));
+      if (!targets.split(/\r?\n/).includes('image/png')) return null;
+      const r = await run(xclip, [...sel, '-t', 'image/png', '-o'], env, {
         cap: IMAGE_CAP,
       });
       return r.code === 0 ? r.out : null;
     },
     async readText() {
       // ask for a text form the owner offers: some owners answer any request with what they hold
-      const offered = (
-        await textOf(run(xclip, [...sel, "-t", "TARGETS", "-o"], env))
-      ).split(/\r?\n/);
+      const offered = (await textOf(run(xclip, [...sel, '-t', 'TARGETS', '-o'], env))).split(/\r?\n/);
       const target = XCLIP_TEXT_TARGETS.find((t) => offered.includes(t));
-      return target
-        ? textOf(run(xclip, [...sel, "-t", target, "-o"], env))
-        : "";
+      return target ? textOf(run(xclip, [...sel, '-t', target, '-o'], env)) : '';
     },
     async writeText(text) {
-      await run(xclip, [...sel, "-i"], env, { input: text });
+      await run(xclip, [...sel, '-i'], env, { input: text });
     },
   };
 }
 
-function waylandTools(
-  paste: string,
-  copy: string,
-  env: NodeJS.ProcessEnv,
-): Tools {
+function waylandTools(paste: string, copy: string, env: NodeJS.ProcessEnv): Tools {
   return {
     async readImage() {
-      const types = await textOf(run(paste, ["--list-types"], env));
-      if (!types.split(/\r?\n/).includes("image/png")) return null;
-      const r = await run(paste, ["--no-newline", "--type", "image/png"], env, {
+      const types = await textOf(run(paste, ['--list-types'], env));
+      if (!types.split(/\r?\n/).includes('image/png')) return null;
+      const r = await run(paste, ['--no-newline', '--type', 'image/png'], env, {
         cap: IMAGE_CAP,
       });
       return r.code === 0 ? r.out : null;
     },
-    readText: () => textOf(run(paste, ["--no-newline", "--type", "text"], env)),
+    readText: () => textOf(run(paste, ['--no-newline', '--type', 'text'], env)),
     async writeText(text) {
-      await run(copy, ["--type", "text/plain;charset=utf-8"], env, {
+      await run(copy, ['--type', 'text/plain;charset=utf-8'], env, {
         input: text,
       });
     },
@@ -158,28 +135,23 @@ function waylandTools(
 
 // The target file comes in as an argument, never spliced into the script.
 const MAC_IMAGE_SCRIPT = [
-  "on run argv",
-  "try",
-  "set png to (the clipboard as «class PNGf»)",
-  "on error",
+  'on run argv',
+  'try',
+  'set png to (the clipboard as «class PNGf»)',
+  'on error',
   'return "none"',
-  "end try",
-  "set f to open for access (POSIX file (item 1 of argv)) with write permission",
-  "set eof f to 0",
-  "write png to f",
-  "close access f",
+  'end try',
+  'set f to open for access (POSIX file (item 1 of argv)) with write permission',
+  'set eof f to 0',
+  'write png to f',
+  'close access f',
   'return "ok"',
-  "end run",
+  'end run',
 ];
 
 /** Lets a tool write its answer into a private temporary file and takes the bytes back. */
-async function viaTempFile(
-  write: (file: string) => Promise<RunResult>,
-): Promise<Buffer | null> {
-  const file = join(
-    tmpdir(),
-    `velmor-clip-${process.pid}-${randomBytes(6).toString("hex")}.png`,
-  );
+async function viaTempFile(write: (file: string) => Promise<RunResult>): Promise<Buffer | null> {
+  const file = join(tmpdir(), `velmor-clip-${process.pid}-${randomBytes(6).toString('hex')}.png`);
   try {
     const r = await write(file);
     return r.code === 0 ? readFileSync(file) : null;
@@ -192,19 +164,12 @@ async function viaTempFile(
 
 function macTools(env: NodeJS.ProcessEnv): Tools {
   // pbcopy and pbpaste take the locale's encoding for plain text
-  const utf8 = { ...env, LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" };
+  const utf8 = { ...env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' };
   return {
-    readImage: () =>
-      viaTempFile((file) =>
-        run(
-          "osascript",
-          [...MAC_IMAGE_SCRIPT.flatMap((line) => ["-e", line]), file],
-          env,
-        ),
-      ),
-    readText: () => textOf(run("pbpaste", ["-Prefer", "txt"], utf8)),
+    readImage: () => viaTempFile((file) => run('osascript', [...MAC_IMAGE_SCRIPT.flatMap((line) => ['-e', line]), file], env)),
+    readText: () => textOf(run('pbpaste', ['-Prefer', 'txt'], utf8)),
     async writeText(text) {
-      await run("pbcopy", [], utf8, { input: text });
+      await run('pbcopy', [], utf8, { input: text });
     },
   };
 }
@@ -212,8 +177,8 @@ function macTools(env: NodeJS.ProcessEnv): Tools {
 function windowsTools(env: NodeJS.ProcessEnv): Tools {
   const ps = (script: string, extra: NodeJS.ProcessEnv = {}, input?: string) =>
     run(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-STA", "-Command", script],
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
       { ...env, ...extra },
       input === undefined ? {} : { input },
     );
@@ -222,26 +187,20 @@ function windowsTools(env: NodeJS.ProcessEnv): Tools {
       viaTempFile((file) =>
         ps(
           [
-            "Add-Type -AssemblyName System.Windows.Forms, System.Drawing",
-            "$img = [System.Windows.Forms.Clipboard]::GetImage()",
-            "if ($img -eq $null) { exit 1 }",
-            "$img.Save($env:VELMOR_CLIP_FILE, [System.Drawing.Imaging.ImageFormat]::Png)",
-          ].join("; "),
+            'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
+            '$img = [System.Windows.Forms.Clipboard]::GetImage()',
+            'if ($img -eq $null) { exit 1 }',
+            '$img.Save($env:VELMOR_CLIP_FILE, [System.Drawing.Imaging.ImageFormat]::Png)',
+          ].join('; '),
           { VELMOR_CLIP_FILE: file },
         ),
       ),
     readText: () =>
       textOf(
-        ps(
-          "[Console]::OutputEncoding = [Text.Encoding]::UTF8; $t = Get-Clipboard -Raw; if ($t) { [Console]::Out.Write($t) }",
-        ),
+        ps('[Console]::OutputEncoding = [Text.Encoding]::UTF8; $t = Get-Clipboard -Raw; if ($t) { [Console]::Out.Write($t) }'),
       ),
     async writeText(text) {
-      await ps(
-        "[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())",
-        {},
-        text,
-      );
+      await ps('[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())', {}, text);
     },
   };
 }
@@ -250,15 +209,15 @@ function windowsTools(env: NodeJS.ProcessEnv): Tools {
 function toolsFor(ctx: ClipboardContext): Tools | null {
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
-  if (platform === "win32") return windowsTools(env);
-  if (platform === "darwin") return macTools(env);
+  if (platform === 'win32') return windowsTools(env);
+  if (platform === 'darwin') return macTools(env);
   if (env.WAYLAND_DISPLAY) {
-    const paste = findProgram("wl-paste", env.PATH);
-    const copy = findProgram("wl-copy", env.PATH);
+    const paste = findProgram('wl-paste', env.PATH);
+    const copy = findProgram('wl-copy', env.PATH);
     if (paste && copy) return waylandTools(paste, copy, env);
   }
   if (env.DISPLAY) {
-    const xclip = findProgram("xclip", env.PATH);
+    const xclip = findProgram('xclip', env.PATH);
     if (xclip) return xclipTools(xclip, env);
   }
   return null;
@@ -274,16 +233,11 @@ function isFolder(path: string): boolean {
 
 /** The first screenshots folder that exists; the user's own, created, when none does. */
 export function screenshotsDir(env: NodeJS.ProcessEnv = process.env): string {
-  const own = join(
-    env.USERPROFILE || env.HOME || homeDir(),
-    "Pictures",
-    "Screenshots",
-  );
+  const own = join(env.USERPROFILE || env.HOME || homeDir(), 'Pictures', 'Screenshots');
   const candidates = [
-    env.OneDrive && join(env.OneDrive, "Pictures", "Screenshots"),
-    env.OneDriveConsumer &&
-      join(env.OneDriveConsumer, "Pictures", "Screenshots"),
-    env.XDG_PICTURES_DIR && join(env.XDG_PICTURES_DIR, "Screenshots"),
+    env.OneDrive && join(env.OneDrive, 'Pictures', 'Screenshots'),
+    env.OneDriveConsumer && join(env.OneDriveConsumer, 'Pictures', 'Screenshots'),
+    env.XDG_PICTURES_DIR && join(env.XDG_PICTURES_DIR, 'Screenshots'),
     own,
   ];
   for (const dir of candidates) if (dir && isFolder(dir)) return dir;
@@ -296,18 +250,11 @@ export function screenshotsDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Saves the clipboard's image as a PNG in the screenshots folder and answers its path. */
-export async function pasteImage(
-  ctx: ClipboardContext = {},
-): Promise<string | null> {
+export async function pasteImage(ctx: ClipboardContext = {}): Promise<string | null> {
   try {
     const tools = toolsFor(ctx);
     const png = tools && (await tools.readImage());
-    if (
-      !png ||
-      png.length <= PNG_SIGNATURE.length ||
-      !png.subarray(0, 8).equals(PNG_SIGNATURE)
-    )
-      return null;
+    if (!png || png.length <= PNG_SIGNATURE.length || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
     const file = join(screenshotsDir(ctx.env), `capture-${Date.now()}.png`);
     writeFileSync(file, png);
     return file;
@@ -316,11 +263,8 @@ export async function pasteImage(
   }
 }
 
-export async function copyText(
-  text: unknown,
-  ctx: ClipboardContext = {},
-): Promise<void> {
-  if (typeof text !== "string" || text === "") return;
+export async function copyText(text: unknown, ctx: ClipboardContext = {}): Promise<void> {
+  if (typeof text !== 'string' || text === '') return;
   try {
     await toolsFor(ctx)?.writeText(text);
   } catch {
@@ -328,12 +272,10 @@ export async function copyText(
   }
 }
 
-export async function readClipboard(
-  ctx: ClipboardContext = {},
-): Promise<string> {
+export async function readClipboard(ctx: ClipboardContext = {}): Promise<string> {
   try {
-    return (await toolsFor(ctx)?.readText()) ?? "";
+    return (await toolsFor(ctx)?.readText()) ?? '';
   } catch {
-    return "";
+    return '';
   }
 }

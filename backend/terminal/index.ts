@@ -2,12 +2,12 @@
  * Terminal sessions: pseudo-terminals with coalesced output, the shell and
  * its title hook, and the clipboard.
  */
-import type { HandlerSet } from "../core/registry.js";
-import { copyText, pasteImage, readClipboard } from "./clipboard.js";
-import { SessionService } from "./sessions.js";
+import type { HandlerSet } from '../core/registry.js';
+import { copyText, pasteImage, readClipboard } from './clipboard.js';
+import { SessionService } from './sessions.js';
 
-export { initShell } from "./shellInit.js";
-export { FLUSH_BYTES, FLUSH_MS } from "./outputBuffer.js";
+export { initShell } from './shellInit.js';
+export { FLUSH_BYTES, FLUSH_MS } from './outputBuffer.js';
 
 /** The back end's one session table. */
 export const sessions = new SessionService();

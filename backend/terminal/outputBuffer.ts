@@ -34,7 +34,7 @@ export class OutputBuffers {
   private readonly _pending = new Map<number, Pending>();
 
   constructor(
-    private readonly _send: (id: number, pieces: readonly string[]) => void,
+    private readonly _send: (id: number, pieces: string[]) => void,
     private readonly _timers: FlushTimers = realTimers,
   ) {}
 
@@ -45,15 +45,14 @@ export class OutputBuffers {
       this._pending.set(id, buf);
     }
     buf.pieces.push(piece);
-    // string length is already the UTF-16 unit count
+    // a string's length is its count of UTF-16 units
     buf.units += piece.length;
     if (buf.units >= FLUSH_BYTES) {
       this.flush(id);
       return;
     }
     // later pieces must not push the deadline back, or a steady trickle would never leave
-    if (buf.timer === null)
-      buf.timer = this._timers.set(() => this.flush(id), FLUSH_MS);
+    if (buf.timer === null) buf.timer = this._timers.set(() => this.flush(id), FLUSH_MS);
   }
 
   flush(id: number): void {

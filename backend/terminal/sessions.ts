@@ -1,27 +1,23 @@
 /**
- * The pseudo-terminal sessions behind the window's terminal panes: start,
- * input, resize, back-pressure, the foreground program and the end, with
- * output coalesced into batches pushed as `onData`.
+ * The pseudo-terminal sessions behind the window's terminal panes: the
+ * session table and its ids, starting with the chosen shell, input, resize,
+ * back-pressure, the foreground program and the end, with coalesced output
+ * pushed as `onData` and the end as `onExit`.
  */
-import { accessSync, constants, statSync } from "node:fs";
-import { basename, isAbsolute } from "node:path";
-import * as nodePty from "node-pty";
-import { homeDir } from "../app/paths.js";
-import type { Disposable } from "../core/disposable.js";
-import { onWindowClose } from "../core/lifecycle.js";
-import { push, windowLive } from "../core/push.js";
-import { OutputBuffers, realTimers, type FlushTimers } from "./outputBuffer.js";
-import { findProgram } from "./programs.js";
-import { currentShell, type ShellChoice } from "./shellInit.js";
+import { accessSync, constants, statSync } from 'node:fs';
+import { basename, isAbsolute } from 'node:path';
+import { homeDir } from '../app/paths.js';
+import type { Disposable } from '../core/disposable.js';
+import { onWindowClose } from '../core/lifecycle.js';
+import { push, windowLive } from '../core/push.js';
+import type { FlushTimers } from './outputBuffer.js';
+import { findProgram } from './programs.js';
+import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtySpec } from './ptyHost.js';
+import { currentShell, type ShellChoice } from './shellInit.js';
+import { WorkerPtyHost } from './workerHost.js';
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
-/**
- * How often a paused session checks that its process still lives. node-pty
- * closes the terminal 200 ms after the process ends whether or not its output
- * was read, so a session paused at that moment would lose its last output.
- */
-const PAUSED_EXIT_CHECK_MS = 40;
 
 /**
  * Never handed to a shell. The agent's own two would make an agent started in
@@ -29,11 +25,11 @@ const PAUSED_EXIT_CHECK_MS = 40;
  * Terminal's three would wake that terminal's zsh session-restore messages.
  */
 export const REMOVED_VARIABLES = [
-  "CLAUDE_CODE_CHILD_SESSION",
-  "CLAUDE_CODE_ENTRYPOINT",
-  "TERM_PROGRAM",
-  "TERM_PROGRAM_VERSION",
-  "TERM_SESSION_ID",
+  'CLAUDE_CODE_CHILD_SESSION',
+  'CLAUDE_CODE_ENTRYPOINT',
+  'TERM_PROGRAM',
+  'TERM_PROGRAM_VERSION',
+  'TERM_SESSION_ID',
 ] as const;
 
 // one counter for the whole process: ids outlive a window and are never reused
@@ -48,196 +44,169 @@ export interface StartOptions {
 export interface SessionServiceOptions {
   /** The program each session runs; the shell chosen at start-up by default. */
   shell?: () => ShellChoice;
-  timers?: FlushTimers;
+  /**
+   * Where the pseudo-terminals live: the pty worker by default, or this
+   * thread ('local'), whose flush timers a test may drive itself.
+   */
+  host?: 'worker' | { local: FlushTimers };
   platform?: NodeJS.Platform;
 }
 
 export class SessionService implements Disposable {
-  private readonly _sessions = new Map<number, nodePty.IPty>();
-  private readonly _pausedChecks = new Map<
-    number,
-    ReturnType<typeof setInterval>
-  >();
-  private readonly _buffers: OutputBuffers;
+  /** The session table: the ids whose process has neither ended nor been killed. */
+  private readonly _live = new Set<number>();
+  private readonly _host: PtyHost;
   private readonly _shell: () => ShellChoice;
   private readonly _platform: NodeJS.Platform;
   private _closeHook: Disposable | null = null;
+  /** Processes started and not yet ended, killed ones included. */
+  private _running = 0;
+  private _idle: (() => void)[] = [];
 
   constructor(opts: SessionServiceOptions = {}) {
     this._shell = opts.shell ?? currentShell;
     this._platform = opts.platform ?? process.platform;
-    this._buffers = new OutputBuffers((id, pieces) => {
-      if (windowLive()) push("onData", { id, data: pieces.join("") });
-    }, opts.timers ?? realTimers);
+    const events: PtyHostEvents = {
+      onBatch: (id, pieces) => {
+        // batches still on their way when the session was killed are dropped with its buffer
+        if (this._live.has(id) && windowLive()) push('onData', { id, data: joined(pieces) });
+      },
+      onExit: (id) => {
+        this._live.delete(id);
+        push('onExit', { id });
+        if (--this._running === 0) for (const fn of this._idle.splice(0)) fn();
+      },
+    };
+    const host = opts.host ?? 'worker';
+    this._host = host === 'worker' ? new WorkerPtyHost(events) : new LocalPtyHost(events, host.local);
   }
 
-  /** Starts a session and answers its id; throws when the shell cannot be started. */
-  start(opts: StartOptions = {}): number {
-    const shell = this._shell();
-    const env = sessionEnv(shell);
-    // Windows resolves powershell.exe itself, with its own extension rules
-    const file =
-      this._platform === "win32"
-        ? shell.file
-        : findProgram(shell.file, env.PATH);
-    if (!file) throw new Error(`셸을 시작할 수 없습니다: ${shell.file}`);
-    // node-pty reports a failed exec as output of a dead session, not as an error
-    const pty = nodePty.spawn(file, [...shell.args], {
-      name: "xterm-256color",
-      cols: size(opts.cols, DEFAULT_COLS),
-      rows: size(opts.rows, DEFAULT_ROWS),
-      cwd: startFolder(opts.cwd),
-      env,
-    });
+  /** Starts a session and answers its id; rejects when the shell cannot be started. */
+  async start(opts: StartOptions = {}): Promise<number> {
+    const spec = this.spec(opts);
     const id = ++lastId;
-    this._sessions.set(id, pty);
+    this._live.add(id);
     this._ensureCloseHook();
-    pty.onData((piece) => this._buffers.add(id, piece));
-    pty.onExit(() => {
-      this._stopPausedCheck(id);
-      if (this._sessions.get(id) === pty) this._sessions.delete(id);
-      this._buffers.flush(id);
-      push("onExit", { id });
-    });
+    this._running++;
+    try {
+      await this._host.spawn(id, spec);
+    } catch (err) {
+      this._running--;
+      this._live.delete(id);
+      throw new Error(`셸을 시작할 수 없습니다: ${(err as Error).message}`);
+    }
     return id;
   }
 
+  /** What a session would be started with; throws when the shell cannot be run. */
+  spec(opts: StartOptions = {}): PtySpec {
+    const shell = this._shell();
+    const env = sessionEnv(shell);
+    // node-pty reports a failed exec as the output of a dead session, not as an error;
+    // Windows finds powershell.exe by its own rules
+    const file = this._platform === 'win32' ? shell.file : findProgram(shell.file, env.PATH);
+    if (!file) throw new Error(`셸을 시작할 수 없습니다: ${shell.file}`);
+    return {
+      file,
+      args: [...shell.args],
+      env,
+      cwd: startFolder(opts.cwd),
+      cols: size(opts.cols, DEFAULT_COLS),
+      rows: size(opts.rows, DEFAULT_ROWS),
+    };
+  }
+
   write(id: number, data: string): void {
-    this._sessions.get(id)?.write(data);
+    if (this._live.has(id)) this._host.write(id, data);
   }
 
   resize(id: number, cols: number, rows: number): void {
-    quietly(() =>
-      this._sessions.get(id)?.resize(Math.floor(cols), Math.floor(rows)),
-    );
+    // the terminal layer refuses sizes below one; the session stays as it was
+    if (this._live.has(id) && cols >= 1 && rows >= 1) this._host.resize(id, Math.floor(cols), Math.floor(rows));
   }
 
   /** Types an ssh command into the session as if the user had. */
   ssh(id: number, name: string): void {
-    const pty = this._sessions.get(id);
     // the name lands on a shell command line: anything beyond a destination would run as shell code
-    if (pty && isSshDestination(name)) pty.write(`ssh ${name}\r`);
+    if (this._live.has(id) && isSshDestination(name)) this._host.write(id, `ssh ${name}\r`);
   }
 
   kill(id: number): void {
-    const pty = this._sessions.get(id);
-    if (!pty) return;
-    this._buffers.discard(id);
-    this._sessions.delete(id);
-    this._stopPausedCheck(id);
-    quietly(() => pty.kill());
+    if (!this._live.delete(id)) return;
+    this._host.kill(id);
   }
 
   pause(id: number): void {
-    const pty = this._sessions.get(id);
-    if (!pty) return;
-    quietly(() => pty.pause());
-    if (this._pausedChecks.has(id)) return;
-    const check = setInterval(() => {
-      if (isAlive(pty.pid)) return;
-      // read what is left so that it reaches the window before onExit
-      this._stopPausedCheck(id);
-      quietly(() => pty.resume());
-    }, PAUSED_EXIT_CHECK_MS);
-    check.unref();
-    this._pausedChecks.set(id, check);
+    if (this._live.has(id)) this._host.pause(id);
   }
 
   resume(id: number): void {
-    const pty = this._sessions.get(id);
-    if (!pty) return;
-    this._stopPausedCheck(id);
-    quietly(() => pty.resume());
+    if (this._live.has(id)) this._host.resume(id);
   }
 
   /** The program in the session's foreground, as the terminal layer names it. */
-  foreground(id: number): { ok: boolean; name: string } {
+  async foreground(id: number): Promise<{ ok: boolean; name: string }> {
     // the Windows pseudo-console reports the console title, not a process
-    if (this._platform === "win32") return { ok: false, name: "" };
-    const pty = this._sessions.get(id);
-    if (!pty) return { ok: false, name: "" };
-    try {
-      // a login shell reports itself as "-zsh"
-      const name = basename(pty.process || "").replace(/^-/, "");
-      return { ok: name !== "", name };
-    } catch {
-      return { ok: false, name: "" };
-    }
+    if (this._platform === 'win32' || !this._live.has(id)) return { ok: false, name: '' };
+    const raw = await this._host.foreground(id).catch(() => null);
+    // a full path on Linux at times; a login shell reports itself as "-zsh"
+    const name = basename(raw ?? '').replace(/^-/, '');
+    return { ok: name !== '', name };
   }
 
   has(id: number): boolean {
-    return this._sessions.has(id);
+    return this._live.has(id);
   }
 
   get size(): number {
-    return this._sessions.size;
+    return this._live.size;
   }
 
-  /** What of a session's output waits for its next batch. */
+  /** What of a session's output waits for its next batch (sessions on this thread only). */
   waiting(id: number): { pieces: number; units: number } {
-    return this._buffers.waiting(id);
+    return this._host instanceof LocalPtyHost ? this._host.waiting(id) : { pieces: 0, units: 0 };
+  }
+
+  /** Resolves once every process started here has ended. */
+  whenIdle(): Promise<void> {
+    return this._running === 0 ? Promise.resolve() : new Promise((resolve) => this._idle.push(resolve));
   }
 
   /** Kills every session and drops every waiting batch. */
   killAll(): void {
-    this._buffers.discardAll();
-    const all = [...this._sessions.values()];
-    this._sessions.clear();
-    for (const id of [...this._pausedChecks.keys()]) this._stopPausedCheck(id);
-    for (const pty of all) quietly(() => pty.kill());
+    this._live.clear();
+    this._host.killAll();
   }
 
   dispose(): void {
     this._closeHook?.dispose();
     this._closeHook = null;
-    this.killAll();
-  }
-
-  private _stopPausedCheck(id: number): void {
-    const check = this._pausedChecks.get(id);
-    if (check === undefined) return;
-    clearInterval(check);
-    this._pausedChecks.delete(id);
+    this._live.clear();
+    this._host.dispose();
   }
 
   // A close runs its stops once; a later window (macOS reopens one) needs the stop again.
   private _ensureCloseHook(): void {
     if (this._closeHook) return;
-    this._closeHook = onWindowClose("sessions", () => {
+    this._closeHook = onWindowClose('sessions', () => {
       this._closeHook = null;
       this.killAll();
     });
   }
 }
 
+/** Appending builds a rope that the JSON encoding flattens anyway: cheaper than join(''). */
+function joined(pieces: readonly string[]): string {
+  let data = '';
+  for (const piece of pieces) data += piece;
+  return data;
+}
+
 function size(n: number | undefined, fallback: number): number {
-  return n !== undefined && Number.isFinite(n) && n >= 1
-    ? Math.floor(n)
-    : fallback;
+  return n !== undefined && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: alive, just not ours to signal
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // the session stays as it was
-  }
-}
-
-export function sessionEnv(
-  shell: ShellChoice,
-  base: NodeJS.ProcessEnv = process.env,
-): Record<string, string> {
+export function sessionEnv(shell: ShellChoice, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v;
   Object.assign(env, shell.env);
@@ -246,10 +215,7 @@ export function sessionEnv(
 }
 
 /** The given folder when it is an existing, readable folder; the user's folder otherwise. */
-export function startFolder(
-  cwd: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
+export function startFolder(cwd: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   const fallback = env.USERPROFILE || homeDir();
   if (!cwd || !isAbsolute(cwd)) return fallback;
   try {
@@ -263,5 +229,5 @@ export function startFolder(
 
 /** A host alias or user@host destination: no spaces, no shell syntax, no leading option dash. */
 export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+\[\]-]+$/.test(name) && !name.startsWith("-");
+  return /^[A-Za-z0-9_.@%:+[\]-]+$/.test(name) && !name.startsWith('-');
 }

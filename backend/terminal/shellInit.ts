@@ -4,12 +4,12 @@
  * title mark followed by its current folder, which is how the window learns
  * where a pane is. The user's own configuration keeps running first.
  */
-import { mkdirSync } from "node:fs";
-import { basename, join } from "node:path";
-import { TITLE_MARK } from "../../common/bridge.js";
-import { homeDir, userDataDir } from "../app/paths.js";
-import { writeFileAtomic } from "../core/jsonfile.js";
-import { warn } from "../core/log.js";
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { TITLE_MARK } from '../../common/bridge.js';
+import { homeDir, userDataDir } from '../app/paths.js';
+import { writeFileAtomic } from '../core/jsonfile.js';
+import { warn } from '../core/log.js';
 
 /** A program file, its arguments and the variables laid over the back end's environment. */
 export interface ShellChoice {
@@ -18,59 +18,49 @@ export interface ShellChoice {
   readonly env: Readonly<Record<string, string>>;
 }
 
-const GENERATED = "# Velmor 자동 생성";
-const GENERATED_RC =
-  "# Velmor 자동 생성: 원본 설정 유지 + 창 제목을 현재 경로로";
+const GENERATED = '# Velmor 자동 생성';
+const GENERATED_RC = '# Velmor 자동 생성: 원본 설정 유지 + 창 제목을 현재 경로로';
 const VELMOR_HOME = '_VELMOR_HOME="${_VELMOR_ZDOTDIR_ORIG:-$HOME}"';
 // ESC ] 0 ; title BEL: sets window title and icon name
 const TITLE_PRINTF = `printf '\\033]0;${TITLE_MARK}%s\\007' "$PWD"`;
 
 export function powershellScript(): string {
   return [
-    "function global:prompt {",
+    'function global:prompt {',
     `  try { $Host.UI.RawUI.WindowTitle = "${TITLE_MARK}" + (Get-Location).Path } catch {}`,
     '  "PS " + (Get-Location).Path + "> "',
-    "}",
+    '}',
   ]
-    .map((line) => line + "\r\n")
-    .join("");
+    .map((line) => line + '\r\n')
+    .join('');
 }
 
-const lines = (...items: string[]): string =>
-  items.map((line) => line + "\n").join("");
+const lines = (...items: string[]): string => items.map((line) => line + '\n').join('');
 
 /** The three files of the generated ZDOTDIR; each chains to the user's file of the same name. */
-export function zshFiles(): Record<".zshenv" | ".zprofile" | ".zshrc", string> {
+export function zshFiles(): Record<'.zshenv' | '.zprofile' | '.zshrc', string> {
   return {
-    ".zshenv": lines(
-      GENERATED,
-      VELMOR_HOME,
-      '[ -f "$_VELMOR_HOME/.zshenv" ] && source "$_VELMOR_HOME/.zshenv"',
-    ),
-    ".zprofile": lines(
-      GENERATED,
-      VELMOR_HOME,
-      '[ -f "$_VELMOR_HOME/.zprofile" ] && source "$_VELMOR_HOME/.zprofile"',
-    ),
-    ".zshrc": lines(
+    '.zshenv': lines(GENERATED, VELMOR_HOME, '[ -f "$_VELMOR_HOME/.zshenv" ] && source "$_VELMOR_HOME/.zshenv"'),
+    '.zprofile': lines(GENERATED, VELMOR_HOME, '[ -f "$_VELMOR_HOME/.zprofile" ] && source "$_VELMOR_HOME/.zprofile"'),
+    '.zshrc': lines(
       GENERATED_RC,
       VELMOR_HOME,
       '[ -f "$_VELMOR_HOME/.zshrc" ] && source "$_VELMOR_HOME/.zshrc"',
       // zsh reads .zlogin next; from here on that is the user's own
       'ZDOTDIR="$_VELMOR_HOME"',
       `_velmor_title() { ${TITLE_PRINTF}; }`,
-      "typeset -ag precmd_functions; precmd_functions+=(_velmor_title)",
+      'typeset -ag precmd_functions; precmd_functions+=(_velmor_title)',
       // nothing was printed before the first prompt, yet zsh would mark a partial line there
       "PROMPT_EOL_MARK=''",
-      "typeset -gi _VELMOR_PROMPTS=0",
-      "_velmor_eolmark() {",
-      "  (( _VELMOR_PROMPTS += 1 ))",
-      "  (( _VELMOR_PROMPTS < 2 )) && return",
-      "  unset PROMPT_EOL_MARK",
-      "  precmd_functions=(${precmd_functions:#_velmor_eolmark})",
-      "  unfunction _velmor_eolmark",
-      "}",
-      "precmd_functions+=(_velmor_eolmark)",
+      'typeset -gi _VELMOR_PROMPTS=0',
+      '_velmor_eolmark() {',
+      '  (( _VELMOR_PROMPTS += 1 ))',
+      '  (( _VELMOR_PROMPTS < 2 )) && return',
+      '  unset PROMPT_EOL_MARK',
+      '  precmd_functions=(${precmd_functions:#_velmor_eolmark})',
+      '  unfunction _velmor_eolmark',
+      '}',
+      'precmd_functions+=(_velmor_eolmark)',
     ),
   };
 }
@@ -85,16 +75,13 @@ export function bashRc(): string {
 }
 
 function userShell(env: NodeJS.ProcessEnv): string {
-  return env.SHELL || "/bin/bash";
+  return env.SHELL || '/bin/bash';
 }
 
 /** The shell without title tracking: terminals work, panes just never learn their folder. */
-export function plainShell(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): ShellChoice {
+export function plainShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ShellChoice {
   return {
-    file: platform === "win32" ? "powershell.exe" : userShell(env),
+    file: platform === 'win32' ? 'powershell.exe' : userShell(env),
     args: [],
     env: {},
   };
@@ -109,7 +96,7 @@ export interface PrepareOptions {
 }
 
 export function shellInitDir(): string {
-  return join(userDataDir(), "shell-init");
+  return join(userDataDir(), 'shell-init');
 }
 
 /** Writes the start-up scripts afresh and answers the shell to run; never throws. */
@@ -117,60 +104,49 @@ export function prepareShell(opts: PrepareOptions = {}): ShellChoice {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
   try {
-    return prepareOrThrow(
-      platform,
-      env,
-      opts.dir ?? shellInitDir(),
-      opts.home ?? homeDir(),
-    );
+    return prepareOrThrow(platform, env, opts.dir ?? shellInitDir(), opts.home ?? homeDir());
   } catch (err) {
-    warn("shell init failed, starting plain shells:", (err as Error).message);
+    warn('shell init failed, starting plain shells:', (err as Error).message);
     return plainShell(platform, env);
   }
 }
 
-function prepareOrThrow(
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
-  dir: string,
-  home: string,
-): ShellChoice {
+function prepareOrThrow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, dir: string, home: string): ShellChoice {
   try {
     mkdirSync(dir, { recursive: true });
   } catch {
     // the write below reports the real trouble
   }
-  if (platform === "win32") {
-    const script = join(dir, "velmor-init.ps1");
+  if (platform === 'win32') {
+    const script = join(dir, 'velmor-init.ps1');
     writeFileAtomic(script, powershellScript());
     return {
-      file: "powershell.exe",
-      args: ["-NoLogo", "-NoExit", "-File", script],
+      file: 'powershell.exe',
+      args: ['-NoLogo', '-NoExit', '-File', script],
       env: {},
     };
   }
   const file = userShell(env);
   switch (basename(file)) {
-    case "zsh": {
-      const zdot = join(dir, "zsh");
+    case 'zsh': {
+      const zdot = join(dir, 'zsh');
       mkdirSync(zdot, { recursive: true });
-      for (const [name, text] of Object.entries(zshFiles()))
-        writeFileAtomic(join(zdot, name), text);
+      for (const [name, text] of Object.entries(zshFiles())) writeFileAtomic(join(zdot, name), text);
       // a login shell, so that .zprofile (package managers' PATH, path_helper) is read
       return {
         file,
-        args: ["-l", "-i"],
+        args: ['-l', '-i'],
         env: { ZDOTDIR: zdot, _VELMOR_ZDOTDIR_ORIG: env.ZDOTDIR || home },
       };
     }
-    case "bash": {
-      const rc = join(dir, "velmor.bashrc");
+    case 'bash': {
+      const rc = join(dir, 'velmor.bashrc');
       writeFileAtomic(rc, bashRc());
       // not a login shell: a login bash ignores --rcfile
-      return { file, args: ["--rcfile", rc, "-i"], env: {} };
+      return { file, args: ['--rcfile', rc, '-i'], env: {} };
     }
     default:
-      return { file, args: ["-i"], env: {} };
+      return { file, args: ['-i'], env: {} };
   }
 }
 

@@ -1,87 +1,66 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from "node:fs";
-import { basename, dirname, join } from "node:path";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-} from "vitest";
-import {
-  copyText,
-  pasteImage,
-  readClipboard,
-  screenshotsDir,
-} from "../../../backend/terminal/clipboard.js";
-import { isolateHome } from "../../helpers/tmp.js";
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { copyText, pasteImage, readClipboard, screenshotsDir } from '../../../backend/terminal/clipboard.js';
+import { isolateHome } from '../../helpers/tmp.js';
 
 // a 1 x 1 red PNG
 const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
-  "base64",
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
 );
 
 let xvfb: ChildProcess;
-let display = "";
+let display = '';
 let iso: ReturnType<typeof isolateHome>;
 
 /** The environment the back end's clipboard calls get: this X server only. */
 const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   ...process.env,
   DISPLAY: display,
-  WAYLAND_DISPLAY: "",
+  WAYLAND_DISPLAY: '',
   ...extra,
 });
 const ctx = (extra: NodeJS.ProcessEnv = {}) => ({
   env: env(extra),
-  platform: "linux" as const,
+  platform: 'linux' as const,
 });
 
 /** Puts data on the clipboard with xclip itself, as another program would. */
 function offer(type: string, data: Buffer | string): void {
-  const file = join(iso.home, "offer.bin");
+  const file = join(iso.home, 'offer.bin');
   writeFileSync(file, data);
-  execFileSync("xclip", ["-selection", "clipboard", "-t", type, "-i", file], {
+  execFileSync('xclip', ['-selection', 'clipboard', '-t', type, '-i', file], {
     env: env(),
-    stdio: "ignore",
+    stdio: 'ignore',
   });
 }
 
 function current(): string {
   try {
-    return execFileSync(
-      "xclip",
-      ["-selection", "clipboard", "-t", "UTF8_STRING", "-o"],
-      { env: env(), encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] },
-    );
+    return execFileSync('xclip', ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-o'], {
+      env: env(),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   } catch {
-    return "";
+    return '';
   }
 }
 
 beforeAll(async () => {
   // -displayfd picks a free display and names it once the server is ready
-  xvfb = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   display = await new Promise<string>((resolve, reject) => {
-    let got = "";
-    xvfb.stdio[3]!.on("data", (d: Buffer) => {
+    let got = '';
+    xvfb.stdio[3]!.on('data', (d: Buffer) => {
       got += d.toString();
-      if (got.includes("\n")) resolve(`:${got.trim()}`);
+      if (got.includes('\n')) resolve(`:${got.trim()}`);
     });
-    xvfb.on("exit", (code) => reject(new Error(`Xvfb ended: ${code}`)));
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended: ${code}`)));
   });
 });
 
@@ -95,35 +74,33 @@ beforeEach(() => {
 
 afterEach(() => iso.restore());
 
-describe("clipboard through the X server", () => {
-  it("saves a clipboard image as a PNG in the screenshots folder and answers its path", async () => {
-    offer("image/png", PNG);
+describe('clipboard through the X server', () => {
+  it('saves a clipboard image as a PNG in the screenshots folder and answers its path', async () => {
+    offer('image/png', PNG);
     const path = await pasteImage(ctx());
     expect(path).not.toBeNull();
-    expect(dirname(path!)).toBe(join(iso.home, "Pictures", "Screenshots"));
+    expect(dirname(path!)).toBe(join(iso.home, 'Pictures', 'Screenshots'));
     expect(basename(path!)).toMatch(/^capture-\d{13}\.png$/);
     expect(readFileSync(path!).equals(PNG)).toBe(true);
   });
 
-  it("answers null for a clipboard without an image, or with a broken one", async () => {
+  it('answers null for a clipboard without an image, or with a broken one', async () => {
     const cases: { type: string; data: Buffer | string }[] = [
-      { type: "UTF8_STRING", data: "just text" },
-      { type: "image/png", data: Buffer.alloc(0) },
-      { type: "image/png", data: "not a png at all" },
+      { type: 'UTF8_STRING', data: 'just text' },
+      { type: 'image/png', data: Buffer.alloc(0) },
+      { type: 'image/png', data: 'not a png at all' },
     ];
     for (const c of cases) {
       offer(c.type, c.data);
       expect(await pasteImage(ctx()), c.type).toBeNull();
     }
     expect(
-      existsSync(join(iso.home, "Pictures", "Screenshots"))
-        ? readdirSync(join(iso.home, "Pictures", "Screenshots"))
-        : [],
+      existsSync(join(iso.home, 'Pictures', 'Screenshots')) ? readdirSync(join(iso.home, 'Pictures', 'Screenshots')) : [],
     ).toEqual([]);
   });
 
-  it("copies and reads back text, Korean and line breaks included", async () => {
-    const cases = ["hello", "한글 텍스트\n두 번째 줄", "  spaced\ttabs  \n"];
+  it('copies and reads back text, Korean and line breaks included', async () => {
+    const cases = ['hello', '한글 텍스트\n두 번째 줄', '  spaced\ttabs  \n'];
     for (const text of cases) {
       await copyText(text, ctx());
       expect(current()).toBe(text);
@@ -131,40 +108,40 @@ describe("clipboard through the X server", () => {
     }
   });
 
-  it("leaves the clipboard alone for an empty text", async () => {
-    await copyText("keep me", ctx());
-    await copyText("", ctx());
-    expect(current()).toBe("keep me");
+  it('leaves the clipboard alone for an empty text', async () => {
+    await copyText('keep me', ctx());
+    await copyText('', ctx());
+    expect(current()).toBe('keep me');
   });
 
-  it("reads an empty text while the clipboard holds only an image", async () => {
-    offer("image/png", PNG);
-    expect(await readClipboard(ctx())).toBe("");
+  it('reads an empty text while the clipboard holds only an image', async () => {
+    offer('image/png', PNG);
+    expect(await readClipboard(ctx())).toBe('');
   });
 
-  it("reads empty and writes nothing when no clipboard tool is on PATH", async () => {
-    await copyText("before", ctx());
-    const bare = join(iso.home, "empty-bin");
+  it('reads empty and writes nothing when no clipboard tool is on PATH', async () => {
+    await copyText('before', ctx());
+    const bare = join(iso.home, 'empty-bin');
     mkdirSync(bare);
     const none = ctx({ PATH: bare });
-    await copyText("after", none);
-    expect(current()).toBe("before");
-    expect(await readClipboard(none)).toBe("");
-    offer("image/png", PNG);
+    await copyText('after', none);
+    expect(current()).toBe('before');
+    expect(await readClipboard(none)).toBe('');
+    offer('image/png', PNG);
     expect(await pasteImage(none)).toBeNull();
     // and without any display to talk to
     expect(
       await readClipboard({
-        env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
-        platform: "linux",
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        platform: 'linux',
       }),
-    ).toBe("");
+    ).toBe('');
   });
 });
 
-describe("the screenshots folder", () => {
-  it("takes the first candidate that exists, else creates the user one", () => {
-    const own = (base: string) => join(base, "Pictures", "Screenshots");
+describe('the screenshots folder', () => {
+  it('takes the first candidate that exists, else creates the user one', () => {
+    const own = (base: string) => join(base, 'Pictures', 'Screenshots');
     // folders relative to a fresh base per case
     const cases: {
       name: string;
@@ -173,52 +150,48 @@ describe("the screenshots folder", () => {
       expected: string;
     }[] = [
       {
-        name: "OneDrive wins over the home folder",
-        make: [own("od"), own("home")],
-        env: { OneDrive: "od" },
-        expected: own("od"),
+        name: 'OneDrive wins over the home folder',
+        make: [own('od'), own('home')],
+        env: { OneDrive: 'od' },
+        expected: own('od'),
       },
       {
-        name: "OneDrive without its folder",
-        make: [own("odc"), own("home")],
-        env: { OneDrive: "od", OneDriveConsumer: "odc" },
-        expected: own("odc"),
+        name: 'OneDrive without its folder',
+        make: [own('odc'), own('home')],
+        env: { OneDrive: 'od', OneDriveConsumer: 'odc' },
+        expected: own('odc'),
       },
       {
-        name: "XDG pictures folder",
-        make: [join("xdg", "Screenshots"), own("home")],
-        env: { OneDrive: "od", XDG_PICTURES_DIR: "xdg" },
-        expected: join("xdg", "Screenshots"),
+        name: 'XDG pictures folder',
+        make: [join('xdg', 'Screenshots'), own('home')],
+        env: { OneDrive: 'od', XDG_PICTURES_DIR: 'xdg' },
+        expected: join('xdg', 'Screenshots'),
       },
       {
-        name: "XDG folder without Screenshots",
-        make: ["xdg", own("home")],
-        env: { XDG_PICTURES_DIR: "xdg" },
-        expected: own("home"),
+        name: 'XDG folder without Screenshots',
+        make: ['xdg', own('home')],
+        env: { XDG_PICTURES_DIR: 'xdg' },
+        expected: own('home'),
       },
       {
-        name: "USERPROFILE before HOME",
-        make: [own("home")],
-        env: { USERPROFILE: "profile" },
-        expected: own("profile"),
+        name: 'USERPROFILE before HOME',
+        make: [own('home')],
+        env: { USERPROFILE: 'profile' },
+        expected: own('profile'),
       },
       {
-        name: "none exists: created in home",
+        name: 'none exists: created in home',
         make: [],
-        env: { OneDrive: "od", XDG_PICTURES_DIR: "xdg" },
-        expected: own("home"),
+        env: { OneDrive: 'od', XDG_PICTURES_DIR: 'xdg' },
+        expected: own('home'),
       },
     ];
     cases.forEach((c, i) => {
       const base = join(iso.home, `case-${i}`);
       const at = (rel: string) => join(base, rel);
       for (const d of c.make) mkdirSync(at(d), { recursive: true });
-      const caseEnv = Object.fromEntries(
-        Object.entries(c.env).map(([k, v]) => [k, at(v)]),
-      );
-      expect(screenshotsDir({ HOME: at("home"), ...caseEnv }), c.name).toBe(
-        at(c.expected),
-      );
+      const caseEnv = Object.fromEntries(Object.entries(c.env).map(([k, v]) => [k, at(v)]));
+      expect(screenshotsDir({ HOME: at('home'), ...caseEnv }), c.name).toBe(at(c.expected));
       expect(existsSync(at(c.expected)), c.name).toBe(true);
     });
   });

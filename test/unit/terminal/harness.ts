@@ -1,6 +1,6 @@
-import type { EventName } from "../../../common/bridge.js";
-import { setPushSink } from "../../../backend/core/push.js";
-import type { FlushTimers } from "../../../backend/terminal/outputBuffer.js";
+import type { EventName } from '../../../common/bridge.js';
+import { setPushSink } from '../../../backend/core/push.js';
+import type { FlushTimers } from '../../../backend/terminal/outputBuffer.js';
 
 /** Flush timers that fire only when the test says so: "within 12 ms" without a clock. */
 export class ManualTimers implements FlushTimers {
@@ -52,26 +52,20 @@ export class Window {
   }
 
   batches(id: number): string[] {
-    return this.events
-      .filter((e) => e.name === "onData" && e.id === id)
-      .map((e) => e.data ?? "");
+    return this.events.filter((e) => e.name === 'onData' && e.id === id).map((e) => e.data ?? '');
   }
 
   output(id: number): string {
-    return this.batches(id).join("");
+    return this.batches(id).join('');
   }
 
   exited(id: number): boolean {
-    return this.events.some((e) => e.name === "onExit" && e.id === id);
+    return this.events.some((e) => e.name === 'onExit' && e.id === id);
   }
 }
 
 /** Waits until the condition holds; the deadline only keeps a broken case from hanging. */
-export async function until(
-  cond: () => boolean,
-  what: string,
-  deadlineMs = 20_000,
-): Promise<void> {
+export async function until(cond: () => boolean, what: string, deadlineMs = 20_000): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);

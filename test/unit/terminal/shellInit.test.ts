@@ -1,15 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TITLE_MARK } from "../../../common/bridge.js";
-import type { SessionService } from "../../../backend/terminal/sessions.js";
-import {
-  plainShell,
-  prepareShell,
-} from "../../../backend/terminal/shellInit.js";
-import { isolateHome } from "../../helpers/tmp.js";
-import { Window, titles } from "./harness.js";
-import { mkShell, type Kind } from "./shells.js";
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TITLE_MARK } from '../../../common/bridge.js';
+import type { SessionService } from '../../../backend/terminal/sessions.js';
+import { plainShell, prepareShell } from '../../../backend/terminal/shellInit.js';
+import { isolateHome } from '../../helpers/tmp.js';
+import { Window, titles } from './harness.js';
+import { mkShell, type Kind } from './shells.js';
 
 let iso: ReturnType<typeof isolateHome>;
 let win: Window;
@@ -22,7 +19,7 @@ async function shell(kind: Kind) {
 }
 
 const write = (path: string, text: string) => {
-  mkdirSync(join(path, ".."), { recursive: true });
+  mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, text);
 };
 
@@ -31,15 +28,19 @@ beforeEach(() => {
   win = new Window();
 });
 
-afterEach(() => {
-  for (const s of services.splice(0)) s.dispose();
+afterEach(async () => {
+  // the shells must be gone before their home folder is removed
+  const all = services.splice(0);
+  for (const s of all) s.killAll();
+  await Promise.all(all.map((s) => s.whenIdle()));
+  for (const s of all) s.dispose();
   win.close();
   iso.restore();
 });
 
-describe("the shell chosen at start-up", () => {
-  it("follows the kind of SHELL and falls back to a plain shell when preparing fails", () => {
-    const dir = join(iso.userData, "shell-init");
+describe('the shell chosen at start-up', () => {
+  it('follows the kind of SHELL and falls back to a plain shell when preparing fails', () => {
+    const dir = join(iso.userData, 'shell-init');
     const cases: {
       env: NodeJS.ProcessEnv;
       dir?: string;
@@ -49,61 +50,61 @@ describe("the shell chosen at start-up", () => {
       env2?: Record<string, string>;
     }[] = [
       {
-        env: { SHELL: "/usr/bin/zsh" },
-        file: "/usr/bin/zsh",
-        args: ["-l", "-i"],
-        env2: { ZDOTDIR: join(dir, "zsh"), _VELMOR_ZDOTDIR_ORIG: iso.home },
+        env: { SHELL: '/usr/bin/zsh' },
+        file: '/usr/bin/zsh',
+        args: ['-l', '-i'],
+        env2: { ZDOTDIR: join(dir, 'zsh'), _VELMOR_ZDOTDIR_ORIG: iso.home },
       },
       {
-        env: { SHELL: "/usr/bin/zsh", ZDOTDIR: "/opt/zdot" },
-        file: "/usr/bin/zsh",
-        args: ["-l", "-i"],
-        env2: { ZDOTDIR: join(dir, "zsh"), _VELMOR_ZDOTDIR_ORIG: "/opt/zdot" },
+        env: { SHELL: '/usr/bin/zsh', ZDOTDIR: '/opt/zdot' },
+        file: '/usr/bin/zsh',
+        args: ['-l', '-i'],
+        env2: { ZDOTDIR: join(dir, 'zsh'), _VELMOR_ZDOTDIR_ORIG: '/opt/zdot' },
       },
       {
         env: {},
-        file: "/bin/bash",
-        args: ["--rcfile", join(dir, "velmor.bashrc"), "-i"],
+        file: '/bin/bash',
+        args: ['--rcfile', join(dir, 'velmor.bashrc'), '-i'],
       },
       {
-        env: { SHELL: "/usr/local/bin/bash" },
-        file: "/usr/local/bin/bash",
-        args: ["--rcfile", join(dir, "velmor.bashrc"), "-i"],
+        env: { SHELL: '/usr/local/bin/bash' },
+        file: '/usr/local/bin/bash',
+        args: ['--rcfile', join(dir, 'velmor.bashrc'), '-i'],
       },
-      { env: { SHELL: "/bin/sh" }, file: "/bin/sh", args: ["-i"] },
-      { env: { SHELL: "/usr/bin/fish" }, file: "/usr/bin/fish", args: ["-i"] },
+      { env: { SHELL: '/bin/sh' }, file: '/bin/sh', args: ['-i'] },
+      { env: { SHELL: '/usr/bin/fish' }, file: '/usr/bin/fish', args: ['-i'] },
       {
         env: {},
-        platform: "win32",
-        file: "powershell.exe",
-        args: ["-NoLogo", "-NoExit", "-File", join(dir, "velmor-init.ps1")],
+        platform: 'win32',
+        file: 'powershell.exe',
+        args: ['-NoLogo', '-NoExit', '-File', join(dir, 'velmor-init.ps1')],
       },
       // a user-data "folder" that is a file cannot hold the scripts
       {
-        env: { SHELL: "/usr/bin/zsh" },
-        dir: join(iso.home, "blocker", "shell-init"),
-        file: "/usr/bin/zsh",
+        env: { SHELL: '/usr/bin/zsh' },
+        dir: join(iso.home, 'blocker', 'shell-init'),
+        file: '/usr/bin/zsh',
         args: [],
       },
       {
-        env: { SHELL: "/bin/bash" },
-        dir: join(iso.home, "blocker", "shell-init"),
-        file: "/bin/bash",
+        env: { SHELL: '/bin/bash' },
+        dir: join(iso.home, 'blocker', 'shell-init'),
+        file: '/bin/bash',
         args: [],
       },
       {
         env: {},
-        dir: join(iso.home, "blocker", "shell-init"),
-        platform: "win32",
-        file: "powershell.exe",
+        dir: join(iso.home, 'blocker', 'shell-init'),
+        platform: 'win32',
+        file: 'powershell.exe',
         args: [],
       },
     ];
-    writeFileSync(join(iso.home, "blocker"), "not a folder");
+    writeFileSync(join(iso.home, 'blocker'), 'not a folder');
     for (const c of cases) {
       const got = prepareShell({
         env: c.env,
-        platform: c.platform ?? "linux",
+        platform: c.platform ?? 'linux',
         ...(c.dir ? { dir: c.dir } : {}),
       });
       expect(got, JSON.stringify(c)).toEqual({
@@ -114,150 +115,137 @@ describe("the shell chosen at start-up", () => {
     }
   });
 
-  it("writes the PowerShell prompt with CRLF line ends and the title mark", () => {
-    prepareShell({ env: {}, platform: "win32" });
-    const text = readFileSync(
-      join(iso.userData, "shell-init", "velmor-init.ps1"),
-      "utf8",
-    );
-    const lines = text.split("\r\n");
-    expect(lines.pop()).toBe("");
+  it('writes the PowerShell prompt with CRLF line ends and the title mark', () => {
+    prepareShell({ env: {}, platform: 'win32' });
+    const text = readFileSync(join(iso.userData, 'shell-init', 'velmor-init.ps1'), 'utf8');
+    const lines = text.split('\r\n');
+    expect(lines.pop()).toBe('');
     expect(lines).toHaveLength(4);
-    expect(lines.every((l) => !l.includes("\n"))).toBe(true);
+    expect(lines.every((l) => !l.includes('\n'))).toBe(true);
     expect(lines[1]).toContain(`"${TITLE_MARK}" + (Get-Location).Path`);
     expect(lines[2]).toBe('  "PS " + (Get-Location).Path + "> "');
   });
 
-  it("writes the scripts afresh at every start", () => {
-    const rc = join(iso.userData, "shell-init", "velmor.bashrc");
-    prepareShell({ env: { SHELL: "/bin/bash" } });
-    writeFileSync(rc, "stale");
-    prepareShell({ env: { SHELL: "/bin/bash" } });
-    expect(readFileSync(rc, "utf8")).toContain(TITLE_MARK);
+  it('writes the scripts afresh at every start', () => {
+    const rc = join(iso.userData, 'shell-init', 'velmor.bashrc');
+    prepareShell({ env: { SHELL: '/bin/bash' } });
+    writeFileSync(rc, 'stale');
+    prepareShell({ env: { SHELL: '/bin/bash' } });
+    expect(readFileSync(rc, 'utf8')).toContain(TITLE_MARK);
   });
 
-  it("the plain shell is the user shell without arguments", () => {
-    expect(plainShell("linux", {})).toEqual({
-      file: "/bin/bash",
+  it('the plain shell is the user shell without arguments', () => {
+    expect(plainShell('linux', {})).toEqual({
+      file: '/bin/bash',
       args: [],
       env: {},
     });
-    expect(plainShell("darwin", { SHELL: "/bin/zsh" })).toEqual({
-      file: "/bin/zsh",
+    expect(plainShell('darwin', { SHELL: '/bin/zsh' })).toEqual({
+      file: '/bin/zsh',
       args: [],
       env: {},
     });
-    expect(plainShell("win32", { SHELL: "/bin/zsh" })).toEqual({
-      file: "powershell.exe",
+    expect(plainShell('win32', { SHELL: '/bin/zsh' })).toEqual({
+      file: 'powershell.exe',
       args: [],
       env: {},
     });
   });
 });
 
-describe("the title mark", () => {
-  for (const kind of ["bash", "zsh"] as const) {
+describe('the title mark', () => {
+  for (const kind of ['bash', 'zsh'] as const) {
     it(`${kind} sets the title to the mark and the folder at each prompt`, async () => {
       const { run, output } = await shell(kind);
       expect(titles(output())).toEqual([TITLE_MARK + iso.home]);
-      const after = await run("cd /tmp");
+      const after = await run('cd /tmp');
       expect(titles(after).at(-1)).toBe(`${TITLE_MARK}/tmp`);
-      const deeper = join(iso.home, "with space");
+      const deeper = join(iso.home, 'with space');
       mkdirSync(deeper);
-      expect(titles(await run(`cd '${deeper}'`)).at(-1)).toBe(
-        TITLE_MARK + deeper,
-      );
+      expect(titles(await run(`cd '${deeper}'`)).at(-1)).toBe(TITLE_MARK + deeper);
     });
   }
 
-  it("sh gets no title hook", async () => {
-    const { run, output } = await shell("sh");
-    await run("cd /tmp");
-    expect(output()).not.toContain("\x1b]0;");
+  it('sh gets no title hook', async () => {
+    const { run, output } = await shell('sh');
+    await run('cd /tmp');
+    expect(output()).not.toContain('\x1b]0;');
   });
 
-  it("a failed preparation still starts a working shell, without the mark", async () => {
+  it('a failed preparation still starts a working shell, without the mark', async () => {
     // a file where the shell-init folder belongs: nothing can be written there
-    writeFileSync(join(iso.userData, "shell-init"), "in the way");
-    const s = await mkShell("bash", win, { untitled: true });
+    writeFileSync(join(iso.userData, 'shell-init'), 'in the way');
+    const s = await mkShell('bash', win, { untitled: true });
     services.push(s.service);
     expect(s.choice.args).toEqual([]);
-    expect(await s.run("cd /tmp")).toContain("@@");
+    expect(await s.run('cd /tmp')).toContain('@@');
     expect(s.output()).not.toContain(TITLE_MARK);
   });
 });
 
 describe("the user's own configuration", () => {
-  it("bash still reads ~/.bashrc, and its PROMPT_COMMAND runs after the title", async () => {
-    write(
-      join(iso.home, ".bashrc"),
-      "echo BASHRC_RAN\nPROMPT_COMMAND='echo \"PC_$((40+2))\"'\n",
-    );
-    const { run, output } = await shell("bash");
-    expect(output()).toContain("BASHRC_RAN");
-    const out = await run("cd /tmp");
+  it('bash still reads ~/.bashrc, and its PROMPT_COMMAND runs after the title', async () => {
+    write(join(iso.home, '.bashrc'), 'echo BASHRC_RAN\nPROMPT_COMMAND=\'echo "PC_$((40+2))"\'\n');
+    const { run, output } = await shell('bash');
+    expect(output()).toContain('BASHRC_RAN');
+    const out = await run('cd /tmp');
     const title = out.lastIndexOf(`\x1b]0;${TITLE_MARK}/tmp\x07`);
     expect(title).toBeGreaterThan(0);
-    expect(out.indexOf("PC_42", title)).toBeGreaterThan(title);
+    expect(out.indexOf('PC_42', title)).toBeGreaterThan(title);
   });
 
   it("bash keeps a PROMPT_COMMAND from the back end's environment", async () => {
     process.env.PROMPT_COMMAND = 'echo "ENV_PC_$((40+2))"';
     try {
-      const { output } = await shell("bash");
+      const { output } = await shell('bash');
       const title = output().indexOf(`\x1b]0;${TITLE_MARK}`);
-      expect(output().indexOf("ENV_PC_42", title)).toBeGreaterThan(title);
+      expect(output().indexOf('ENV_PC_42', title)).toBeGreaterThan(title);
     } finally {
       delete process.env.PROMPT_COMMAND;
     }
   });
 
-  it("zsh chains to the user files in zsh order, .zlogin included", async () => {
-    for (const f of [".zshenv", ".zprofile", ".zshrc", ".zlogin"])
-      write(join(iso.home, f), `echo RAN${f}\n`);
-    const { output } = await shell("zsh");
-    const order = [".zshenv", ".zprofile", ".zshrc", ".zlogin"].map((f) =>
-      output().indexOf(`RAN${f}`),
-    );
+  it('zsh chains to the user files in zsh order, .zlogin included', async () => {
+    for (const f of ['.zshenv', '.zprofile', '.zshrc', '.zlogin']) write(join(iso.home, f), `echo RAN${f}\n`);
+    const { output } = await shell('zsh');
+    const order = ['.zshenv', '.zprofile', '.zshrc', '.zlogin'].map((f) => output().indexOf(`RAN${f}`));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
-  it("zsh reads the user files from their own ZDOTDIR when one is set", async () => {
-    const zdot = join(iso.home, ".config", "zsh");
-    for (const f of [".zshenv", ".zprofile", ".zshrc"]) {
+  it('zsh reads the user files from their own ZDOTDIR when one is set', async () => {
+    const zdot = join(iso.home, '.config', 'zsh');
+    for (const f of ['.zshenv', '.zprofile', '.zshrc']) {
       write(join(zdot, f), `echo ZDOT${f}\n`);
       write(join(iso.home, f), `echo HOME${f}\n`);
     }
     process.env.ZDOTDIR = zdot;
-    const { output } = await shell("zsh");
-    for (const f of [".zshenv", ".zprofile", ".zshrc"]) {
+    const { output } = await shell('zsh');
+    for (const f of ['.zshenv', '.zprofile', '.zshrc']) {
       expect(output()).toContain(`ZDOT${f}`);
       expect(output()).not.toContain(`HOME${f}`);
     }
   });
 
-  for (const kind of ["bash", "zsh"] as const) {
+  for (const kind of ['bash', 'zsh'] as const) {
     it(`${kind} without user files starts quietly`, async () => {
       const { run, output } = await shell(kind);
-      await run("true");
+      await run('true');
       expect(output()).not.toMatch(/no such file|not found|permission denied/i);
     });
   }
 });
 
-describe("the zsh partial-line mark", () => {
+describe('the zsh partial-line mark', () => {
   // zsh draws its mark in standout: "%" for users, "#" for root
   const MARK = /\x1b\[7m[%#]\x1b\[27m/;
 
-  it("is absent before the first prompt and back for later output without a line break", async () => {
-    write(join(iso.home, ".zshrc"), "PROMPT='zp> '\n");
-    const { run, output } = await shell("zsh");
+  it('is absent before the first prompt and back for later output without a line break', async () => {
+    write(join(iso.home, '.zshrc'), "PROMPT='zp> '\n");
+    const { run, output } = await shell('zsh');
     expect(output()).not.toMatch(MARK);
-    await run("true");
-    const partial = await run("printf partial");
-    expect(
-      partial.slice(partial.indexOf("partial", partial.indexOf("\n"))),
-    ).toMatch(MARK);
+    await run('true');
+    const partial = await run('printf partial');
+    expect(partial.slice(partial.indexOf('partial', partial.indexOf('\n')))).toMatch(MARK);
   });
 });

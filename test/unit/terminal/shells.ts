@@ -1,14 +1,11 @@
-import { SessionService } from "../../../backend/terminal/sessions.js";
-import {
-  prepareShell,
-  type ShellChoice,
-} from "../../../backend/terminal/shellInit.js";
-import { Window, until } from "./harness.js";
+import { SessionService } from '../../../backend/terminal/sessions.js';
+import { prepareShell, type ShellChoice } from '../../../backend/terminal/shellInit.js';
+import { Window, until } from './harness.js';
 
 const PATHS = {
-  bash: "/bin/bash",
-  zsh: "/usr/bin/zsh",
-  sh: "/bin/sh",
+  bash: '/bin/bash',
+  zsh: '/usr/bin/zsh',
+  sh: '/bin/sh',
 } as const;
 export type Kind = keyof typeof PATHS;
 
@@ -19,11 +16,7 @@ let serial = 1000;
  * current HOME and user-data folder), on a real pseudo-terminal, at its
  * first prompt.
  */
-export async function mkShell(
-  kind: Kind,
-  win: Window,
-  opts: { cwd?: string; untitled?: boolean } = {},
-) {
+export async function mkShell(kind: Kind, win: Window, opts: { cwd?: string; untitled?: boolean } = {}) {
   const saved = process.env.SHELL;
   process.env.SHELL = PATHS[kind];
   let choice: ShellChoice;
@@ -34,13 +27,10 @@ export async function mkShell(
     else process.env.SHELL = saved;
   }
   const service = new SessionService({ shell: () => choice });
-  const id = service.start({ cwd: opts.cwd });
+  const id = await service.start({ cwd: opts.cwd });
   // shells without the title hook are known by their prompt
-  const untitled = kind === "sh" || opts.untitled === true;
-  const ready = () =>
-    untitled
-      ? /[$#] $/.test(win.output(id))
-      : win.output(id).includes("\x1b]0;");
+  const untitled = kind === 'sh' || opts.untitled === true;
+  const ready = () => (untitled ? /[$#] $/.test(win.output(id)) : win.output(id).includes('\x1b]0;'));
   await until(ready, `first ${kind} prompt`);
 
   /** Runs a command line and answers what was printed from its start to the next prompt. */
@@ -55,7 +45,7 @@ export async function mkShell(
       const at = out.indexOf(done);
       if (at < 0) return false;
       const rest = out.slice(at + done.length);
-      return untitled ? /[$#] $/.test(rest) : rest.includes("\x07");
+      return untitled ? /[$#] $/.test(rest) : rest.includes('\x07');
     }, `${line} in ${kind}`);
     return win.output(id).slice(from);
   }

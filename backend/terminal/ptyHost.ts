@@ -1,0 +1,179 @@
+/**
+ * Where the pseudo-terminals themselves live: the node-pty objects, their
+ * output buffers and the back-pressure switches. This part knows nothing of
+ * the window; it hands batches and exits to whoever runs it, either the
+ * session service directly or, through messages, the pty worker.
+ */
+import * as nodePty from 'node-pty';
+import { OutputBuffers, realTimers, type FlushTimers } from './outputBuffer.js';
+
+/** Everything a session is started with, worked out by the session service. */
+export interface PtySpec {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+  cwd: string;
+  cols: number;
+  rows: number;
+}
+
+export interface PtyHostEvents {
+  /**
+   * One coalesced batch of a session's output, as the pieces that make it up.
+   * They are joined by the receiver: on the pty worker, joining would hold up
+   * reading for as long as it takes.
+   */
+  onBatch(id: number, pieces: string[]): void;
+  /** The session's process ended; its last batch went out before this. */
+  onExit(id: number): void;
+}
+
+export interface PtyHost {
+  /** Starts the program on a new pseudo-terminal; rejects when that fails. */
+  spawn(id: number, spec: PtySpec): Promise<void>;
+  write(id: number, data: string): void;
+  resize(id: number, cols: number, rows: number): void;
+  /** Drops the session's waiting output, then kills its process. */
+  kill(id: number): void;
+  pause(id: number): void;
+  resume(id: number): void;
+  /** The terminal layer's name for the foreground process; null when it cannot tell. */
+  foreground(id: number): Promise<string | null>;
+  killAll(): void;
+  dispose(): void;
+}
+
+/**
+ * How often a paused session checks that its process still lives. node-pty
+ * closes the terminal 200 ms after the process ends whether or not its output
+ * was read, so a session paused at that moment would lose its last output.
+ */
+const PAUSED_EXIT_CHECK_MS = 40;
+
+export class LocalPtyHost implements PtyHost {
+  private readonly _ptys = new Map<number, nodePty.IPty>();
+  private readonly _pausedChecks = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly _buffers: OutputBuffers;
+  private _running = 0;
+
+  constructor(
+    private readonly _events: PtyHostEvents,
+    timers: FlushTimers = realTimers,
+  ) {
+    this._buffers = new OutputBuffers((id, pieces) => this._events.onBatch(id, pieces), timers);
+  }
+
+  async spawn(id: number, spec: PtySpec): Promise<void> {
+    const pty = nodePty.spawn(spec.file, spec.args, {
+      name: 'xterm-256color',
+      cols: spec.cols,
+      rows: spec.rows,
+      cwd: spec.cwd,
+      env: spec.env,
+    });
+    this._ptys.set(id, pty);
+    this._running++;
+    pty.onData((piece) => this._buffers.add(id, piece));
+    pty.onExit(() => {
+      this._running--;
+      this._stopPausedCheck(id);
+      if (this._ptys.get(id) === pty) this._ptys.delete(id);
+      // the last output must not be cut off
+      this._buffers.flush(id);
+      this._events.onExit(id);
+    });
+  }
+
+  write(id: number, data: string): void {
+    quietly(() => this._ptys.get(id)?.write(data));
+  }
+
+  resize(id: number, cols: number, rows: number): void {
+    quietly(() => this._ptys.get(id)?.resize(cols, rows));
+  }
+
+  kill(id: number): void {
+    this._buffers.discard(id);
+    const pty = this._ptys.get(id);
+    if (!pty) return;
+    this._ptys.delete(id);
+    this._stopPausedCheck(id);
+    quietly(() => pty.kill());
+  }
+
+  pause(id: number): void {
+    const pty = this._ptys.get(id);
+    if (!pty) return;
+    quietly(() => pty.pause());
+    if (this._pausedChecks.has(id)) return;
+    const check = setInterval(() => {
+      if (isAlive(pty.pid)) return;
+      // read what is left so that it goes out before the exit
+      this._stopPausedCheck(id);
+      quietly(() => pty.resume());
+    }, PAUSED_EXIT_CHECK_MS);
+    check.unref();
+    this._pausedChecks.set(id, check);
+  }
+
+  resume(id: number): void {
+    const pty = this._ptys.get(id);
+    if (!pty) return;
+    this._stopPausedCheck(id);
+    quietly(() => pty.resume());
+  }
+
+  async foreground(id: number): Promise<string | null> {
+    const pty = this._ptys.get(id);
+    if (!pty) return null;
+    try {
+      return pty.process;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Processes started here that have not ended yet, killed ones included. */
+  get running(): number {
+    return this._running;
+  }
+
+  /** What waits for a session's next batch. */
+  waiting(id: number): { pieces: number; units: number } {
+    return this._buffers.waiting(id);
+  }
+
+  killAll(): void {
+    this._buffers.discardAll();
+    for (const id of [...this._ptys.keys()]) this.kill(id);
+  }
+
+  dispose(): void {
+    this.killAll();
+  }
+
+  private _stopPausedCheck(id: number): void {
+    const check = this._pausedChecks.get(id);
+    if (check === undefined) return;
+    clearInterval(check);
+    this._pausedChecks.delete(id);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, just not ours to signal
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the session stays as it was
+  }
+}

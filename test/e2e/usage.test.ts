@@ -110,8 +110,11 @@ describe('the usage meter', () => {
         seven_day: { utilization: 40, resets_at: null },
       };
       await page.reload();
+      // both gauges read "–" until the first answer arrives, so wait for the weekly one as well
       await page.waitForFunction(
-        (t) => document.querySelector('#usage .usg-gauge[data-window="w5"] .usg-pct')?.textContent === t,
+        (t) =>
+          document.querySelector('#usage .usg-gauge[data-window="w5"] .usg-pct')?.textContent === t &&
+          document.querySelector('#usage .usg-gauge[data-window="w7"] .usg-pct')?.textContent === '60%',
         c.text,
       );
       const w5 = await gaugeOf(page, 'w5');

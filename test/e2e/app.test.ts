@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
@@ -41,5 +41,20 @@ describe('the window', () => {
     const stored = JSON.parse(readFileSync(join(v.userData, 'zoom.json'), 'utf8'));
     expect(stored.factor).toBeCloseTo(1.2, 5);
     expect(await page.evaluate(() => window.velmorStore.get('probe'))).toBe('한글 값');
+  });
+
+  it('keeps the zoom and the stored keys across a restart', async () => {
+    // the store is written through shortly after each change
+    await vi.waitFor(() => expect(readFileSync(join(v.userData, 'Local Storage', 'kv.json'), 'utf8')).toContain('probe'));
+    const again = await startVelmor({ home: v.home, userData: v.userData });
+    try {
+      // the first back end is still running: both serve their own secret and port
+      expect(again.url).not.toBe(v.url);
+      const page = await openWindow(again);
+      expect(await page.evaluate(() => window.velmorStore.get('probe'))).toBe('한글 값');
+      expect(Number(await page.evaluate(() => document.documentElement.style.getPropertyValue('zoom')))).toBeCloseTo(1.2, 5);
+    } finally {
+      await again.stop();
+    }
   });
 });

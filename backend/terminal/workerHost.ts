@@ -63,13 +63,9 @@ export class WorkerPtyHost implements PtyHost {
 
   async spawn(id: number, spec: PtySpec): Promise<void> {
     if (this._local || !(await this._start())) return this._localHost().spawn(id, spec);
+    await this._request({ t: 'spawn', req: 0, id, spec });
+    // the answer comes before any output of the session: the worker sends it first
     this._ids.add(id);
-    try {
-      await this._request({ t: 'spawn', req: 0, id, spec });
-    } catch (err) {
-      this._ids.delete(id);
-      throw err;
-    }
   }
 
   write(id: number, data: string): void {
@@ -150,6 +146,7 @@ export class WorkerPtyHost implements PtyHost {
       warn('pty worker unavailable, sessions run on the main thread:', (err as Error).message);
     }
     if (!worker) {
+      if (!this._disposed) warn('pty worker not found beside the back end; sessions run on the main thread');
       this._localHost();
       this._online = Promise.resolve(false);
       return this._online;
@@ -187,8 +184,9 @@ export class WorkerPtyHost implements PtyHost {
       case 'data':
         return this._events.onBatch(m.id, m.pieces);
       case 'exit':
-        this._ids.delete(m.id);
-        return this._events.onExit(m.id);
+        // a session already given up for lost has had its exit
+        if (this._ids.delete(m.id)) this._events.onExit(m.id);
+        return;
       case 'reply': {
         const p = this._pending.get(m.req);
         this._pending.delete(m.req);

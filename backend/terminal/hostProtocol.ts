@@ -1,8 +1,8 @@
-import type { PtySpec } from './ptyHost.js';
+import type { PtyLaunch } from './ptyHost.js';
 
 /** Messages from the back end's main thread to the pty worker. */
 export type ToWorker =
-  | { t: 'spawn'; req: number; id: number; spec: PtySpec }
+  | { t: 'spawn'; req: number; id: number; launch: PtyLaunch }
   | { t: 'write'; id: number; data: string }
   | { t: 'resize'; id: number; cols: number; rows: number }
   | { t: 'kill'; id: number }

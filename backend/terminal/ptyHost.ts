@@ -8,7 +8,7 @@ import * as nodePty from 'node-pty';
 import { OutputBuffers, realTimers, type FlushTimers } from './outputBuffer.js';
 
 /** Everything a session is started with, worked out by the session service. */
-export interface PtySpec {
+export interface PtyLaunch {
   file: string;
   args: string[];
   env: Record<string, string>;
@@ -30,7 +30,7 @@ export interface PtyHostEvents {
 
 export interface PtyHost {
   /** Starts the program on a new pseudo-terminal; rejects when that fails. */
-  spawn(id: number, spec: PtySpec): Promise<void>;
+  spawn(id: number, launch: PtyLaunch): Promise<void>;
   write(id: number, data: string): void;
   resize(id: number, cols: number, rows: number): void;
   /** Drops the session's waiting output, then kills its process. */
@@ -63,13 +63,13 @@ export class LocalPtyHost implements PtyHost {
     this._buffers = new OutputBuffers((id, pieces) => this._events.onBatch(id, pieces), timers);
   }
 
-  async spawn(id: number, spec: PtySpec): Promise<void> {
-    const pty = nodePty.spawn(spec.file, spec.args, {
+  async spawn(id: number, launch: PtyLaunch): Promise<void> {
+    const pty = nodePty.spawn(launch.file, launch.args, {
       name: 'xterm-256color',
-      cols: spec.cols,
-      rows: spec.rows,
-      cwd: spec.cwd,
-      env: spec.env,
+      cols: launch.cols,
+      rows: launch.rows,
+      cwd: launch.cwd,
+      env: launch.env,
     });
     this._ptys.set(id, pty);
     this._running++;

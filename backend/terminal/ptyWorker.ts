@@ -29,7 +29,7 @@ process.on('uncaughtException', (err) => console.error('[velmor] pty worker:', e
 port.on('message', (m: ToWorker) => {
   switch (m.t) {
     case 'spawn':
-      host.spawn(m.id, m.spec).then(
+      host.spawn(m.id, m.launch).then(
         () => post({ t: 'reply', req: m.req, ok: true, value: null }),
         (err: Error) => post({ t: 'reply', req: m.req, ok: false, error: err.message }),
       );

@@ -12,7 +12,7 @@ import { onWindowClose } from '../core/lifecycle.js';
 import { push, windowLive } from '../core/push.js';
 import type { FlushTimers } from './outputBuffer.js';
 import { findProgram } from './programs.js';
-import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtySpec } from './ptyHost.js';
+import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtyLaunch } from './ptyHost.js';
 import { currentShell, type ShellChoice } from './shellInit.js';
 import { WorkerPtyHost } from './workerHost.js';
 
@@ -83,13 +83,13 @@ export class SessionService implements Disposable {
 
   /** Starts a session and answers its id; rejects when the shell cannot be started. */
   async start(opts: StartOptions = {}): Promise<number> {
-    const spec = this.spec(opts);
+    const launch = this.launchFor(opts);
     const id = ++lastId;
     this._live.add(id);
     this._ensureCloseHook();
     this._running++;
     try {
-      await this._host.spawn(id, spec);
+      await this._host.spawn(id, launch);
     } catch (err) {
       this._running--;
       this._live.delete(id);
@@ -99,7 +99,7 @@ export class SessionService implements Disposable {
   }
 
   /** What a session would be started with; throws when the shell cannot be run. */
-  spec(opts: StartOptions = {}): PtySpec {
+  launchFor(opts: StartOptions = {}): PtyLaunch {
     const shell = this._shell();
     const env = sessionEnv(shell);
     // node-pty reports a failed exec as the output of a dead session, not as an error;

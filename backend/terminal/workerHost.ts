@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { warn } from '../core/log.js';
 import type { FromWorker, ToWorker } from './hostProtocol.js';
-import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtySpec } from './ptyHost.js';
+import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtyLaunch } from './ptyHost.js';
 
 interface Pending {
   resolve(value: string | null): void;
@@ -61,9 +61,9 @@ export class WorkerPtyHost implements PtyHost {
 
   constructor(private readonly _events: PtyHostEvents) {}
 
-  async spawn(id: number, spec: PtySpec): Promise<void> {
-    if (this._local || !(await this._start())) return this._localHost().spawn(id, spec);
-    await this._request({ t: 'spawn', req: 0, id, spec });
+  async spawn(id: number, launch: PtyLaunch): Promise<void> {
+    if (this._local || !(await this._start())) return this._localHost().spawn(id, launch);
+    await this._request({ t: 'spawn', req: 0, id, launch });
     // the answer comes before any output of the session: the worker sends it first
     this._ids.add(id);
   }

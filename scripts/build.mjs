@@ -11,8 +11,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(win, { recursive: true });
 
 await build({
-  entryPoints: [join(root, 'backend/main.ts')],
-  outfile: join(out, 'backend/main.js'),
+  // the terminal sessions read their pseudo-terminals on a worker thread of their own
+  entryPoints: { main: join(root, 'backend/main.ts'), ptyWorker: join(root, 'backend/terminal/ptyWorker.ts') },
+  outdir: join(out, 'backend'),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -82,7 +82,9 @@ export default async function bench(): Promise<void> {
     // the first round warms both up
     const mb = median(times.bridge.slice(1));
     const me = median(times.bare.slice(1));
-    console.log(`request round trip: bridge ${(mb * 1000).toFixed(0)} µs, bare echo ${(me * 1000).toFixed(0)} µs (median of 19 rounds of ${ROUND_TRIPS / 20})`);
+    console.log(
+      `request round trip: bridge ${(mb * 1000).toFixed(0)} µs, bare echo ${(me * 1000).toFixed(0)} µs (median of 19 rounds of ${ROUND_TRIPS / 20})`,
+    );
     console.log(`overhead ratio (bridge / bare): ${(mb / me).toFixed(2)} (target at most 1.5)`);
 
     // pushes: 10,000 a second for 10 seconds, counted and checked for order in the page

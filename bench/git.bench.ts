@@ -9,7 +9,16 @@ import { gitLog } from '../backend/git/history.js';
 import { gitHandlers } from '../backend/git/index.js';
 import { LOG_FMT } from '../backend/git/parse.js';
 import { gitPanel } from '../backend/git/status.js';
-import { countingGit, git, importCommits, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../test/helpers/gitrepo.js';
+import {
+  countingGit,
+  git,
+  importCommits,
+  isolateGit,
+  makeRepo,
+  makeUpstream,
+  removeRepos,
+  writeFiles,
+} from '../test/helpers/gitrepo.js';
 
 const FILES = 20_000;
 const HISTORY = 300;
@@ -54,7 +63,8 @@ function makeBigRepo(): string {
   const first: Record<string, string> = {};
   for (let i = 0; i < FILES; i++) first[`src/d${i % 200}/f${i}.txt`] = body(i);
   const history = [{ message: 'initial', files: first }];
-  for (let i = 1; i < HISTORY; i++) history.push({ message: `history ${i}`, files: { [`src/d0/f${i}.txt`]: `${body(i)}v${i}\n` } });
+  for (let i = 1; i < HISTORY; i++)
+    history.push({ message: `history ${i}`, files: { [`src/d0/f${i}.txt`]: `${body(i)}v${i}\n` } });
   importCommits(repo, history);
   git(repo, 'reset', '-q', '--hard');
   makeUpstream(repo);

@@ -5,15 +5,7 @@ import { gitReadClear } from '../backend/git/cache.js';
 import { SSH_OPTS, sshProgram, sshScript } from '../backend/remote/channel.js';
 import { gitPanelRemote } from '../backend/remote/git.js';
 import { shq } from '../backend/remote/quote.js';
-import {
-  commitAll,
-  git,
-  isolateGit,
-  makeRepo,
-  makeUpstream,
-  removeRepos,
-  writeFiles,
-} from '../test/helpers/gitrepo.js';
+import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../test/helpers/gitrepo.js';
 import { startSshd } from '../test/helpers/sshd.js';
 
 const ROUNDS = 15;

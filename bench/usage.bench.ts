@@ -364,9 +364,7 @@ export default async function (): Promise<void> {
     const agree = o.value.w5.tokens === p.value.w5 && o.value.w7.tokens === p.value.w7 && whole.value.w7 === p.value.w7;
     const worstStall = Math.max(...ours.map((r) => r.maxStallMs));
     const peak = Math.max(...ours.map((r) => r.peakRssMb));
-    console.log(
-      `results agree with the plain reader: ${agree} (w7 ${o.value.w7.tokens} tokens, w5 ${o.value.w5.tokens})`,
-    );
+    console.log(`results agree with the plain reader: ${agree} (w7 ${o.value.w7.tokens} tokens, w5 ${o.value.w5.tokens})`);
     console.log(`computeUsage:          ${o.ms.toFixed(0)} ms  (${(bytes / 1e6 / (o.ms / 1000)).toFixed(0)} MB/s)`);
     console.log(`parse every line:      ${p.ms.toFixed(0)} ms`);
     console.log(

@@ -20,10 +20,8 @@ export interface Entry {
 }
 
 const none = {} as const;
-const req = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) =>
-  ({ kind: 'request', args, unwrapped }) as const;
-const send = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) =>
-  ({ kind: 'send', args, unwrapped }) as const;
+const req = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) => ({ kind: 'request', args, unwrapped }) as const;
+const send = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) => ({ kind: 'send', args, unwrapped }) as const;
 const event = { kind: 'event', args: none } as const;
 const value = { kind: 'value', args: none } as const;
 const zoom = { kind: 'zoom', args: { factor: 'n' } } as const;
@@ -153,9 +151,7 @@ export type ArgsOf<N extends EntryName> = {
 };
 
 /** What the back end hands a handler for an unwrapped entry: the single argument itself. */
-export type HandlerArg<N extends EntryName> = Bridge[N] extends { unwrapped: true }
-  ? ArgsOf<N>[keyof ArgsOf<N>]
-  : ArgsOf<N>;
+export type HandlerArg<N extends EntryName> = Bridge[N] extends { unwrapped: true } ? ArgsOf<N>[keyof ArgsOf<N>] : ArgsOf<N>;
 
 export const isOptional = (tag: ArgTag): boolean => tag.endsWith('?');
 

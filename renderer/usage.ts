@@ -104,11 +104,7 @@ function drawPanel(): void {
       const list = el('div', 'usg-models');
       for (const s of shares) {
         const item = el('div', 'usg-model');
-        item.append(
-          el('span', 'usg-dot'),
-          el('span', 'usg-model-name', s.name),
-          el('span', 'usg-model-share', s.share),
-        );
+        item.append(el('span', 'usg-dot'), el('span', 'usg-model-name', s.name), el('span', 'usg-model-share', s.share));
         list.append(item);
       }
       panel.append(list);

@@ -148,10 +148,7 @@ export interface TokenSources {
 export async function oauthToken(src: TokenSources = {}): Promise<string | null> {
   const platform = src.platform ?? process.platform;
   if (platform === 'darwin') {
-    const out = await keychainCredentials(
-      src.securityProgram ?? 'security',
-      src.keychainTimeoutMs ?? KEYCHAIN_TIMEOUT_MS,
-    );
+    const out = await keychainCredentials(src.securityProgram ?? 'security', src.keychainTimeoutMs ?? KEYCHAIN_TIMEOUT_MS);
     const token = out === null ? null : tokenFromCredentials(out);
     if (token) return token;
   }

@@ -50,7 +50,12 @@ function linuxChooser(kind: DialogKind, title: string, env: NodeJS.ProcessEnv): 
   const start = homeDir();
   const zenity = (program: string): NativeChooser => ({
     program,
-    args: ['--file-selection', ...(kind === 'folder' ? ['--directory'] : []), `--title=${title}`, `--filename=${join(start, '/')}`],
+    args: [
+      '--file-selection',
+      ...(kind === 'folder' ? ['--directory'] : []),
+      `--title=${title}`,
+      `--filename=${join(start, '/')}`,
+    ],
     env,
     trimTrailingSlash: false,
   });

@@ -98,10 +98,7 @@ async function briefOf(dir: string): Promise<BriefRecord> {
   }
 }
 
-type FileRead =
-  | { kind: 'fail'; answer: GitFailure }
-  | { kind: 'untracked' }
-  | { kind: 'diff'; text: string | null };
+type FileRead = { kind: 'fail'; answer: GitFailure } | { kind: 'untracked' } | { kind: 'diff'; text: string | null };
 
 /** Shared steps of the two per-file reads: the repository check, the untracked check, the diff. */
 async function readFileDiff(file: string | undefined, base: string | undefined, diffArgs: string[]): Promise<FileRead> {

@@ -5,7 +5,14 @@ import type { Readable, Writable } from 'node:stream';
 import type { WindowOptions } from './types.js';
 
 /** Names tried on PATH, in order, when no browser is named by the setting. */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge'];
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'msedge',
+];
 
 function executable(path: string): boolean {
   try {

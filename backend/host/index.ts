@@ -75,12 +75,16 @@ export class BrowserHost implements WindowHost {
     const pipe = this._browser!.pipe;
     let pageId: string | null = null;
     for (let i = 0; i < 100 && !pageId; i++) {
-      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ type: string; targetId: string }> };
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+        targetInfos: Array<{ type: string; targetId: string }>;
+      };
       pageId = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
       if (!pageId) await new Promise((r) => setTimeout(r, 50));
     }
     if (!pageId) throw new Error('no page');
-    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pageId, flatten: true })) as { sessionId: string };
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pageId, flatten: true })) as {
+      sessionId: string;
+    };
     await pipe.send('Page.navigate', { url }, sessionId);
     const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: pageId })) as { windowId: number };
     this._windowId = windowId;

@@ -5,7 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ClientMessage, EventName, ServerMessage } from '../../common/bridge.js';
 import type { HostBridge } from './types.js';
-import { LISTEN_HOST, contentSecurityPolicy, hostAllowed, newSecret, originAllowed, secretMatches, staticPath } from './security.js';
+import {
+  LISTEN_HOST,
+  contentSecurityPolicy,
+  hostAllowed,
+  newSecret,
+  originAllowed,
+  secretMatches,
+  staticPath,
+} from './security.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -159,7 +167,8 @@ export class BridgeServer {
         const id = msg.id;
         bridge.call(msg.name, msg.arg).then(
           (value) => this._answer(ws, { t: 'res', id, ok: true, value: value ?? null }),
-          (err: unknown) => this._answer(ws, { t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) =>
+            this._answer(ws, { t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
         );
         return;
       }
@@ -167,7 +176,8 @@ export class BridgeServer {
         if (typeof msg.name === 'string') bridge.send(msg.name, msg.arg);
         return;
       case 'kv':
-        if (typeof msg.key === 'string' && (typeof msg.value === 'string' || msg.value === null)) bridge.kvSet(msg.key, msg.value);
+        if (typeof msg.key === 'string' && (typeof msg.value === 'string' || msg.value === null))
+          bridge.kvSet(msg.key, msg.value);
         return;
       default:
         return;

@@ -153,10 +153,7 @@ ${mark('END')}
 }
 
 /** The working-tree picture of a remote repository; one connection, cached for 4 s per target and folder. */
-export function gitPanelRemote(
-  target: string | undefined,
-  cwd: string | undefined,
-): Promise<RemotePanelRecord | GitFailure> {
+export function gitPanelRemote(target: string | undefined, cwd: string | undefined): Promise<RemotePanelRecord | GitFailure> {
   if (!target) return Promise.resolve({ ok: false, reason: 'no-target' });
   if (!cwd) return Promise.resolve({ ok: false, reason: 'no-cwd' });
   return memoGit('rpanel', target, cwd, READ_TTL_MS, () => readPanel(target, cwd));
@@ -220,11 +217,7 @@ ${mark('END')}
 }
 
 /** Recent commits of a remote repository; cached for 4 s per target and folder whatever the limit. */
-export function gitLogRemote(
-  target: string | undefined,
-  cwd: string | undefined,
-  limit: number | undefined,
-): Promise<LogAnswer> {
+export function gitLogRemote(target: string | undefined, cwd: string | undefined, limit: number | undefined): Promise<LogAnswer> {
   if (!target) return Promise.resolve({ ok: false, reason: 'no-target' });
   if (!cwd) return Promise.resolve({ ok: false, reason: 'no-cwd' });
   const n = logLimit(typeof limit === 'number' && Number.isFinite(limit) ? limit : undefined);

@@ -46,7 +46,11 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
   };
   delete env.USERPROFILE;
   delete env.VELMOR_PORT;
-  const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
+    env,
+    cwd: home,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const logs: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     let buf = '';

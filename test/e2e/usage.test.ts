@@ -33,10 +33,7 @@ afterAll(async () => {
 
 function signIn(home: string): void {
   mkdirSync(join(home, '.claude'), { recursive: true });
-  writeFileSync(
-    join(home, '.claude', '.credentials.json'),
-    JSON.stringify({ claudeAiOauth: { accessToken: 'e2e-token' } }),
-  );
+  writeFileSync(join(home, '.claude', '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: 'e2e-token' } }));
 }
 
 function writeTranscript(home: string, records: { at: number; model: string; tokens: number }[]): void {
@@ -132,9 +129,7 @@ describe('the usage meter', () => {
     // signed out: both gauges unknown, although a reading is stored
     rmSync(join(v.home, '.claude', '.credentials.json'));
     await page.reload();
-    await page.waitForFunction(
-      () => document.querySelector('#usage .usg-gauge[data-window="w7"] .usg-pct')?.textContent === '–',
-    );
+    await page.waitForFunction(() => document.querySelector('#usage .usg-gauge[data-window="w7"] .usg-pct')?.textContent === '–');
     const w5 = await gaugeOf(page, 'w5');
     expect([w5.text, colourName(w5.colour)]).toEqual(['–', 'grey']);
     // the meter's own part still shows: the record is an hour old, so four hours are left

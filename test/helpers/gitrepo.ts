@@ -154,7 +154,11 @@ export function importCommits(
     parts.push('');
     when++;
   });
-  execFileSync('git', ['fast-import', '--quiet'], { cwd: repo, input: parts.join('\n') + '\n', stdio: ['pipe', 'ignore', 'pipe'] });
+  execFileSync('git', ['fast-import', '--quiet'], {
+    cwd: repo,
+    input: parts.join('\n') + '\n',
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
 }
 
 /** Removes every repository this helper made. */

@@ -105,8 +105,7 @@ export async function startSshd(): Promise<Sshd> {
   const remoteHome = join(dir, 'home');
   mkdirSync(remoteHome);
   const user = userInfo().username;
-  const keygen = (file: string) =>
-    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'velmor-test', '-f', file]);
+  const keygen = (file: string) => execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'velmor-test', '-f', file]);
   keygen(join(dir, 'host_key'));
   keygen(join(dir, 'id'));
   keygen(join(dir, 'id_bad'));

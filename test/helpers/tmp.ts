@@ -37,4 +37,3 @@ export function isolateHome(): { home: string; userData: string; restore: () => 
     },
   };
 }
-

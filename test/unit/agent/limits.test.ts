@@ -169,9 +169,7 @@ describe('fetchUsageLimits', () => {
       expect(seen.map((r) => r.url)).toEqual(['/api/oauth/usage']);
       // a failure never overwrites the stored reading
       if (c.stored !== undefined)
-        expect(readFileSync(limitsFile(), 'utf8')).toBe(
-          typeof c.stored === 'string' ? c.stored : JSON.stringify(c.stored),
-        );
+        expect(readFileSync(limitsFile(), 'utf8')).toBe(typeof c.stored === 'string' ? c.stored : JSON.stringify(c.stored));
     });
   }
 

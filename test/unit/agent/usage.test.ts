@@ -134,10 +134,7 @@ describe('computeUsage', () => {
       name: 'exactly at the window edge still counts; a millisecond past does not',
       files: [
         {
-          lines: [
-            line({ ago: 5 * HOUR, model: sonnet, input: 1 }),
-            line({ ago: 7 * DAY + 1, model: sonnet, input: 2 }),
-          ],
+          lines: [line({ ago: 5 * HOUR, model: sonnet, input: 1 }), line({ ago: 7 * DAY + 1, model: sonnet, input: 2 })],
         },
       ],
       w5: { tokens: 1, models: [['sonnet-4-5', 1]], remainMs: 0, resetAt: NOW },
@@ -160,10 +157,7 @@ describe('computeUsage', () => {
         {
           lines: [
             line({ ago: 0, model: sonnet, input: 5 }).replace(/"timestamp":"[^"]*"/, '"timestamp":"yesterday-ish"'),
-            line({ ago: 0, model: sonnet, input: 5 }).replace(
-              /"timestamp":"[^"]*"/,
-              '"timestamp":"1970-01-01T00:00:00.000Z"',
-            ),
+            line({ ago: 0, model: sonnet, input: 5 }).replace(/"timestamp":"[^"]*"/, '"timestamp":"1970-01-01T00:00:00.000Z"'),
           ],
         },
       ],
@@ -302,16 +296,10 @@ describe('computeUsage', () => {
       name: 'equal totals keep the order first met, across files too',
       files: [
         {
-          lines: [
-            line({ ago: 2 * MIN, model: 'claude-b', input: 4 }),
-            line({ ago: 2 * MIN, model: 'claude-big', input: 9 }),
-          ],
+          lines: [line({ ago: 2 * MIN, model: 'claude-b', input: 4 }), line({ ago: 2 * MIN, model: 'claude-big', input: 9 })],
         },
         {
-          lines: [
-            line({ ago: 2 * MIN, model: 'claude-a', input: 4 }),
-            line({ ago: 2 * MIN, model: 'claude-c', input: 4 }),
-          ],
+          lines: [line({ ago: 2 * MIN, model: 'claude-a', input: 4 }), line({ ago: 2 * MIN, model: 'claude-c', input: 4 })],
         },
       ],
       w5: {
@@ -465,9 +453,7 @@ function referenceUsage(home: string, now: number): UsageRecord {
   }
   const out = (w: typeof w5) => ({
     tokens: w.tokens,
-    models: [...w.byModel]
-      .map(([m, n]): [string, number] => [m.replace(/^claude-/, ''), n])
-      .sort((a, b) => b[1] - a[1]),
+    models: [...w.byModel].map(([m, n]): [string, number] => [m.replace(/^claude-/, ''), n]).sort((a, b) => b[1] - a[1]),
     remainMs: w.oldest === Infinity ? 0 : Math.max(0, w.oldest + w.len - now),
     resetAt: w.oldest === Infinity ? null : w.oldest + w.len,
   });

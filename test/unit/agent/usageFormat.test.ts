@@ -78,8 +78,7 @@ describe('durations', () => {
     { usage: usage({ remainMs: 0 }), text: '' },
     { usage: null, text: '' },
   ];
-  for (const c of left)
-    it(`time left ${c.usage?.w5.remainMs} → "${c.text}"`, () => expect(usgTimeLeft(c.usage)).toBe(c.text));
+  for (const c of left) it(`time left ${c.usage?.w5.remainMs} → "${c.text}"`, () => expect(usgTimeLeft(c.usage)).toBe(c.text));
 });
 
 describe('panel rows', () => {

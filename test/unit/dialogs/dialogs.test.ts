@@ -9,7 +9,13 @@ import { isolateHome, tempDir } from '../../helpers/tmp.js';
 let env: ReturnType<typeof isolateHome>;
 let bin: { dir: string; cleanup: () => void };
 let registry: Registry;
-const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, NATIVE: process.env.VELMOR_NATIVE_DIALOGS, DESKTOP: process.env.XDG_CURRENT_DESKTOP };
+const saved = {
+  PATH: process.env.PATH,
+  DISPLAY: process.env.DISPLAY,
+  WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+  NATIVE: process.env.VELMOR_NATIVE_DIALOGS,
+  DESKTOP: process.env.XDG_CURRENT_DESKTOP,
+};
 const argsFile = () => join(bin.dir, 'args');
 
 /** A stand-in chooser: records its arguments one per line, prints `out`, exits with `code`. */
@@ -32,7 +38,13 @@ beforeEach(() => {
   delete process.env.XDG_CURRENT_DESKTOP;
 });
 afterEach(() => {
-  for (const [k, v] of Object.entries({ PATH: saved.PATH, DISPLAY: saved.DISPLAY, WAYLAND_DISPLAY: saved.WAYLAND_DISPLAY, VELMOR_NATIVE_DIALOGS: saved.NATIVE, XDG_CURRENT_DESKTOP: saved.DESKTOP })) {
+  for (const [k, v] of Object.entries({
+    PATH: saved.PATH,
+    DISPLAY: saved.DISPLAY,
+    WAYLAND_DISPLAY: saved.WAYLAND_DISPLAY,
+    VELMOR_NATIVE_DIALOGS: saved.NATIVE,
+    XDG_CURRENT_DESKTOP: saved.DESKTOP,
+  })) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
@@ -45,7 +57,11 @@ describe('native chooser answers', () => {
     { what: 'a chosen path, blanks and Hangul kept', body: `printf '%s\\n' '/tmp/내 폴더/ x '`, expected: '/tmp/내 폴더/ x ' },
     { what: 'cancel (exit 1)', body: 'exit 1', expected: null },
     { what: 'nothing chosen', body: 'exit 0', expected: null },
-    { what: 'a tool that cannot show a dialog', body: `echo 'cannot open display' >&2; exit 255`, expected: { chooser: 'window' } },
+    {
+      what: 'a tool that cannot show a dialog',
+      body: `echo 'cannot open display' >&2; exit 255`,
+      expected: { chooser: 'window' },
+    },
   ];
   for (const c of cases) {
     it(`${c.what} (both dialogs)`, async () => {

@@ -13,7 +13,8 @@ const shown = (html: string) =>
     .replace(/&#x27;/g, "'")
     .replace(/&amp;/g, '&');
 /** Every tag of the markup is one of the highlighter's own spans. */
-const onlySpans = (html: string) => (html.match(/<[^>]*>/g) ?? []).every((t) => /^<span class="(hljs-[\w -]+|language-[\w-]+)">$|^<\/span>$/.test(t));
+const onlySpans = (html: string) =>
+  (html.match(/<[^>]*>/g) ?? []).every((t) => /^<span class="(hljs-[\w -]+|language-[\w-]+)">$|^<\/span>$/.test(t));
 
 describe('langForName', () => {
   const cases: { name: unknown; expected: string | null }[] = [
@@ -57,9 +58,19 @@ describe('highlight', () => {
     { what: 'a .gitignore', code: 'node_modules/\n', name: '.gitignore', expected: { lang: 'ini', skipped: false } },
     { what: 'hash-prefixed tab title', code: 'fn main() {}', name: 'abc1234 main.rs', expected: { lang: 'rust' } },
     { what: 'exactly at the limit', code: 'a'.repeat(HIGHLIGHT_MAX), name: 'x.txt', expected: { skipped: false } },
-    { what: 'over the limit', code: 'a'.repeat(HIGHLIGHT_MAX + 1), name: 'x.txt', expected: { html: null, lang: '', skipped: true } },
+    {
+      what: 'over the limit',
+      code: 'a'.repeat(HIGHLIGHT_MAX + 1),
+      name: 'x.txt',
+      expected: { html: null, lang: '', skipped: true },
+    },
     { what: 'not text', code: 42, name: 'x.js', expected: { html: null, lang: '', skipped: true } },
-    { what: 'broken syntax goes on', code: 'function ( { ]] "unterminated', name: 'x.js', expected: { lang: 'javascript', skipped: false } },
+    {
+      what: 'broken syntax goes on',
+      code: 'function ( { ]] "unterminated',
+      name: 'x.js',
+      expected: { lang: 'javascript', skipped: false },
+    },
   ];
   for (const c of cases) it(c.what, () => expect(highlight(c.code, c.name)).toMatchObject(c.expected));
 

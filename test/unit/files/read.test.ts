@@ -30,7 +30,11 @@ describe('readFile', () => {
     { what: 'exactly the limit opens', file: 'exact.txt', expected: { ok: true, name: 'exact.txt' } },
     { what: 'one byte over is refused', file: 'over.txt', expected: { ok: false, err: '파일이 너무 큽니다 (4MB 초과)' } },
     { what: 'a PNG is binary', file: 'image.png', expected: { ok: false, err: '바이너리 파일' } },
-    { what: 'a legacy 8-bit text opens with replacement characters', file: 'latin1.txt', expected: { ok: true, text: 'caf\ufffd\n', name: 'latin1.txt' } },
+    {
+      what: 'a legacy 8-bit text opens with replacement characters',
+      file: 'latin1.txt',
+      expected: { ok: true, text: 'caf\ufffd\n', name: 'latin1.txt' },
+    },
     { what: 'Korean text and name', file: '한글.md', expected: { ok: true, text: '# 제목\n본문 ✓\n', name: '한글.md' } },
     { what: 'a byte-order mark survives, so saving back keeps it', file: 'bom.txt', expected: { ok: true, text: '\ufeffhello' } },
     { what: 'a link is read through', file: 'link.md', expected: { ok: true, text: '# 제목\n본문 ✓\n', name: 'link.md' } },

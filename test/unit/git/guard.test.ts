@@ -53,7 +53,11 @@ function signedCommit(repo: string): string {
   const body =
     `tree ${tree}\nparent ${parent}\nauthor T <t@x> 1700000000 +0000\ncommitter T <t@x> 1700000000 +0000\n` +
     'gpgsig -----BEGIN PGP SIGNATURE-----\n \n iQEzBAABCAAdFiEE\n -----END PGP SIGNATURE-----\n\nsigned\n';
-  const sha = execFileSync('git', ['hash-object', '-t', 'commit', '-w', '--stdin'], { cwd: repo, input: body, encoding: 'utf8' }).trim();
+  const sha = execFileSync('git', ['hash-object', '-t', 'commit', '-w', '--stdin'], {
+    cwd: repo,
+    input: body,
+    encoding: 'utf8',
+  }).trim();
   git(repo, 'update-ref', 'refs/heads/main', sha);
   return sha;
 }
@@ -150,7 +154,11 @@ describe('background reads in a repository whose configuration names programs', 
     }
     // and they still answer
     expect(answers.gitPanel).toMatchObject({ ok: true, branch: 'main' });
-    expect((answers.gitPanel as { files: Array<{ rel: string }> }).files.map((f) => f.rel)).toEqual(['a.txt', 'b.md', 'deep/d.txt']);
+    expect((answers.gitPanel as { files: Array<{ rel: string }> }).files.map((f) => f.rel)).toEqual([
+      'a.txt',
+      'b.md',
+      'deep/d.txt',
+    ]);
     expect(answers['fileDiff below a decoy']).toMatchObject({ ok: true, ranges: [{ start: 2, end: 2, kind: 'add' }] });
     expect(Object.keys(answers['gitNumstat below a decoy'] as object)).toContain(join(repo, 'deep', 'd.txt').toLowerCase());
     expect(answers.filePatch).toMatchObject({ ok: true, untracked: false, patch: expect.stringContaining('+2') });

@@ -4,7 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gitReadClear } from '../../../backend/git/cache.js';
 import { gitCommit, gitLog, gitShowFile } from '../../../backend/git/history.js';
 import type { LogRecord } from '../../../backend/git/parse.js';
-import { commitAll, git, importCommits, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
+import {
+  commitAll,
+  git,
+  importCommits,
+  isolateGit,
+  makeRepo,
+  makeUpstream,
+  removeRepos,
+  writeFiles,
+} from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 let sandbox: ReturnType<typeof isolateGit>;

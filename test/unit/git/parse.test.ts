@@ -20,7 +20,14 @@ const entries = <V>(m: Map<string, V>): Array<[string, V]> => [...m.entries()];
 describe('parsePorcelain', () => {
   const cases: Array<{ name: string; input: string | null; expected: Array<[string, string]> }> = [
     { name: 'null', input: null, expected: [] },
-    { name: 'unstaged and staged keep their blanks', input: ' M a.txt\nM  b.txt\n', expected: [['a.txt', ' M'], ['b.txt', 'M ']] },
+    {
+      name: 'unstaged and staged keep their blanks',
+      input: ' M a.txt\nM  b.txt\n',
+      expected: [
+        ['a.txt', ' M'],
+        ['b.txt', 'M '],
+      ],
+    },
     { name: 'Korean name as it is', input: '?? 문서/가나다.txt\n', expected: [['문서/가나다.txt', '??']] },
     { name: 'rename keeps the new path', input: 'R  old.txt -> new.txt\n', expected: [['new.txt', 'R ']] },
     { name: 'quoted untracked path', input: '?? "my file.txt"\n', expected: [['my file.txt', '??']] },
@@ -28,7 +35,14 @@ describe('parsePorcelain', () => {
     { name: 'arrow inside a quoted old path', input: 'R  "x -> y.txt" -> z.txt\n', expected: [['z.txt', 'R ']] },
     { name: 'escapes stay undecoded', input: '?? "tab\\there"\n', expected: [['tab\\there', '??']] },
     { name: 'short and empty lines skipped', input: '\nXY\n?? \n M a\n', expected: [['a', ' M']] },
-    { name: 'a later line replaces but keeps the place', input: ' M a\n M b\nM  a\n', expected: [['a', 'M '], ['b', ' M']] },
+    {
+      name: 'a later line replaces but keeps the place',
+      input: ' M a\n M b\nM  a\n',
+      expected: [
+        ['a', 'M '],
+        ['b', ' M'],
+      ],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -45,17 +59,30 @@ describe('parsePorcelain', () => {
 });
 
 describe('parseNumstat', () => {
-  const cases: Array<{ name: string; input: string; expected: Array<[string, { add: number; del: number; binary: boolean }]> }> = [
-    { name: 'counts', input: '3\t1\ta.txt\n', expected: [['a.txt', { add: 3, del: 1, binary: false }]] },
-    { name: 'binary dashes', input: '-\t-\timg.png\n', expected: [['img.png', { add: 0, del: 0, binary: true }]] },
-    { name: 'brace rename', input: '0\t0\tsrc/{a.txt => b.txt}\n', expected: [['src/b.txt', { add: 0, del: 0, binary: false }]] },
-    { name: 'plain rename', input: '1\t2\told.txt => new.txt\n', expected: [['new.txt', { add: 1, del: 2, binary: false }]] },
-    { name: 'brace rename into a new folder', input: '0\t0\tsrc/{ => sub}/x.txt\n', expected: [['src/sub/x.txt', { add: 0, del: 0, binary: false }]] },
-    { name: 'brace rename out of a folder', input: '0\t0\tsrc/{sub => }/x.txt\n', expected: [['src/x.txt', { add: 0, del: 0, binary: false }]] },
-    { name: 'brace at the start', input: '2\t0\t{a => b}/x.txt\n', expected: [['b/x.txt', { add: 2, del: 0, binary: false }]] },
-    { name: 'Korean name', input: '1\t0\t한글.md\n', expected: [['한글.md', { add: 1, del: 0, binary: false }]] },
-    { name: 'too few fields skipped', input: '1\ta.txt\n\n', expected: [] },
-  ];
+  const cases: Array<{ name: string; input: string; expected: Array<[string, { add: number; del: number; binary: boolean }]> }> =
+    [
+      { name: 'counts', input: '3\t1\ta.txt\n', expected: [['a.txt', { add: 3, del: 1, binary: false }]] },
+      { name: 'binary dashes', input: '-\t-\timg.png\n', expected: [['img.png', { add: 0, del: 0, binary: true }]] },
+      {
+        name: 'brace rename',
+        input: '0\t0\tsrc/{a.txt => b.txt}\n',
+        expected: [['src/b.txt', { add: 0, del: 0, binary: false }]],
+      },
+      { name: 'plain rename', input: '1\t2\told.txt => new.txt\n', expected: [['new.txt', { add: 1, del: 2, binary: false }]] },
+      {
+        name: 'brace rename into a new folder',
+        input: '0\t0\tsrc/{ => sub}/x.txt\n',
+        expected: [['src/sub/x.txt', { add: 0, del: 0, binary: false }]],
+      },
+      {
+        name: 'brace rename out of a folder',
+        input: '0\t0\tsrc/{sub => }/x.txt\n',
+        expected: [['src/x.txt', { add: 0, del: 0, binary: false }]],
+      },
+      { name: 'brace at the start', input: '2\t0\t{a => b}/x.txt\n', expected: [['b/x.txt', { add: 2, del: 0, binary: false }]] },
+      { name: 'Korean name', input: '1\t0\t한글.md\n', expected: [['한글.md', { add: 1, del: 0, binary: false }]] },
+      { name: 'too few fields skipped', input: '1\ta.txt\n\n', expected: [] },
+    ];
   for (const c of cases) {
     it(c.name, () => expect(entries(parseNumstat(c.input))).toEqual(c.expected));
   }
@@ -63,7 +90,15 @@ describe('parseNumstat', () => {
 
 describe('parseNameStatus', () => {
   const cases: Array<{ name: string; input: string; expected: Array<[string, string]> }> = [
-    { name: 'letters', input: 'A\ta.txt\nM\tb.txt\nD\tc.txt\n', expected: [['a.txt', 'A'], ['b.txt', 'M'], ['c.txt', 'D']] },
+    {
+      name: 'letters',
+      input: 'A\ta.txt\nM\tb.txt\nD\tc.txt\n',
+      expected: [
+        ['a.txt', 'A'],
+        ['b.txt', 'M'],
+        ['c.txt', 'D'],
+      ],
+    },
     { name: 'rename gives R and the new path', input: 'R100\told.txt\tnew.txt\n', expected: [['new.txt', 'R']] },
     { name: 'quoted path', input: 'M\t"we\\"ird.txt"\n', expected: [['we\\"ird.txt', 'M']] },
     { name: 'Korean path', input: 'A\t폴더/파일.txt\n', expected: [['폴더/파일.txt', 'A']] },
@@ -115,14 +150,28 @@ describe('parseLog', () => {
 
 describe('rangesFromU0', () => {
   const cases = [
-    { name: 'added lines', input: '@@ -3,0 +4,2 @@\n+a\n+b\n', expected: { ranges: [{ start: 4, end: 5, kind: 'add' }], dels: [] } },
-    { name: 'one changed line without counts', input: '@@ -7 +7 @@\n-x\n+y\n', expected: { ranges: [{ start: 7, end: 7, kind: 'mod' }], dels: [] } },
+    {
+      name: 'added lines',
+      input: '@@ -3,0 +4,2 @@\n+a\n+b\n',
+      expected: { ranges: [{ start: 4, end: 5, kind: 'add' }], dels: [] },
+    },
+    {
+      name: 'one changed line without counts',
+      input: '@@ -7 +7 @@\n-x\n+y\n',
+      expected: { ranges: [{ start: 7, end: 7, kind: 'mod' }], dels: [] },
+    },
     { name: 'pure deletion', input: '@@ -10,3 +9,0 @@\n-a\n-b\n-c\n', expected: { ranges: [], dels: [9] } },
     { name: 'deletion at the top', input: '@@ -1 +0,0 @@\n-a\n', expected: { ranges: [], dels: [0] } },
     {
       name: 'hunks in order, context text after the header',
       input: 'diff --git a/f b/f\n@@ -1,2 +1,3 @@ fn main\n@@ -9,0 +11 @@\n',
-      expected: { ranges: [{ start: 1, end: 3, kind: 'mod' }, { start: 11, end: 11, kind: 'add' }], dels: [] },
+      expected: {
+        ranges: [
+          { start: 1, end: 3, kind: 'mod' },
+          { start: 11, end: 11, kind: 'add' },
+        ],
+        dels: [],
+      },
     },
     { name: 'no diff', input: '', expected: { ranges: [], dels: [] } },
   ];
@@ -133,7 +182,12 @@ describe('rangesFromU0', () => {
 
 describe('answer pieces', () => {
   it('panel files: union of status and committed, committed last, each group sorted', () => {
-    const files = panelFiles(' M b.txt\n?? a.txt\nM  c.txt\n', '4\t1\tb.txt\n2\t0\tz.txt\n', 'z.txt\nc.txt\n\n', (r) => `/top/${r}`);
+    const files = panelFiles(
+      ' M b.txt\n?? a.txt\nM  c.txt\n',
+      '4\t1\tb.txt\n2\t0\tz.txt\n',
+      'z.txt\nc.txt\n\n',
+      (r) => `/top/${r}`,
+    );
     expect(files.map((f) => [f.rel, f.code, f.uncommitted, f.committed, f.add, f.del])).toEqual([
       ['a.txt', '??', true, false, 0, 0],
       ['b.txt', ' M', true, false, 4, 1],
@@ -144,7 +198,10 @@ describe('answer pieces', () => {
   });
 
   it('commit files: name-status order then numstat-only, letters default to M, sorted', () => {
-    const files = mergeCommitFiles('1\t0\tb.txt\n-\t-\tpic.png\n0\t0\tsrc/{x.txt => y.txt}\n', 'R100\tsrc/x.txt\tsrc/y.txt\nA\tb.txt\n');
+    const files = mergeCommitFiles(
+      '1\t0\tb.txt\n-\t-\tpic.png\n0\t0\tsrc/{x.txt => y.txt}\n',
+      'R100\tsrc/x.txt\tsrc/y.txt\nA\tb.txt\n',
+    );
     expect(files).toEqual([
       { rel: 'b.txt', code: 'A', add: 1, del: 0, binary: false },
       { rel: 'pic.png', code: 'M', add: 0, del: 0, binary: true },

@@ -24,7 +24,14 @@ async function panel(cwd: string): Promise<PanelRecord> {
   return answer;
 }
 
-const view = (f: PanelFile) => ({ rel: f.rel, code: f.code, uncommitted: f.uncommitted, committed: f.committed, add: f.add, del: f.del });
+const view = (f: PanelFile) => ({
+  rel: f.rel,
+  code: f.code,
+  uncommitted: f.uncommitted,
+  committed: f.committed,
+  add: f.add,
+  del: f.del,
+});
 const lines = (n: number, tag = 'line'): string => Array.from({ length: n }, (_, i) => `${tag} ${i + 1}\n`).join('');
 
 describe('gitPanel', () => {
@@ -256,7 +263,10 @@ describe('fileDiff and filePatch', () => {
         { got: () => filePatch(join(dir, 'x.txt'), 3, undefined), expected: { ok: false, reason: 'not-a-repo' } },
         { got: () => fileDiff(join(repo, 'f.txt'), 'no-such-branch'), expected: { ok: false, reason: 'diff-failed' } },
         // a base that git would read as an option never reaches git
-        { got: () => filePatch(join(repo, 'f.txt'), 3, `--output=${join(dir, 'out')}`), expected: { ok: false, reason: 'diff-failed' } },
+        {
+          got: () => filePatch(join(repo, 'f.txt'), 3, `--output=${join(dir, 'out')}`),
+          expected: { ok: false, reason: 'diff-failed' },
+        },
       ];
       for (const c of cases) expect(await c.got()).toEqual(c.expected);
     } finally {
@@ -268,7 +278,12 @@ describe('fileDiff and filePatch', () => {
 describe('gitNumstat', () => {
   it('keys every changed tracked file by its lower-cased absolute path, also from a subfolder', async () => {
     const repo = makeRepo({ 'Top.txt': 'a\n', 'src/Deep/File.ts': 'x\ny\n', 'img.bin': Buffer.from([0, 1, 2]) });
-    writeFiles(repo, { 'Top.txt': 'a\nb\n', 'src/Deep/File.ts': 'x\n', 'img.bin': Buffer.from([0, 1, 3]), 'untracked.txt': 'u\n' });
+    writeFiles(repo, {
+      'Top.txt': 'a\nb\n',
+      'src/Deep/File.ts': 'x\n',
+      'img.bin': Buffer.from([0, 1, 3]),
+      'untracked.txt': 'u\n',
+    });
     mkdirSync(join(repo, 'src', 'empty'), { recursive: true });
     const expected = {
       [join(repo, 'Top.txt').toLowerCase()]: { add: 1, del: 0 },

@@ -169,8 +169,17 @@ describe('browser arguments', () => {
     expect(args).toContain('--user-data-dir=/ud/browser');
     expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--window-size=1200,740');
-    for (const bad of ['--remote-debugging-port', '--disable-web-security', '--remote-allow-origins', '--no-sandbox', 'http://']) {
-      expect(args.some((a) => a.includes(bad)), bad).toBe(false);
+    for (const bad of [
+      '--remote-debugging-port',
+      '--disable-web-security',
+      '--remote-allow-origins',
+      '--no-sandbox',
+      'http://',
+    ]) {
+      expect(
+        args.some((a) => a.includes(bad)),
+        bad,
+      ).toBe(false);
     }
   });
   it('turn the sandbox off only for root', () => {

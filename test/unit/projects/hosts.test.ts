@@ -16,7 +16,11 @@ describe('parseHostText', () => {
     { what: 'a lone asterisk is a pattern', input: 'Host *\n  User root', expected: [] },
     { what: 'wildcard names are patterns', input: 'Host *.example web?\n  HostName x', expected: [] },
     { what: 'a pattern beside a name drops only the pattern', input: 'Host * web\n User u', expected: [h('web', '', 'u')] },
-    { what: 'lower-case keywords; names and values keep their case', input: 'host WEB\nhostname Box.LAN\nuser Me', expected: [h('WEB', 'Box.LAN', 'Me')] },
+    {
+      what: 'lower-case keywords; names and values keep their case',
+      input: 'host WEB\nhostname Box.LAN\nuser Me',
+      expected: [h('WEB', 'Box.LAN', 'Me')],
+    },
     { what: 'lines before the first Host are ignored', input: 'HostName early\nUser early\nHost a\n', expected: [h('a')] },
     {
       what: 'Match opens no block; its lines land in the last Host block',
@@ -28,11 +32,23 @@ describe('parseHostText', () => {
       input: 'Include ~/.ssh/other\nHost a\n Include more.conf\n User u',
       expected: [h('a', '', 'u')],
     },
-    { what: 'keyword joined by an equals sign is not recognised', input: 'Host=web\nHost a\n User=x\n HostName=y', expected: [h('a')] },
+    {
+      what: 'keyword joined by an equals sign is not recognised',
+      input: 'Host=web\nHost a\n User=x\n HostName=y',
+      expected: [h('a')],
+    },
     { what: 'a bare Host line opens nothing', input: 'Host a\nHost\n User u', expected: [h('a', '', 'u')] },
     { what: 'a later value replaces the earlier one', input: 'Host a\n User one\n User two', expected: [h('a', '', 'two')] },
-    { what: 'CRLF, comments, blank lines and tabs', input: '# c\r\n\r\nHost\ta\tb\r\n\t# x\r\n\tHostName  h \r\n', expected: [h('a', 'h'), h('b', 'h')] },
-    { what: 'a host named twice is emitted twice, in file order', input: 'Host a\nHost b\nHost a\n User z', expected: [h('a'), h('b'), h('a', '', 'z')] },
+    {
+      what: 'CRLF, comments, blank lines and tabs',
+      input: '# c\r\n\r\nHost\ta\tb\r\n\t# x\r\n\tHostName  h \r\n',
+      expected: [h('a', 'h'), h('b', 'h')],
+    },
+    {
+      what: 'a host named twice is emitted twice, in file order',
+      input: 'Host a\nHost b\nHost a\n User z',
+      expected: [h('a'), h('b'), h('a', '', 'z')],
+    },
     { what: 'names beginning with ! are plain names', input: 'Host !bad', expected: [h('!bad')] },
     { what: 'a value with inner blanks is kept whole', input: 'Host a\n User  john  doe ', expected: [h('a', '', 'john  doe')] },
     { what: 'empty text', input: '', expected: [] },
@@ -73,7 +89,9 @@ describe('sshConfigPath and parseHosts', () => {
     ];
     for (const c of cases) expect(sshConfigPath(c.env, os), JSON.stringify(c.env)).toBe(c.expected);
     // nothing exists: the first candidate, which then reads as no hosts
-    expect(sshConfigPath({ USERPROFILE: missing, HOME: join(root.dir, 'x') }, os + '-none')).toBe(join(missing, '.ssh', 'config'));
+    expect(sshConfigPath({ USERPROFILE: missing, HOME: join(root.dir, 'x') }, os + '-none')).toBe(
+      join(missing, '.ssh', 'config'),
+    );
     expect(parseHosts(sshConfigPath({ USERPROFILE: profile, HOME: home }, os))).toEqual([h('fromprofile')]);
   });
 

@@ -22,7 +22,10 @@ afterEach(() => env.restore());
 describe('project store on a missing file', () => {
   it('lists nothing, and the first add writes a one-element list with a fresh id', async () => {
     expect(await call('listProjects')).toEqual([]);
-    const list = (await call('addProject', { type: 'ssh', name: '서버', target: 'me@host', sub: 'host', pinned: 3 })) as Record<string, unknown>[];
+    const list = (await call('addProject', { type: 'ssh', name: '서버', target: 'me@host', sub: 'host', pinned: 3 })) as Record<
+      string,
+      unknown
+    >[];
     expect(list).toHaveLength(1);
     expect(list[0]!.id).toMatch(/^ssh-\d{13}$/);
     expect(list[0]).toMatchObject({ type: 'ssh', name: '서버', target: 'me@host', sub: 'host', pinned: 3 });

@@ -65,9 +65,7 @@ describe('shq', () => {
 
   it('keeps random text byte for byte', async () => {
     // a shell word cannot hold NUL, so no value the back end sends ever does
-    const text = fc
-      .string({ unit: 'binary', maxLength: 60 })
-      .map((s) => s.replace(/\0/g, '').replace(/[\ud800-\udfff]/g, ''));
+    const text = fc.string({ unit: 'binary', maxLength: 60 }).map((s) => s.replace(/\0/g, '').replace(/[\ud800-\udfff]/g, ''));
     await fc.assert(
       fc.asyncProperty(fc.array(text, { minLength: 1, maxLength: 30 }), async (values) => {
         const seen = await echoBack(values);

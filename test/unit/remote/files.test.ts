@@ -100,10 +100,7 @@ describe('listDirRemote', () => {
     const ko = new Intl.Collator('ko').compare;
     const dirs = ['.hidden-dir', 'link-to-dir', 'zeta', '나무'].sort(ko);
     const files = ['.env', 'A.txt', 'b.txt', 'name with space', '가방.md'].sort(ko);
-    expect(answer.items).toEqual([
-      ...dirs.map((name) => ({ name, dir: true })),
-      ...files.map((name) => ({ name, dir: false })),
-    ]);
+    expect(answer.items).toEqual([...dirs.map((name) => ({ name, dir: true })), ...files.map((name) => ({ name, dir: false }))]);
   });
 
   it('answers the refusals', async () => {
@@ -185,8 +182,7 @@ describe('saveRemoteFile', () => {
       { path: '~/no-folder/new.txt', content: 'x', expected: { ok: false, error: '원격에 쓰지 못했습니다' } },
       { path: '~', content: 'x', expected: { ok: false, error: '원격에 쓰지 못했습니다' } },
     ];
-    for (const { path, content, expected } of cases)
-      expect(await saveRemoteFile(srv.target, path, content)).toEqual(expected);
+    for (const { path, content, expected } of cases) expect(await saveRemoteFile(srv.target, path, content)).toEqual(expected);
     expect(readFileSync(at('untouched.txt'), 'utf8')).toBe('as before');
     expect(existsSync(at('no-folder'))).toBe(false);
   });

@@ -4,13 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitReadClear } from '../../../backend/git/cache.js';
 import { gitCommit, gitLog, gitShowFile } from '../../../backend/git/history.js';
 import { fileDiff, filePatch, gitPanel } from '../../../backend/git/status.js';
-import {
-  gitCommitRemote,
-  gitLogRemote,
-  gitPanelRemote,
-  gitPatchRemote,
-  gitShowFileRemote,
-} from '../../../backend/remote/git.js';
+import { gitCommitRemote, gitLogRemote, gitPanelRemote, gitPatchRemote, gitShowFileRemote } from '../../../backend/remote/git.js';
 import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 
@@ -176,10 +170,7 @@ describe('remote answers equal the local answers for the same repository', () =>
     ];
     for (const { rel, ctx, base } of cases) {
       const file = join(repo, rel);
-      const [patch, ranges] = await Promise.all([
-        filePatch(file, ctx, base || undefined),
-        fileDiff(file, base || undefined),
-      ]);
+      const [patch, ranges] = await Promise.all([filePatch(file, ctx, base || undefined), fileDiff(file, base || undefined)]);
       const remote = await gitPatchRemote(srv.target, file, ctx, base || undefined);
       const expected = patch.ok && ranges.ok ? { ...patch, ranges: ranges.ranges, dels: ranges.dels } : patch;
       expect(remote, `${rel} against ${base}`).toEqual(expected);

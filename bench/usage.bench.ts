@@ -206,6 +206,7 @@ interface Tally {
   w7: number;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the baseline parses whatever a line holds
 function countLine(rec: any, now: number, tally: Tally): void {
   const t = new Date(rec?.timestamp).getTime();
   const u = rec?.message?.usage ?? rec?.usage;

@@ -93,7 +93,7 @@ export class SessionService implements Disposable {
     } catch (err) {
       this._running--;
       this._live.delete(id);
-      throw new Error(`셸을 시작할 수 없습니다: ${(err as Error).message}`);
+      throw new Error(`셸을 시작할 수 없습니다: ${(err as Error).message}`, { cause: err });
     }
     return id;
   }

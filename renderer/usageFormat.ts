@@ -12,25 +12,12 @@ export const USG_PANEL_W = 320;
 /** Distance of the panel from the meter and from the window's edges. */
 export const USG_PANEL_GAP = 6;
 
-/** One window of the back end's usage record (from the local transcripts). */
-export interface UsgWindow {
-  tokens: number;
-  models: [string, number][];
-  remainMs: number;
-  resetAt: number | null;
-}
+import type { Limit, UsageRecord, UsageWindow } from '../common/usage.js';
 
-export interface UsgUsage {
-  w5: UsgWindow;
-  w7: UsgWindow;
-}
-
-/** One limit from the vendor's service: percent used and its reset time as received. */
-export interface UsgLimit {
-  pct: number | null;
-  resetsAt: string | null;
-}
-
+export type UsgWindow = UsageWindow;
+export type UsgUsage = UsageRecord;
+export type UsgLimit = Limit;
+/** What the meter keeps of a reading: the two windows, fresh or stored alike. */
 export interface UsgLimits {
   session: UsgLimit | null;
   weekly: UsgLimit | null;

@@ -13,24 +13,8 @@ export const SERVICE_TIMEOUT_MS = 5000;
 /** Far above any real answer; a larger body is not a usage answer. */
 const MAX_BODY_BYTES = 1 << 20;
 
-/** One limit: percent used and the service's own reset time, as received. */
-export interface Limit {
-  pct: number | null;
-  resetsAt: string | null;
-}
-
-/** The answer of `getLimits` when there is a reading. */
-export interface LimitsRecord {
-  session: Limit | null;
-  weekly: Limit | null;
-  /** Only on the stored last reading, with the time it was stored. */
-  stale?: true;
-  at?: number;
-}
-
-export interface LimitsError {
-  error: 'no-token' | 'no-reading';
-}
+import type { Limit, LimitsError, LimitsRecord } from '../../common/usage.js';
+export type { Limit, LimitsError, LimitsRecord };
 
 export function limitsFile(): string {
   return join(userDataDir(), 'usage-limits.json');

@@ -29,23 +29,8 @@ export const FILE_AGE_LIMIT_MS = SEVEN_DAYS_MS + 3_600_000;
 export const USAGE_CACHE_MS = 30_000;
 const CHUNK_BYTES = 1 << 20;
 
-/** One rolling window of the usage record. */
-export interface UsageWindow {
-  /** Counted tokens of the records inside the window. */
-  tokens: number;
-  /** Short model name and its tokens, most tokens first; ties keep the order first met. */
-  models: [string, number][];
-  /** Until the oldest counted record leaves the window; 0 when there is none. */
-  remainMs: number;
-  /** When the oldest counted record leaves the window; null when there is none. */
-  resetAt: number | null;
-}
-
-/** The answer of `getUsage`. */
-export interface UsageRecord {
-  w5: UsageWindow;
-  w7: UsageWindow;
-}
+import type { UsageWindow, UsageRecord } from '../../common/usage.js';
+export type { UsageWindow, UsageRecord };
 
 class WindowTally {
   private _tokens = 0;

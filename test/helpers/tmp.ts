@@ -5,7 +5,8 @@ import { join } from 'node:path';
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(prefix = 'velmor-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // retries: a process that has just ended may still be removing its own files
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 /**

@@ -1,0 +1,83 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { findBrowser } from '../../backend/host/browser.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const APP = join(import.meta.dirname, '..', '..');
+
+function children(pid: number): Array<{ pid: number; cmd: string }> {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => {
+        const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
+        return { pid: Number(m[1]), cmd: m[2]! };
+      });
+  } catch {
+    return [];
+  }
+}
+
+describe.skipIf(!findBrowser())('the real browser as the window', () => {
+  const tmp = tempDir('velmor-browser-');
+  let xvfb: ChildProcess | null = null;
+  afterAll(async () => {
+    xvfb?.kill();
+    // the browser may still be writing its profile as it goes
+    await new Promise((r) => setTimeout(r, 300));
+    tmp.cleanup();
+  });
+
+  it('shows the page, whose boot starts a shell, and quits with its sessions when the browser ends', async () => {
+    // a display of its own: Xvfb picks a free number and says which
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = await new Promise<string>((resolve) => {
+      let text = '';
+      xvfb!.stdio[3]!.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+    });
+    const userData = join(tmp.dir, 'ud');
+    const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        HOME: join(tmp.dir, 'home'),
+        XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
+        VELMOR_USER_DATA: userData,
+        VELMOR_NO_WINDOW: '',
+        SHELL: '/bin/bash',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let logs = '';
+    proc.stdout!.on('data', (c) => (logs += c));
+    proc.stderr!.on('data', (c) => (logs += c));
+    const exited = new Promise<number | null>((r) => proc.once('exit', r));
+
+    // the browser is a child of the back end; the shell of the pinned tab is a child of the session worker's process
+    let browserPid = 0;
+    await vi.waitFor(
+      () => {
+        const kids = children(proc.pid!);
+        browserPid = kids.find((k) => k.cmd.includes(`--user-data-dir=${join(userData, 'browser')}`))?.pid ?? 0;
+        expect(browserPid).toBeGreaterThan(0);
+        expect(kids.some((k) => /bash/.test(k.cmd))).toBe(true);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
+    const shells = children(proc.pid!).filter((k) => /bash/.test(k.cmd));
+    // no page address, and so no secret, on the browser's command line
+    expect(children(proc.pid!).find((k) => k.pid === browserPid)!.cmd).not.toMatch(/127\.0\.0\.1/);
+
+    process.kill(browserPid, 'SIGTERM');
+    expect(await exited).toBe(0);
+    for (const s of shells) expect(() => process.kill(s.pid, 0)).toThrow();
+    expect(logs).not.toMatch(/창 주소/);
+  }, 60_000);
+});

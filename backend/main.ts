@@ -10,6 +10,7 @@ import { Registry } from './core/registry.js';
 import { push } from './core/push.js';
 import { runWindowClose } from './core/lifecycle.js';
 import { subsystemHandlers } from './handlers.js';
+import { sessions } from './terminal/index.js';
 import { startUp } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
 
@@ -54,7 +55,9 @@ async function main(): Promise<void> {
     quitting = true;
     runWindowClose();
     kv.flush();
-    void host.dispose().finally(() => process.exit(code));
+    // the sessions' reader thread must see its shells end before the process does
+    const settled = Promise.race([sessions.whenIdle(), new Promise((r) => setTimeout(r, 3000))]);
+    void Promise.all([settled, host.dispose()]).finally(() => process.exit(code));
   };
 
   host.onFullScreen((on) => push('onFullScreen', on));

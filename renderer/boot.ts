@@ -30,6 +30,7 @@ import {
 import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, openMapTab, renderTabBar, tabPopToggle } from './topbar.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './keys.js';
 import { usgStart } from './usage.js';
+import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './projects.js';
 
 declare global {
   interface Window {
@@ -95,7 +96,13 @@ export async function boot(): Promise<void> {
   window.api.onData(onPtyData);
   window.api.onExit(onPtyExit);
 
-  // 4-5. the project list loads and wires here once it exists (boot waits for its loading)
+  // 4. the project list and the SSH hosts (boot waits for them), then the list and its git scan
+  await loadProjects();
+  renderProjects();
+  gitScanStart();
+
+  // 5. the filter field, the list's key rule (before every other key handler), "＋" and its menu
+  projWire();
 
   // 6. terminal bar
   wireTerminalBar();
@@ -156,6 +163,6 @@ export async function boot(): Promise<void> {
   noticeWatch();
 
   renderTabBar();
-  window.velmorDebug = { state, renderTabBar, notice, mapStatusShow, menuDef, menuRun, closeAllTabs };
+  window.velmorDebug = { state, renderTabBar, notice, mapStatusShow, menuDef, menuRun, closeAllTabs, projects: ppDebug };
   document.body.dataset.booted = '1';
 }

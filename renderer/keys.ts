@@ -7,6 +7,7 @@ import { activePane, activeTab } from './state.js';
 import { switchToPane } from './panes.js';
 import { hidePicker, pasteToTerm } from './renderer.js';
 import { cpOpenNow, cpSelect, cpToggle } from './chrome.js';
+import { ppMousePress } from './projects.js';
 import {
   closeActiveTab,
   closeMenuPop,
@@ -247,7 +248,7 @@ export function onMousePress(e: MouseEvent): void {
   const t = e.target;
   const picker = byId('picker');
   if (picker && !picker.hidden && !inside(t, picker)) hidePicker();
-  // the project list drops its keyboard highlight here (ppClearHot) once the list exists
+  ppMousePress(t);
   hideOutside('addMenu', t);
   hideOutside('cpDrop', t);
   if (menuIdx >= 0 && !inside(t, byId('menuDrop'), byId('menubar'))) closeMenuPop();

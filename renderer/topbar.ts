@@ -9,6 +9,7 @@ import { closeActivePane, closeTab, createTab, fitSoon, setActiveTab, splitActiv
 import { insertPathTo } from './term.js';
 import { cpOpenNow, cpToggle, notice, pageZoom, PANEL_SETTLE_MS, sbCollapsed, sbToggle } from './chrome.js';
 import { openAbout, openShortcuts, openShippedDoc, openTextFile } from './dialog.js';
+import { chooseFile } from './chooser.js';
 
 /** How long the window waits after a zoom change before re-fitting the terminals. */
 export const ZOOM_FIT_MS = 30;
@@ -125,16 +126,20 @@ async function menuPasteImage(): Promise<void> {
   } else notice('💡 클립보드에 이미지가 없습니다');
 }
 
-/** Open File: one file chosen in the system dialog opens read through the back end. */
+/** Open File: one file chosen in the system dialog (or the in-window chooser) opens read through the back end. */
 export async function menuOpenFile(): Promise<void> {
-  const path = await window.api.openFileDialog();
-  if (typeof path === 'string' && path) await openTextFile(path);
+  const path = await chooseFile();
+  if (path) await openTextFile(path);
 }
+
+// The project list is loaded on first use rather than imported: it builds on the
+// workspace modules that import this one, and a module cycle would run it half-loaded.
+const projectList = () => import('./projects.js');
 
 function findProject(): void {
   if (sbCollapsed()) sbToggle(false);
   setTimeout(() => {
-    // the project list's own search (projPopShow) joins here once the list exists
+    void projectList().then((pp) => pp.projPopShow());
     fitSoon();
   }, PANEL_SETTLE_MS);
 }
@@ -214,8 +219,7 @@ export function saveActiveEditor(): void {
 }
 
 function openAddDialog(type: 'local' | 'ssh'): void {
-  // the project list's openModal(type) joins here once the list exists
-  void type;
+  void projectList().then((pp) => pp.openModal(type));
 }
 
 /** Opens the map tab: the map view's openMapTab() joins here once it exists. */

@@ -235,6 +235,11 @@ export function onSelectionCopy(e: MouseEvent): void {
   if (selected.trim()) window.api.copyText(selected);
 }
 
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement || target.isContentEditable;
+}
+
 export function onFileDragOver(e: DragEvent): void {
   e.preventDefault();
   if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
@@ -270,8 +275,11 @@ function dropPane(x: number, y: number): Pane | null {
  * file whose path cannot be learnt is never typed as a guess.
  */
 export async function onFileDrop(e: DragEvent): Promise<void> {
-  e.preventDefault();
   const files = Array.from(e.dataTransfer?.files ?? []);
+  // a text dropped into a field lands there; anything else dropped on the page
+  // would have the browser open it in place of the window
+  if (!files.length && isTextField(e.target)) return;
+  e.preventDefault();
   if (!files.length) return;
   const { clientX: x, clientY: y } = e;
   if (e.shiftKey) {
@@ -295,8 +303,9 @@ export async function onFileDrop(e: DragEvent): Promise<void> {
     if (answer.path && !hasControlChars(answer.path)) back.push(answer.path);
     else unknown++;
   }
-  if (back.length) {
-    insertPathTo(dropPane(x, y), back.join(' '));
+  const pane = back.length ? dropPane(x, y) : null;
+  if (hasSession(pane)) {
+    insertPathTo(pane, back.join(' '));
     notice('💡 대용량/바이너리는 편집기 대신 경로로 삽입했어요');
   } else if (unknown) {
     notice(NO_DROP_PATH);

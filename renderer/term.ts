@@ -38,7 +38,12 @@ const THEME = {
   white: '#bac2de',
 };
 
-/** The size of the pieces output is handed to the widget in (see `pieces`). */
+/**
+ * Output goes to the widget in pieces of this size, each counted off the
+ * backlog by its own write callback. The backlog then falls below the resume
+ * mark while the widget still has work, and the widget's own time slicing
+ * keeps the page drawing and taking input during a flood.
+ */
 const WRITE_PIECE = 32 * 1024;
 
 /** Counters of the output road, for the developer tools and the tests. */

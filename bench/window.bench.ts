@@ -93,7 +93,12 @@ function throughBridge(page: Page, lines: number): Promise<{ ms: number; units: 
           const ms = performance.now() - t0;
           sub.dispose();
           const after = w.flowStats;
-          resolve({ ms, units: after.units - before.units, pauses: after.pauses - before.pauses, resumes: after.resumes - before.resumes });
+          resolve({
+            ms,
+            units: after.units - before.units,
+            pauses: after.pauses - before.pauses,
+            resumes: after.resumes - before.resumes,
+          });
         });
         (window as any).api.ptyWrite(pane.sid, 'clear\r');
         setTimeout(() => {
@@ -166,7 +171,12 @@ async function pageEcho(page: Page, keys: number): Promise<number[]> {
 
 /** The same program on a bare pseudo-terminal: ms from the write to its echo. */
 async function bareEcho(keys: number): Promise<number[]> {
-  const pty = nodePty.spawn('/bin/sh', ['-c', 'exec cat'], { name: 'xterm-256color', cols: 120, rows: 30, env: process.env as Record<string, string> });
+  const pty = nodePty.spawn('/bin/sh', ['-c', 'exec cat'], {
+    name: 'xterm-256color',
+    cols: 120,
+    rows: 30,
+    env: process.env as Record<string, string>,
+  });
   const times: number[] = [];
   let waiting: (() => void) | null = null;
   pty.onData(() => waiting?.());
@@ -204,7 +214,9 @@ export default async function (): Promise<void> {
     });
     const text = seqText(LINES);
     writeFileSync(join(v.home, 'seq.txt'), text.replace(/\r\n/g, '\n'));
-    console.log(`widget ${size}, ${renderer} renderer; cat of seq 1 ${LINES} (${fmt(text.length / 1024 / 1024)} MiB on the terminal), ${ROUNDS} rounds`);
+    console.log(
+      `widget ${size}, ${renderer} renderer; cat of seq 1 ${LINES} (${fmt(text.length / 1024 / 1024)} MiB on the terminal), ${ROUNDS} rounds`,
+    );
 
     const feeds = [
       { name: 'one write', batch: Number.MAX_SAFE_INTEGER },
@@ -241,13 +253,17 @@ export default async function (): Promise<void> {
       alone.push(mbps(r.units, r.ms));
       await waitForPrompt(page);
     }
-    console.log(`the road alone, widget left out: median ${fmt(median(alone))} MiB/s (what the session service and the bridge deliver by themselves)`);
+    console.log(
+      `the road alone, widget left out: median ${fmt(median(alone))} MiB/s (what the session service and the bridge deliver by themselves)`,
+    );
     console.log(
       `throughput ratio, median of the rounds: ${fmt(median(byRound.map((r) => r.best)), 2)} against the fastest straight feed of the same round, ` +
         `${fmt(median(byRound.map((r) => r.small)), 2)} against 32 KiB writes (target at least 0.80)`,
     );
 
-    await page.evaluate(() => (window as any).api.ptyWrite((window.velmorWorkspace as any).state.activePane.sid, 'clear; exec cat\r'));
+    await page.evaluate(() =>
+      (window as any).api.ptyWrite((window.velmorWorkspace as any).state.activePane.sid, 'clear; exec cat\r'),
+    );
     await page.waitForFunction(async () => {
       const s = (window.velmorWorkspace as any).state.activePane.sid;
       const fg = await (window as any).api.ptyFg(s);

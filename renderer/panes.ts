@@ -6,7 +6,17 @@
 import { byId } from './core.js';
 import { notice } from './chrome.js';
 import { links, quietly } from './links.js';
-import { countLeaves, eachLeaf, leaf, leaves, removeLeaf, replaceLeaf, type Split, type SplitDir, type SplitNode } from './splitTree.js';
+import {
+  countLeaves,
+  eachLeaf,
+  leaf,
+  leaves,
+  removeLeaf,
+  replaceLeaf,
+  type Split,
+  type SplitDir,
+  type SplitNode,
+} from './splitTree.js';
 import {
   activePane,
   activeTab,
@@ -24,7 +34,18 @@ import {
   type TermTab,
 } from './state.js';
 import * as state from './state.js';
-import { createWidget, fitPane, flowStats, insertPathTo, openWidget, paneBusy, sendSize, setLabelText, startPane, wirePane } from './term.js';
+import {
+  createWidget,
+  fitPane,
+  flowStats,
+  insertPathTo,
+  openWidget,
+  paneBusy,
+  sendSize,
+  setLabelText,
+  startPane,
+  wirePane,
+} from './term.js';
 import { renderTabBar } from './topbar.js';
 
 export const MAX_PANES = 12;

@@ -23,7 +23,9 @@ export interface ProjectLike {
 
 /** A local project opens as a shell in its folder, an SSH project as ssh to its target. */
 export function projectSpec(project: ProjectLike): PaneSpec {
-  return project.type === 'ssh' ? { label: project.name, ssh: project.target || '' } : { label: project.name, cwd: project.path || '' };
+  return project.type === 'ssh'
+    ? { label: project.name, ssh: project.target || '' }
+    : { label: project.name, cwd: project.path || '' };
 }
 
 /** The command that takes an idle shell to the project, or null when the project cannot be typed safely. */
@@ -111,7 +113,11 @@ export function showPicker(project: ProjectLike, anchor: MenuAnchor): void {
   pickerItems = items;
   pickerHot = -1;
   box.hidden = false;
-  const { x, y } = placeMenu(anchor, { width: box.offsetWidth, height: box.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+  const { x, y } = placeMenu(
+    anchor,
+    { width: box.offsetWidth, height: box.offsetHeight },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
   box.style.left = `${x}px`;
   box.style.top = `${y}px`;
   const first = items[0]!;

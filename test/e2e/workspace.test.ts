@@ -461,7 +461,8 @@ describe('opening a project in the active pane', () => {
     const page = await openWindow(v);
     await runUntilForeground(page, 'sleep 100', 'sleep');
     await page.evaluate(
-      (path) => (window.velmorWorkspace as any).showPicker({ id: 'local-9', type: 'local', name: 'Proj', path }, { x: 300, y: 200 }),
+      (path) =>
+        (window.velmorWorkspace as any).showPicker({ id: 'local-9', type: 'local', name: 'Proj', path }, { x: 300, y: 200 }),
       project,
     );
     const first = page.locator('#picker .picker-item').first();
@@ -480,8 +481,14 @@ describe('opening a project in the active pane', () => {
     expect(await settle(page, 'zz-marker')).not.toMatch(/cd '/);
 
     // the keys: Down from none highlights the first, Up wraps to the last, Enter acts
-    const key = (k: string) => page.evaluate((name) => (window.velmorWorkspace as any).pickerKey(new KeyboardEvent('keydown', { key: name })), k);
-    expect([await key('ArrowDown'), await key('ArrowUp'), await key('ArrowUp'), await key('x')]).toEqual([true, true, true, false]);
+    const key = (k: string) =>
+      page.evaluate((name) => (window.velmorWorkspace as any).pickerKey(new KeyboardEvent('keydown', { key: name })), k);
+    expect([await key('ArrowDown'), await key('ArrowUp'), await key('ArrowUp'), await key('x')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(await page.locator('#picker .picker-item.hot').textContent()).toBe('세로 분할 (좌우)');
     await key('ArrowUp');
     expect(await page.locator('#picker .picker-item.hot').textContent()).toBe('새 탭');

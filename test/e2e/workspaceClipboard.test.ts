@@ -45,7 +45,10 @@ const xenv = () => ({ ...process.env, DISPLAY: display });
 /** Makes xclip own the clipboard with these bytes; it stays in the foreground, serving them, until replaced. */
 async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promise<void> {
   clearClipboardOwner();
-  const child = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', type, '-i'], { env: xenv(), stdio: ['pipe', 'ignore', 'ignore'] });
+  const child = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', type, '-i'], {
+    env: xenv(),
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   child.stdin!.end(data);
   owner = child;
   for (let i = 0; i < 200; i++) {
@@ -66,7 +69,11 @@ function clearClipboardOwner(): void {
 
 function xclipOut(...args: string[]): string {
   try {
-    return execFileSync('xclip', ['-selection', 'clipboard', ...args, '-o'], { env: xenv(), timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    return execFileSync('xclip', ['-selection', 'clipboard', ...args, '-o'], {
+      env: xenv(),
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
   } catch {
     return '';
   }
@@ -124,7 +131,8 @@ describe('pasting into a terminal', () => {
     },
   ];
   it.each(cases)('types a clipboard image as its PNG path inside paste brackets: $what', async ({ make, folder }) => {
-    for (const m of make) mkdirSync(m === 'xdg' ? join(xdgPictures, 'Screenshots') : join(oneDrive, 'Pictures', 'Screenshots'), { recursive: true });
+    for (const m of make)
+      mkdirSync(m === 'xdg' ? join(xdgPictures, 'Screenshots') : join(oneDrive, 'Pictures', 'Screenshots'), { recursive: true });
     const page = await catPage();
     await putClipboard(PNG, 'image/png');
     await page.evaluate(() => (window.velmorWorkspace as any).pasteToTerm());
@@ -207,13 +215,27 @@ describe('copying from a terminal', () => {
 });
 
 describe('dropping files', () => {
-  async function drop(page: Page, opts: { shift: boolean; x: number; y: number; files: Array<{ name: string; size: number }> }): Promise<void> {
+  async function drop(
+    page: Page,
+    opts: { shift: boolean; x: number; y: number; files: Array<{ name: string; size: number }> },
+  ): Promise<void> {
     await page.evaluate((o) => {
       const dt = new DataTransfer();
       for (const f of o.files) dt.items.add(new File([new Uint8Array(f.size)], f.name));
       const target = document.elementFromPoint(o.x, o.y) ?? document.body;
-      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, clientX: o.x, clientY: o.y, bubbles: true, cancelable: true }));
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, clientX: o.x, clientY: o.y, shiftKey: o.shift, bubbles: true, cancelable: true }));
+      target.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: dt, clientX: o.x, clientY: o.y, bubbles: true, cancelable: true }),
+      );
+      target.dispatchEvent(
+        new DragEvent('drop', {
+          dataTransfer: dt,
+          clientX: o.x,
+          clientY: o.y,
+          shiftKey: o.shift,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
     }, opts);
   }
 

@@ -23,7 +23,11 @@ beforeAll(async () => {
   writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
   const config = join(sshd.dir, 'ssh_config');
   const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
-  appendFileSync(config, block.replace('Host velmor-test', 'Host velmor-shell') + `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`);
+  appendFileSync(
+    config,
+    block.replace('Host velmor-test', 'Host velmor-shell') +
+      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
+  );
   v = await startVelmor({ env: { PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` } });
   project = join(realpathSync(v.home), 'proj');
   mkdirSync(project, { recursive: true });
@@ -38,7 +42,14 @@ afterAll(async () => {
 const remoteState = (page: Page) =>
   page.evaluate(() => {
     const p = (window.velmorWorkspace as any).state.activePane;
-    return { label: p.labelText, remoteActive: p.remoteActive, remoteCwd: p.remoteCwd, remoteIdle: p.remoteIdle, ssh: p.ssh, curPath: p.curPath };
+    return {
+      label: p.labelText,
+      remoteActive: p.remoteActive,
+      remoteCwd: p.remoteCwd,
+      remoteIdle: p.remoteIdle,
+      ssh: p.ssh,
+      curPath: p.curPath,
+    };
   });
 
 const busyName = (page: Page) =>
@@ -53,7 +64,9 @@ describe('a pane on an SSH server', () => {
     await waitForPrompt(page);
     await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
     expect((await tabsOf(page)).map((t) => t.title)).toEqual(['Terminal', 'srv']);
-    await expect.poll(() => remoteState(page), { timeout: 20_000 }).toMatchObject({ remoteActive: true, remoteCwd: '~', remoteIdle: true, ssh: 'velmor-shell' });
+    await expect
+      .poll(() => remoteState(page), { timeout: 20_000 })
+      .toMatchObject({ remoteActive: true, remoteCwd: '~', remoteIdle: true, ssh: 'velmor-shell' });
     // the local shell's first prompt was ignored and remote titles leave the label alone
     expect((await remoteState(page)).label).toBe('srv');
     expect(await busyName(page)).toBeNull();
@@ -72,7 +85,9 @@ describe('a pane on an SSH server', () => {
 
     await page.evaluate((path) => (window.velmorWorkspace as any).openInActive({ type: 'local', name: 'Proj', path }), project);
     // "exit" leaves the server; the cd waits for the local prompt's title
-    await expect.poll(() => remoteState(page), { timeout: 20_000 }).toMatchObject({ remoteActive: false, remoteCwd: '', curPath: project });
+    await expect
+      .poll(() => remoteState(page), { timeout: 20_000 })
+      .toMatchObject({ remoteActive: false, remoteCwd: '', curPath: project });
     const screen = await screenOf(page);
     expect(screen).toMatch(/remote\$ exit/);
     expect(screen.indexOf("cd '")).toBeGreaterThan(screen.lastIndexOf('remote$ exit'));
@@ -98,7 +113,9 @@ describe('a pane on an SSH server', () => {
     const page = await openWindow(v);
     await waitForPrompt(page);
     await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'gone', ssh: 'velmor-closed' }));
-    await expect.poll(() => remoteState(page), { timeout: 20_000 }).toMatchObject({ remoteActive: false, curPath: realpathSync(v.home) });
+    await expect
+      .poll(() => remoteState(page), { timeout: 20_000 })
+      .toMatchObject({ remoteActive: false, curPath: realpathSync(v.home) });
     expect(await busyName(page)).toBeNull();
     await page.context().close();
   });

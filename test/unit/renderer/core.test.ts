@@ -22,7 +22,13 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo -
 describe('platform constants', () => {
   it('fall back to Windows and the standard title mark when the bridge gives nothing', async () => {
     const core = await coreFor();
-    expect([core.PLATFORM, core.IS_WIN, core.SEP, core.TITLE_MARK, core.IS_PACKAGED]).toEqual(['win32', true, '\\', 'velmor:', false]);
+    expect([core.PLATFORM, core.IS_WIN, core.SEP, core.TITLE_MARK, core.IS_PACKAGED]).toEqual([
+      'win32',
+      true,
+      '\\',
+      'velmor:',
+      false,
+    ]);
   });
 
   it('join paths with "/" on macOS', async () => {
@@ -46,10 +52,25 @@ describe('fmtDayAgo', () => {
     { what: 'tomorrow', ts: at(2024, 3, 16, 7, 3), now: at(2024, 3, 15, 9, 0), expected: '07:03' },
     { what: 'two days back, minutes apart', ts: at(2024, 3, 13, 23, 59), now: at(2024, 3, 15, 0, 0), expected: '2일 전' },
     { what: 'across the 23-hour day', ts: at(2024, 3, 30, 12), now: at(2024, 3, 31, 23, 30), expected: '어제' },
-    { what: 'the 23-hour day itself, seen the next morning', ts: at(2024, 3, 31, 0, 30), now: at(2024, 4, 1, 0, 10), expected: '어제' },
+    {
+      what: 'the 23-hour day itself, seen the next morning',
+      ts: at(2024, 3, 31, 0, 30),
+      now: at(2024, 4, 1, 0, 10),
+      expected: '어제',
+    },
     { what: 'two days across the 23-hour day', ts: at(2024, 3, 30, 0, 0), now: at(2024, 4, 1, 0, 30), expected: '2일 전' },
-    { what: 'the 25-hour day itself, seen the next morning', ts: at(2024, 10, 27, 0, 30), now: at(2024, 10, 28, 0, 10), expected: '어제' },
-    { what: 'late on the 25-hour day, asked on it', ts: at(2024, 10, 27, 23, 40), now: at(2024, 10, 27, 23, 50), expected: '23:40' },
+    {
+      what: 'the 25-hour day itself, seen the next morning',
+      ts: at(2024, 10, 27, 0, 30),
+      now: at(2024, 10, 28, 0, 10),
+      expected: '어제',
+    },
+    {
+      what: 'late on the 25-hour day, asked on it',
+      ts: at(2024, 10, 27, 23, 40),
+      now: at(2024, 10, 27, 23, 50),
+      expected: '23:40',
+    },
     { what: 'a week and a day across the 25-hour day', ts: at(2024, 10, 20, 12), now: at(2024, 10, 28, 8), expected: '8일 전' },
     { what: 'a year back', ts: at(2023, 3, 15, 12), now: at(2024, 3, 15, 12), expected: '366일 전' },
   ];
@@ -159,7 +180,11 @@ describe('escaping', () => {
   const cases = [
     { input: 'Tom & "Jerry"', attr: 'Tom &amp; &quot;Jerry&quot;', text: 'Tom &amp; "Jerry"' },
     { input: '&amp;', attr: '&amp;amp;', text: '&amp;amp;' },
-    { input: '<img src=x onerror="a()">', attr: '&lt;img src=x onerror=&quot;a()&quot;&gt;', text: '&lt;img src=x onerror="a()"&gt;' },
+    {
+      input: '<img src=x onerror="a()">',
+      attr: '&lt;img src=x onerror=&quot;a()&quot;&gt;',
+      text: '&lt;img src=x onerror="a()"&gt;',
+    },
     { input: '', attr: '', text: '' },
     { input: undefined, attr: '', text: '' },
   ];
@@ -170,6 +195,10 @@ describe('escaping', () => {
 
   it('tells composition keys apart', async () => {
     const { composing } = await coreFor('linux');
-    expect([composing({ isComposing: true }), composing({ keyCode: 229 }), composing({ keyCode: 13 })]).toEqual([true, true, false]);
+    expect([composing({ isComposing: true }), composing({ keyCode: 229 }), composing({ keyCode: 13 })]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

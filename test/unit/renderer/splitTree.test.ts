@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { countLeaves, leaf, leaves, removeLeaf, replaceLeaf, type SplitDir, type SplitNode } from '../../../renderer/splitTree.js';
+import {
+  countLeaves,
+  leaf,
+  leaves,
+  removeLeaf,
+  replaceLeaf,
+  type SplitDir,
+  type SplitNode,
+} from '../../../renderer/splitTree.js';
 import { placeMenu } from '../../../renderer/place.js';
 
 /** Splits the leaf of `target` the way the workspace does: the old pane stays `a`, the new one becomes `b`. */
@@ -23,7 +31,12 @@ describe('the split tree', () => {
     expect(tree).toMatchObject({ dir: 'row', a: { dir: 'col' }, b: { pane: 'right' } });
     const rest = removeLeaf(tree, 'below')!;
     // the sibling takes the freed area: the root split is back to two leaves side by side
-    expect(rest).toMatchObject({ type: 'split', dir: 'row', a: { type: 'leaf', pane: 'first' }, b: { type: 'leaf', pane: 'right' } });
+    expect(rest).toMatchObject({
+      type: 'split',
+      dir: 'row',
+      a: { type: 'leaf', pane: 'first' },
+      b: { type: 'leaf', pane: 'right' },
+    });
     expect(leaves(rest)).toEqual(['first', 'right']);
   });
 

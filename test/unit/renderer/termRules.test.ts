@@ -84,7 +84,11 @@ describe('busy names', () => {
   });
 
   it('remote panes go by the agent state and the title estimate only', () => {
-    expect([remoteBusyName(true, true), remoteBusyName(false, false), remoteBusyName(false, true)]).toEqual(['claude', '프로그램', null]);
+    expect([remoteBusyName(true, true), remoteBusyName(false, false), remoteBusyName(false, true)]).toEqual([
+      'claude',
+      '프로그램',
+      null,
+    ]);
   });
 });
 
@@ -101,11 +105,21 @@ describe('the key filter', () => {
   const cases = [
     { what: 'Alt+3', e: k('3', 'Digit3', { altKey: true }), mac: false, expected: { kind: 'pane', n: 3 } },
     { what: 'Alt+keypad 7', e: k('7', 'Numpad7', { altKey: true }), mac: false, expected: { kind: 'pane', n: 7 } },
-    { what: 'Option+1 on macOS (the key is a symbol)', e: k('¡', 'Digit1', { altKey: true }), mac: true, expected: { kind: 'pane', n: 1 } },
+    {
+      what: 'Option+1 on macOS (the key is a symbol)',
+      e: k('¡', 'Digit1', { altKey: true }),
+      mac: true,
+      expected: { kind: 'pane', n: 1 },
+    },
     { what: 'Alt+0', e: k('0', 'Digit0', { altKey: true }), mac: false, expected: { kind: 'pass' } },
     { what: 'Ctrl+Alt+2', e: k('2', 'Digit2', { altKey: true, ctrlKey: true }), mac: false, expected: { kind: 'pass' } },
     { what: 'Ctrl+Shift+T', e: k('T', 'KeyT', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'filter' } },
-    { what: 'Ctrl+Shift+T in a Korean layout', e: k('ㅅ', 'KeyT', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'filter' } },
+    {
+      what: 'Ctrl+Shift+T in a Korean layout',
+      e: k('ㅅ', 'KeyT', { ctrlKey: true, shiftKey: true }),
+      mac: false,
+      expected: { kind: 'filter' },
+    },
     { what: 'Cmd+Shift+a', e: k('a', 'KeyA', { metaKey: true, shiftKey: true }), mac: true, expected: { kind: 'filter' } },
     { what: 'Ctrl+Shift+W', e: k('W', 'KeyW', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'filter' } },
     { what: 'Ctrl+T (transpose)', e: k('t', 'KeyT', { ctrlKey: true }), mac: false, expected: { kind: 'pass' } },
@@ -118,7 +132,12 @@ describe('the key filter', () => {
     { what: 'Ctrl+Shift+C', e: k('C', 'KeyC', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'copy' } },
     { what: 'Ctrl+Insert', e: k('Insert', 'Insert', { ctrlKey: true }), mac: false, expected: { kind: 'copy' } },
     { what: 'Shift+Insert', e: k('Insert', 'Insert', { shiftKey: true }), mac: false, expected: { kind: 'pass' } },
-    { what: 'Ctrl+Alt+Shift+C', e: k('C', 'KeyC', { ctrlKey: true, shiftKey: true, altKey: true }), mac: false, expected: { kind: 'pass' } },
+    {
+      what: 'Ctrl+Alt+Shift+C',
+      e: k('C', 'KeyC', { ctrlKey: true, shiftKey: true, altKey: true }),
+      mac: false,
+      expected: { kind: 'pass' },
+    },
     { what: 'Ctrl+V', e: k('v', 'KeyV', { ctrlKey: true }), mac: false, expected: { kind: 'filter' } },
     { what: 'Cmd+V', e: k('v', 'KeyV', { metaKey: true }), mac: true, expected: { kind: 'filter' } },
     { what: 'Ctrl+Shift+V', e: k('V', 'KeyV', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'pass' } },
@@ -138,7 +157,12 @@ describe('flow control', () => {
     let resumes = 0;
     for (const piece of pieces('x'.repeat(batch), 32 * 1024)) resumes += Number(flowOut(s, piece.length));
     pauses += Number(flowIn(s, 10));
-    expect({ pauses, resumes, pending: s.pending, paused: s.ptyPaused }).toEqual({ pauses: 1, resumes: 1, pending: 10, paused: false });
+    expect({ pauses, resumes, pending: s.pending, paused: s.ptyPaused }).toEqual({
+      pauses: 1,
+      resumes: 1,
+      pending: 10,
+      paused: false,
+    });
   });
 
   it('resumes while the widget still has work, once the backlog falls below the low mark', () => {

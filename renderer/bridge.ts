@@ -50,22 +50,24 @@ export function applyZoom(factor: number): void {
  */
 export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (key: string, value: string | null) => void }> {
   return new Promise((resolveConnect, rejectConnect) => {
-    const ws = new WebSocket(`ws://${location.host}/bridge`);
     const waiting = new Map<number, Waiter>();
     const listeners = new Map<string, Array<(payload: unknown) => void>>();
     let nextId = 1;
     let welcomed = false;
 
-    const out = (msg: ClientMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
-    };
-
-    ws.addEventListener('open', () => out({ t: 'hello', token: secretFromLocation() }));
-    ws.addEventListener('close', () => {
+    const onClose = () => {
       for (const w of waiting.values()) w.reject(new Error('bridge closed'));
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
-    });
+    };
+    const url = `ws://${location.host}/bridge`;
+    const hello: ClientMessage = { t: 'hello', token: secretFromLocation() };
+    const ws = new WebSocket(url);
+    const out = (msg: ClientMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+    };
+    ws.addEventListener('open', () => out(hello));
+    ws.addEventListener('close', onClose);
     ws.addEventListener('message', (ev: MessageEvent<string>) => {
       let msg: ServerMessage;
       try {
@@ -73,6 +75,10 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       } catch {
         return;
       }
+      onMessage(msg);
+    });
+
+    function onMessage(msg: ServerMessage): void {
       if (msg.t === 'welcome') {
         welcomed = true;
         const welcome: Welcome = {
@@ -90,10 +96,12 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
         if (msg.ok) w.resolve(msg.value);
         else w.reject(new Error(msg.error));
       } else if (msg.t === 'ev') {
-        // each subscription gets its own copy, as if it had been sent to it alone
-        for (const l of listeners.get(msg.name) ?? []) l(structuredClone(msg.payload));
+        // each subscription gets its own copy, as if it had been sent to it alone;
+        // the first takes the freshly parsed one (a flood of output must not be copied twice)
+        const list = listeners.get(msg.name) ?? [];
+        list.forEach((l, i) => l(i === 0 ? msg.payload : structuredClone(msg.payload)));
       }
-    });
+    }
 
     function buildApi(welcome: Welcome): Api {
       const api: Record<string, unknown> = {};

@@ -201,7 +201,7 @@ function inTerminalArea(target: EventTarget | null): boolean {
  */
 export async function pasteToTerm(): Promise<void> {
   const pane = activePane;
-  let image: unknown = null;
+  let image: unknown;
   try {
     image = await window.api.pasteImage();
   } catch {
@@ -211,7 +211,7 @@ export async function pasteToTerm(): Promise<void> {
     insertPathTo(pane, image);
     return;
   }
-  let text: unknown = '';
+  let text: unknown;
   try {
     text = await window.api.readClipboard();
   } catch {
@@ -257,7 +257,7 @@ export function onFileDragOver(e: DragEvent): void {
  * a path that would act as keys in the shell is not used.
  */
 function droppedPath(file: File): string {
-  let path: unknown = '';
+  let path: unknown;
   try {
     path = window.api.getFilePath(file);
   } catch {

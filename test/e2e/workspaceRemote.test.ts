@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { activePaneOf, noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
+import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 

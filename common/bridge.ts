@@ -230,3 +230,11 @@ export type ServerMessage =
   | { t: 'ev'; name: string; payload: unknown };
 
 export const TITLE_MARK = 'velmor:';
+
+/**
+ * Terminal output is the one flood on the connection. Its batches travel as
+ * binary frames: the session id as a little-endian 32-bit number, then the
+ * text as UTF-8. Browsers take these in much faster than the same text
+ * escaped inside JSON, and the back end spends less time writing them.
+ */
+export const DATA_HEADER_BYTES = 4;

@@ -1,5 +1,6 @@
 import {
   BRIDGE,
+  DATA_HEADER_BYTES,
   TITLE_MARK,
   packArgs,
   type ClientMessage,
@@ -63,12 +64,22 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
     const url = `ws://${location.host}/bridge`;
     const hello: ClientMessage = { t: 'hello', token: secretFromLocation() };
     const ws = new WebSocket(url);
+    // terminal output arrives as binary frames: the session id, then UTF-8 text
+    ws.binaryType = 'arraybuffer';
+    const decoder = new TextDecoder();
     const out = (msg: ClientMessage) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
     };
     ws.addEventListener('open', () => out(hello));
     ws.addEventListener('close', onClose);
-    ws.addEventListener('message', (ev: MessageEvent<string>) => {
+    ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
+      if (typeof ev.data !== 'string') {
+        if (ev.data.byteLength < DATA_HEADER_BYTES) return;
+        const id = new DataView(ev.data).getUint32(0, true);
+        const data = decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES));
+        onMessage({ t: 'ev', name: 'onData', payload: { id, data } });
+        return;
+      }
       let msg: ServerMessage;
       try {
         msg = JSON.parse(ev.data) as ServerMessage;

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { ClientMessage, EventName, ServerMessage } from '../../common/bridge.js';
+import { DATA_HEADER_BYTES, type ClientMessage, type EventName, type ServerMessage } from '../../common/bridge.js';
 import type { HostBridge } from './types.js';
 import {
   LISTEN_HOST,
@@ -100,6 +100,11 @@ export class BridgeServer {
   push(name: EventName, payload: unknown): void {
     const ws = this._live;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    const batch = name === 'onData' ? outputBatch(payload) : null;
+    if (batch) {
+      ws.send(batch, { binary: true });
+      return;
+    }
     ws.send(JSON.stringify({ t: 'ev', name, payload } satisfies ServerMessage));
   }
 
@@ -218,6 +223,18 @@ export class BridgeServer {
     res.statusCode = 200;
     res.end(req.method === 'HEAD' ? undefined : body);
   }
+}
+
+/** A terminal output batch as its binary frame, or null for anything else. */
+function outputBatch(payload: unknown): Buffer | null {
+  const p = payload as { id?: unknown; data?: unknown } | null;
+  if (!p || typeof p.data !== 'string' || typeof p.id !== 'number' || !Number.isInteger(p.id) || p.id < 0 || p.id > 0xffffffff) {
+    return null;
+  }
+  const frame = Buffer.allocUnsafe(DATA_HEADER_BYTES + Buffer.byteLength(p.data, 'utf8'));
+  frame.writeUInt32LE(p.id, 0);
+  frame.write(p.data, DATA_HEADER_BYTES, 'utf8');
+  return frame;
 }
 
 function end(res: ServerResponse, status: number): void {

@@ -47,7 +47,12 @@ async function openAsMac(): Promise<MacWindow> {
       server.send(raw);
     });
     server.onMessage((raw) => {
-      const msg = JSON.parse(String(raw));
+      // terminal output travels as binary frames and passes as it is
+      if (typeof raw !== 'string') {
+        ws.send(raw);
+        return;
+      }
+      const msg = JSON.parse(raw);
       if (msg.t === 'welcome') msg.platform = 'darwin';
       ws.send(JSON.stringify(msg));
     });

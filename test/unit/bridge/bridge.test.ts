@@ -122,6 +122,22 @@ describe('bridge over a real connection', () => {
     expect(got).toEqual([1, 10, 2, 20, 3, 30]);
   });
 
+  it('carries terminal output byte for byte, in order, Korean and emoji included', async () => {
+    const server = await serve(new Registry());
+    const { api } = await windowAgainst(server);
+    const got: Array<{ id: number; data: string }> = [];
+    api.onData((p: { id: number; data: string }) => got.push(p));
+    const batches = [
+      { id: 1, data: '한글 출력\r\n' },
+      { id: 70000, data: '😀 \x1b[31mred\x1b[0m' },
+      { id: 1, data: '' },
+      { id: 2, data: 'x'.repeat(300_000) },
+    ];
+    for (const b of batches) server.push('onData', b);
+    await vi.waitFor(() => expect(got).toHaveLength(batches.length));
+    expect(got).toEqual(batches);
+  });
+
   it('an unknown operation or malformed argument is answered with an error and has no effect', async () => {
     const spy = vi.fn(() => 7);
     const registry = new Registry();

@@ -51,21 +51,37 @@ export class BrowserHost implements WindowHost {
     });
     await server.listen();
     this._server = server;
+    // the user needs this one address, secret and all, to open the window themselves
+    const printAddress = () => log(`[velmor] 창 주소: ${server.windowUrl}`);
     const exe = this._opts.noWindow ? null : findBrowser();
-    if (!exe) {
-      if (!this._opts.noWindow) log('[velmor] 브라우저를 찾을 수 없습니다 (VELMOR_BROWSER 로 지정할 수 있습니다)');
-      // the user needs this one address, secret and all, to open the window themselves
-      log(`[velmor] 창 주소: ${server.windowUrl}`);
+    if (!exe || (!this._opts.noWindow && !hasDisplay())) {
+      if (!this._opts.noWindow) {
+        log(
+          exe
+            ? '[velmor] 화면이 없어 창을 열 수 없습니다'
+            : '[velmor] 브라우저를 찾을 수 없습니다 (VELMOR_BROWSER 로 지정할 수 있습니다)',
+        );
+      }
+      printAddress();
       return;
     }
-    this._browser = launchBrowser(exe, this._opts.profileDir, options);
-    this._browser.child.on('exit', () => this._emitClosed());
-    this._browser.child.on('error', (err) => {
-      log(`[velmor] 브라우저 실행 실패: ${err.message}`);
-      log(`[velmor] 창 주소: ${server.windowUrl}`);
+    let shown = false;
+    const browser = launchBrowser(exe, this._opts.profileDir, options);
+    this._browser = browser;
+    browser.child.once('error', (err) => log(`[velmor] 브라우저 실행 실패: ${err.message}`));
+    browser.child.once('exit', () => {
+      if (shown) {
+        this._emitClosed();
+        return;
+      }
+      // a browser that never showed the page is no window closing: serve on for any other browser
+      this._browser = null;
+      log('[velmor] 브라우저가 창을 열지 못했습니다');
+      printAddress();
     });
     try {
       await this._navigate(server.windowUrl);
+      shown = true;
     } catch (err) {
       log(`[velmor] 브라우저 연결 실패: ${(err as Error).message}`);
     }
@@ -164,6 +180,12 @@ export class BrowserHost implements WindowHost {
     await this._server?.close();
     this._browser?.child.kill();
   }
+}
+
+/** Whether a window can be shown at all: on Linux and the BSDs a display server must be named. */
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function defaultProfileDir(userData: string): string {

@@ -23,6 +23,8 @@ describe('the window host with a browser', () => {
         VELMOR_BROWSER: FAKE,
         FAKE_BROWSER_LOG: record,
         VELMOR_NO_WINDOW: '',
+        // the stand-in draws nothing, but a window is only tried where a display is named
+        DISPLAY: ':0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -67,5 +69,27 @@ describe('the window host with a browser', () => {
     expect(await exited).toBe(0);
     expect(lines().some((l) => l.method === 'Browser.close')).toBe(true);
     expect(logs).not.toContain(secret);
+  });
+
+  it.each([
+    ['no display is named', { DISPLAY: '', WAYLAND_DISPLAY: '', VELMOR_BROWSER: FAKE }],
+    ['the browser ends without showing the page', { DISPLAY: ':0', VELMOR_BROWSER: '/bin/false' }],
+  ])('prints the address and serves on when %s', async (_name, env) => {
+    const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
+      env: { ...process.env, HOME: join(tmp.dir, 'home2'), VELMOR_USER_DATA: join(tmp.dir, 'ud2'), VELMOR_NO_WINDOW: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let logs = '';
+    proc.stdout.on('data', (c) => (logs += c));
+    proc.stderr.on('data', (c) => (logs += c));
+    try {
+      await vi.waitFor(() => expect(logs).toMatch(/창 주소: http:\/\/127\.0\.0\.1:\d+\/#\S{43}/), { timeout: 15_000 });
+      const url = /창 주소: (\S+)/.exec(logs)![1]!;
+      const res = await fetch(new URL(url).origin + '/');
+      expect(res.status).toBe(200);
+      expect(proc.exitCode).toBeNull();
+    } finally {
+      proc.kill('SIGTERM');
+    }
   });
 });

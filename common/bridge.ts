@@ -92,6 +92,9 @@ export const BRIDGE = {
   highlightLines: req({ lines: 'a', name: 's?' }),
   onClaudeEvents: event,
   getFilePath: { kind: 'local', args: none },
+  // A browser never tells a page where a dropped file lives: the window hands
+  // its bytes over instead, and types the path of the copy.
+  saveDrop: req({ name: 's', data: 's' }),
   getUsage: req(none),
   getLimits: req(none),
   ptyStart: req({ cols: 'n?', rows: 'n?', cwd: 's?' }),

@@ -268,6 +268,33 @@ function droppedPath(file: File): string {
 
 const NO_DROP_PATH = '💡 이 창에서는 끌어 놓은 파일의 경로를 알 수 없어 넣지 않았습니다 — 경로를 복사해 붙여 넣으세요';
 
+/** Largest dropped file copied over when its own path is unknown (the back end's limit too). */
+const DROP_COPY_MAX = 20 * 1024 * 1024;
+
+function base64Of(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/**
+ * The dropped file's own path, or else the path of a copy the back end keeps
+ * of it, or empty when neither can be had (too large, unreadable).
+ */
+async function pathOrCopy(file: File): Promise<string> {
+  const own = droppedPath(file);
+  if (own || file.size > DROP_COPY_MAX) return own;
+  try {
+    const copy: unknown = await window.api.saveDrop(file.name, await base64Of(file));
+    return typeof copy === 'string' && !hasControlChars(copy) ? copy : '';
+  } catch {
+    return '';
+  }
+}
+
 function dropPane(x: number, y: number): Pane | null {
   const pane = paneAt(x, y) ?? activePane;
   if (pane) setActivePane(pane);
@@ -290,7 +317,7 @@ export async function onFileDrop(e: DragEvent): Promise<void> {
   const { clientX: x, clientY: y } = e;
   if (e.shiftKey) {
     const pane = dropPane(x, y);
-    const paths = files.map(droppedPath).filter((p) => p !== '');
+    const paths = (await Promise.all(files.map(pathOrCopy))).filter((p) => p !== '');
     if (paths.length) insertPathTo(pane, paths.join(' '));
     else notice(NO_DROP_PATH);
     return;
@@ -306,7 +333,8 @@ export async function onFileDrop(e: DragEvent): Promise<void> {
       answer = { ok: false, path };
     }
     if (answer.ok) continue;
-    if (answer.path && !hasControlChars(answer.path)) back.push(answer.path);
+    const typed = answer.path && !hasControlChars(answer.path) ? answer.path : await pathOrCopy(file);
+    if (typed) back.push(typed);
     else unknown++;
   }
   const pane = back.length ? dropPane(x, y) : null;

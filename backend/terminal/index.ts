@@ -5,6 +5,7 @@
 import type { HandlerSet } from '../core/registry.js';
 import { copyText, pasteImage, readClipboard } from './clipboard.js';
 import { SessionService } from './sessions.js';
+import { saveDrop } from './drops.js';
 
 export { initShell } from './shellInit.js';
 export { FLUSH_BYTES, FLUSH_MS } from './outputBuffer.js';
@@ -24,4 +25,5 @@ export const terminalHandlers: HandlerSet = {
   pasteImage: () => pasteImage(),
   copyText: (text) => copyText(text),
   readClipboard: () => readClipboard(),
+  saveDrop: ({ name, data }) => saveDrop(name, data),
 };

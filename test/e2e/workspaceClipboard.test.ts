@@ -239,15 +239,26 @@ describe('dropping files', () => {
     }, opts);
   }
 
-  it('types nothing for a file whose path this window cannot learn, with or without Shift, and says why', async () => {
+  it('types the path of a kept copy for a file whose own path this window cannot learn, and nothing for one too large', async () => {
     const page = await catPage();
     const box = (await page.locator('.pane.active').boundingBox())!;
+    const dropsDir = join(v.userData, 'drops');
     for (const shift of [true, false]) {
-      await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
-      await drop(page, { shift, x: box.x + 50, y: box.y + 50, files: [{ name: 'shot.png', size: 3 * 1024 * 1024 }] });
-      await expect.poll(() => noticeText(page)).toMatch(/끌어 놓은 파일의 경로를 알 수 없어/);
+      const before = (await pasteCount(page)) ?? 0;
+      await drop(page, { shift, x: box.x + 50, y: box.y + 50, files: [{ name: 'my shot $(x).png', size: 3 * 1024 * 1024 }] });
+      await expect.poll(() => pasteCount(page)).toBe(before + 1);
+      const typed = (await lastPaste(page))!;
+      // a name that is safe to type: no spaces, no shell syntax, inside the drops folder
+      expect(typed.startsWith(`${dropsDir}/`)).toBe(true);
+      expect(typed).toMatch(/\/\d+(-\d+)?-my_shot___x_\.png$/);
+      expect(readFileSync(typed)).toEqual(Buffer.alloc(3 * 1024 * 1024));
     }
-    expect(await pasteCount(page)).toBe(0);
+    expect(readdirSync(dropsDir)).toHaveLength(2);
+    await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
+    const count = await pasteCount(page);
+    await drop(page, { shift: true, x: box.x + 50, y: box.y + 50, files: [{ name: 'huge.bin', size: 21 * 1024 * 1024 }] });
+    await expect.poll(() => noticeText(page)).toMatch(/끌어 놓은 파일의 경로를 알 수 없어/);
+    expect(await pasteCount(page)).toBe(count);
     await page.context().close();
   });
 

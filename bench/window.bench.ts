@@ -20,7 +20,7 @@ import { closeBrowser, openWindow, startVelmor } from '../test/e2e/harness.js';
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
 const LINES = 1_500_000;
-const ROUNDS = 5;
+const ROUNDS = 6;
 const KEYS = 200;
 
 const median = (xs: number[]) => {
@@ -229,14 +229,29 @@ export default async function (): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const line: string[] = [];
       const rates: Record<string, number> = {};
-      for (const f of feeds) {
-        const d = await direct(page, LINES, f.batch);
-        rates[f.name] = mbps(d.units, d.ms);
-        (straight[f.name] ??= []).push(rates[f.name]!);
-        line.push(`${f.name} ${fmt(rates[f.name]!)}`);
+      const feedAll = async () => {
+        for (const f of feeds) {
+          const d = await direct(page, LINES, f.batch);
+          rates[f.name] = mbps(d.units, d.ms);
+          (straight[f.name] ??= []).push(rates[f.name]!);
+          line.push(`${f.name} ${fmt(rates[f.name]!)}`);
+        }
+      };
+      const viaBridge = async () => {
+        const b = await throughBridge(page, LINES);
+        await waitForPrompt(page);
+        return b;
+      };
+      // the page's engine warms up as it goes, so what runs later in a round runs faster:
+      // odd rounds feed the widget first, even rounds the bridge first
+      let b: Awaited<ReturnType<typeof throughBridge>>;
+      if (round % 2) {
+        await feedAll();
+        b = await viaBridge();
+      } else {
+        b = await viaBridge();
+        await feedAll();
       }
-      const b = await throughBridge(page, LINES);
-      await waitForPrompt(page);
       const rate = mbps(b.units, b.ms);
       road.push(rate);
       byRound.push({ best: rate / Math.max(...Object.values(rates)), small: rate / rates['32 KiB writes']! });

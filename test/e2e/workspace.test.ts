@@ -340,12 +340,27 @@ describe('the output road', () => {
       });
     });
     const stats = () => page.evaluate(() => ({ ...(window.velmorWorkspace as any).flowStats }));
+    // a page as slow as a busy laptop's: every frame spends 10 ms elsewhere, so the
+    // output outruns the widget whatever this machine's speed
+    await page.evaluate(() => {
+      const w = window as any;
+      w.floodSpin = true;
+      const spin = () => {
+        const t = performance.now();
+        while (performance.now() - t < 10);
+        if (w.floodSpin) requestAnimationFrame(spin);
+      };
+      requestAnimationFrame(spin);
+    });
     const start = await stats();
-    await typeInto(page, 'seq 1 3000000\r');
+    // seq itself writes a line per system call, slower than the widget draws; cat of its
+    // output is the flood that outruns the page and must be held back
+    await typeInto(page, 'seq 1 3000000 > flood.txt && cat flood.txt\r');
     // well into the flood, yet not at its end (about 21 MB)
     await expect.poll(async () => (await stats()).units - start.units, { timeout: 60_000 }).toBeGreaterThan(4_000_000);
     await page.locator('#floodProbe').click();
     await waitForPrompt(page);
+    await page.evaluate(() => ((window as any).floodSpin = false));
     const end = await stats();
     const clicks = await page.evaluate(() => (window as any).floodClicks);
     expect(clicks).toHaveLength(1);

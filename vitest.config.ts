@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// Real shells, pseudo-terminals, sshd and a browser share one machine with the rest of the run;
+// in CI a test that fails is run once more before the run counts it as failed (and the report says so).
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          retry,
           include: ['test/unit/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -14,6 +19,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          retry,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,

@@ -2,6 +2,7 @@ import type { EventName } from '../../common/bridge.js';
 
 type Sink = (name: EventName, payload: unknown) => void;
 let sink: Sink | null = null;
+let backlog: () => number = () => 0;
 
 /** The window host sets where pushes go; null while no window is live. */
 export function setPushSink(next: Sink | null): void {
@@ -15,4 +16,17 @@ export function windowLive(): boolean {
 /** Pushes an event to the live window; dropped when there is none. */
 export function push(name: EventName, payload: unknown): void {
   sink?.(name, payload);
+}
+
+/** The host says how to learn what it has accepted but not yet delivered. */
+export function setBacklogSource(source: (() => number) | null): void {
+  backlog = source ?? (() => 0);
+}
+
+/**
+ * Bytes pushed but not yet taken by the window. A browser reads its socket
+ * only when the page's thread is free, so a busy page shows up here first.
+ */
+export function pushBacklog(): number {
+  return backlog();
 }

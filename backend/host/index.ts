@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { EventName } from '../../common/bridge.js';
-import { setPushSink } from '../core/push.js';
+import { setBacklogSource, setPushSink } from '../core/push.js';
 import { BridgeServer } from './server.js';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { HostBridge, WindowHost, WindowOptions } from './types.js';
@@ -46,8 +46,14 @@ export class BrowserHost implements WindowHost {
       root: this._opts.root,
       port: this._opts.port,
       bridge,
-      onConnected: () => setPushSink((name: EventName, payload: unknown) => server.push(name, payload)),
-      onDisconnected: () => setPushSink(null),
+      onConnected: () => {
+        setPushSink((name: EventName, payload: unknown) => server.push(name, payload));
+        setBacklogSource(() => server.backlog());
+      },
+      onDisconnected: () => {
+        setPushSink(null);
+        setBacklogSource(null);
+      },
     });
     await server.listen();
     this._server = server;

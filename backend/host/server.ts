@@ -71,6 +71,11 @@ export class BridgeServer {
     return `${this.origin}/#${this.secret}`;
   }
 
+  /** What the live connection has been handed and has not yet sent on. */
+  backlog(): number {
+    return this._live?.bufferedAmount ?? 0;
+  }
+
   get hasWindow(): boolean {
     return this._live !== null;
   }

@@ -9,12 +9,18 @@ import { basename, isAbsolute } from 'node:path';
 import { homeDir } from '../app/paths.js';
 import type { Disposable } from '../core/disposable.js';
 import { onWindowClose } from '../core/lifecycle.js';
-import { push, windowLive } from '../core/push.js';
+import { push, pushBacklog, windowLive } from '../core/push.js';
 import type { FlushTimers } from './outputBuffer.js';
 import { findProgram } from './programs.js';
 import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtyLaunch } from './ptyHost.js';
 import { currentShell, type ShellChoice } from './shellInit.js';
 import { WorkerPtyHost } from './workerHost.js';
+
+/** Output queued on the window's connection above which every session is held… */
+export const HOLD_BACKLOG = 4 * 1024 * 1024;
+/** …until the queue has drained below this. */
+export const RELEASE_BACKLOG = 1024 * 1024;
+const HOLD_POLL_MS = 10;
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
@@ -62,6 +68,10 @@ export class SessionService implements Disposable {
   /** Processes started and not yet ended, killed ones included. */
   private _running = 0;
   private _idle: (() => void)[] = [];
+  /** Sessions the window has paused itself. */
+  private readonly _windowPaused = new Set<number>();
+  /** While set, every session is held because the window's connection is backed up. */
+  private _holdTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: SessionServiceOptions = {}) {
     this._shell = opts.shell ?? currentShell;
@@ -69,10 +79,14 @@ export class SessionService implements Disposable {
     const events: PtyHostEvents = {
       onBatch: (id, pieces) => {
         // batches still on their way when the session was killed are dropped with its buffer
-        if (this._live.has(id) && windowLive()) push('onData', { id, data: joined(pieces) });
+        if (this._live.has(id) && windowLive()) {
+          push('onData', { id, data: joined(pieces) });
+          if (!this._holdTimer && pushBacklog() > HOLD_BACKLOG) this._hold();
+        }
       },
       onExit: (id) => {
         this._live.delete(id);
+        this._windowPaused.delete(id);
         push('onExit', { id });
         if (--this._running === 0) for (const fn of this._idle.splice(0)) fn();
       },
@@ -133,15 +147,41 @@ export class SessionService implements Disposable {
 
   kill(id: number): void {
     if (!this._live.delete(id)) return;
+    this._windowPaused.delete(id);
     this._host.kill(id);
   }
 
   pause(id: number): void {
-    if (this._live.has(id)) this._host.pause(id);
+    if (!this._live.has(id)) return;
+    this._windowPaused.add(id);
+    this._host.pause(id);
   }
 
   resume(id: number): void {
-    if (this._live.has(id)) this._host.resume(id);
+    if (!this._live.has(id)) return;
+    this._windowPaused.delete(id);
+    // a connection still backed up keeps holding it; the release resumes it
+    if (!this._holdTimer) this._host.resume(id);
+  }
+
+  /**
+   * The window counts what it has been given, but a browser takes output in
+   * only when its page is free; meanwhile the connection's send queue would
+   * grow with the whole flood. Every session is held until the queue drains.
+   */
+  private _hold(): void {
+    for (const id of this._live) this._host.pause(id);
+    this._holdTimer = setInterval(() => {
+      if (windowLive() && pushBacklog() > RELEASE_BACKLOG) return;
+      this._release();
+    }, HOLD_POLL_MS);
+  }
+
+  private _release(): void {
+    if (!this._holdTimer) return;
+    clearInterval(this._holdTimer);
+    this._holdTimer = null;
+    for (const id of this._live) if (!this._windowPaused.has(id)) this._host.resume(id);
   }
 
   /** The program in the session's foreground, as the terminal layer names it. */
@@ -174,14 +214,18 @@ export class SessionService implements Disposable {
 
   /** Kills every session and drops every waiting batch. */
   killAll(): void {
+    this._release();
     this._live.clear();
+    this._windowPaused.clear();
     this._host.killAll();
   }
 
   dispose(): void {
+    this._release();
     this._closeHook?.dispose();
     this._closeHook = null;
     this._live.clear();
+    this._windowPaused.clear();
     this._host.dispose();
   }
 

@@ -4,7 +4,7 @@
  * no native chooser to offer either, it answers `{ chooser: 'window' }` and
  * the path is picked here, one folder listing (`listDir`) at a time.
  */
-import { byId, IS_WIN } from './core.js';
+import { byId, el, IS_WIN } from './core.js';
 import { activePane } from './state.js';
 
 export type ChooserKind = 'folder' | 'file';
@@ -85,13 +85,6 @@ interface Parts {
   note: HTMLElement;
   cancel: HTMLButtonElement;
   ok: HTMLButtonElement;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text) e.textContent = text;
-  return e;
 }
 
 /** The chooser's elements, built into its layer the first time they are asked for. */

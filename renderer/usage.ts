@@ -18,6 +18,7 @@ import {
   type UsgLimits,
   type UsgUsage,
 } from './usageFormat.js';
+import { el } from './core.js';
 
 let usage: UsgUsage | null = null;
 let limits: UsgLimits | null = null;
@@ -27,13 +28,6 @@ let isOpen = false;
 
 const gauges: Partial<Record<'w5' | 'w7', { el: HTMLElement; fill: HTMLElement; pct: HTMLElement }>> = {};
 let timeLeft: HTMLElement | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function agentIcon(): HTMLElement {
   const box = el('span', 'usg-icon');

@@ -8,8 +8,10 @@
 // writes one line per system call to a terminal and would measure only
 // itself. The straight feeds take the same text in three ways: as one write
 // (the page stops drawing until it is parsed), in 256 KiB writes (the
-// largest batch the session service sends) and in 32 KiB writes (the widget
-// slices its work between frames as it is built to).
+// largest write a pane hands its widget) and in 32 KiB writes (the widget
+// slices its work between frames as it is built to). Drawing a frame costs
+// the widget more than parsing, so the fewer frames a feed lets it draw, the
+// faster it goes: a feed that keeps the page drawing is the one to match.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -225,7 +227,7 @@ export default async function (): Promise<void> {
     ];
     const straight: Record<string, number[]> = {};
     const road: number[] = [];
-    const byRound: Array<{ best: number; small: number }> = [];
+    const byRound: Array<Record<string, number>> = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const line: string[] = [];
       const rates: Record<string, number> = {};
@@ -254,7 +256,7 @@ export default async function (): Promise<void> {
       }
       const rate = mbps(b.units, b.ms);
       road.push(rate);
-      byRound.push({ best: rate / Math.max(...Object.values(rates)), small: rate / rates['32 KiB writes']! });
+      byRound.push(Object.fromEntries(feeds.map((f) => [f.name, rate / rates[f.name]!])));
       console.log(
         `round ${round}: straight into the widget (MiB/s): ${line.join(', ')}; ` +
           `from the program through the bridge ${fmt(rate)} MiB/s (${b.pauses} pauses, ${b.resumes} resumes)`,
@@ -271,9 +273,11 @@ export default async function (): Promise<void> {
     console.log(
       `the road alone, widget left out: median ${fmt(median(alone))} MiB/s (what the session service and the bridge deliver by themselves)`,
     );
+    const ratio = (name: string) => fmt(median(byRound.map((r) => r[name]!)), 2);
     console.log(
-      `throughput ratio, median of the rounds: ${fmt(median(byRound.map((r) => r.best)), 2)} against the fastest straight feed of the same round, ` +
-        `${fmt(median(byRound.map((r) => r.small)), 2)} against 32 KiB writes (target at least 0.80)`,
+      `throughput ratio through the bridge, median of the rounds: ${ratio('32 KiB writes')} against 32 KiB writes, ` +
+        `${ratio('256 KiB writes')} against 256 KiB writes (target at least 0.80 against each); ` +
+        `${ratio('one write')} against one write, which draws nothing until all is parsed`,
     );
 
     await page.evaluate(() =>

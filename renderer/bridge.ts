@@ -45,6 +45,62 @@ export function applyZoom(factor: number): void {
   window.dispatchEvent(new CustomEvent('velmor-zoom', { detail: factor }));
 }
 
+interface ChannelEvents {
+  open(): void;
+  close(): void;
+  /** A message of the back end, as sent. */
+  text(text: string): void;
+  /** A batch of a session's output. */
+  data(id: number, data: string): void;
+}
+
+interface Channel {
+  send(text: string): void;
+}
+
+/** The bridge's socket, read on a worker thread where the page may start one, else on this one. */
+function openChannel(url: string, on: ChannelEvents): Channel {
+  let worker: Worker | null = null;
+  if (typeof Worker === 'function') {
+    try {
+      worker = new Worker(new URL('./bridgeWorker.js', import.meta.url), { type: 'module' });
+    } catch {
+      worker = null;
+    }
+  }
+  if (worker) {
+    const w = worker;
+    w.onmessage = (ev: MessageEvent<{ t?: string; text?: string; id?: number; data?: string }>) => {
+      const m = ev.data;
+      if (typeof m.data === 'string' && typeof m.id === 'number') on.data(m.id, m.data);
+      else if (typeof m.text === 'string') on.text(m.text);
+      else if (m.t === 'open') on.open();
+      else if (m.t === 'close') on.close();
+    };
+    // a worker that cannot load never opens the socket: the bridge counts as refused
+    w.onerror = () => on.close();
+    w.postMessage({ open: url });
+    return { send: (text) => w.postMessage({ send: text }) };
+  }
+  const ws = new WebSocket(url);
+  // terminal output arrives as binary frames: the session id, then UTF-8 text
+  ws.binaryType = 'arraybuffer';
+  const decoder = new TextDecoder();
+  ws.addEventListener('open', () => on.open());
+  ws.addEventListener('close', () => on.close());
+  ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
+    if (typeof ev.data === 'string') return on.text(ev.data);
+    if (ev.data.byteLength < DATA_HEADER_BYTES) return;
+    const id = new DataView(ev.data).getUint32(0, true);
+    on.data(id, decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES)));
+  });
+  return {
+    send: (text) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    },
+  };
+}
+
 /**
  * Opens the bridge connection, waits for the back end's welcome and builds
  * the `api` object from the entry table.
@@ -61,33 +117,22 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
     };
-    const url = `ws://${location.host}/bridge`;
     const hello: ClientMessage = { t: 'hello', token: secretFromLocation() };
-    const ws = new WebSocket(url);
-    // terminal output arrives as binary frames: the session id, then UTF-8 text
-    ws.binaryType = 'arraybuffer';
-    const decoder = new TextDecoder();
-    const out = (msg: ClientMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
-    };
-    ws.addEventListener('open', () => out(hello));
-    ws.addEventListener('close', onClose);
-    ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
-      if (typeof ev.data !== 'string') {
-        if (ev.data.byteLength < DATA_HEADER_BYTES) return;
-        const id = new DataView(ev.data).getUint32(0, true);
-        const data = decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES));
-        onMessage({ t: 'ev', name: 'onData', payload: { id, data } });
-        return;
-      }
-      let msg: ServerMessage;
-      try {
-        msg = JSON.parse(ev.data) as ServerMessage;
-      } catch {
-        return;
-      }
-      onMessage(msg);
+    const channel = openChannel(`ws://${location.host}/bridge`, {
+      open: () => out(hello),
+      close: onClose,
+      text: (text) => {
+        let msg: ServerMessage;
+        try {
+          msg = JSON.parse(text) as ServerMessage;
+        } catch {
+          return;
+        }
+        onMessage(msg);
+      },
+      data: (id, data) => onMessage({ t: 'ev', name: 'onData', payload: { id, data } }),
     });
+    const out = (msg: ClientMessage) => channel.send(JSON.stringify(msg));
 
     function onMessage(msg: ServerMessage): void {
       if (msg.t === 'welcome') {

@@ -17,7 +17,7 @@ import {
   isProgramTitle,
   keyVerdict,
   localBusyName,
-  pieces,
+  OutputFeed,
   readTitle,
   remoteBusyName,
   remoteTitlePath,
@@ -39,12 +39,11 @@ const THEME = {
 };
 
 /**
- * Output goes to the widget in pieces of this size, each counted off the
- * backlog by its own write callback. The backlog then falls below the resume
- * mark while the widget still has work, and the widget's own time slicing
- * keeps the page drawing and taking input during a flood.
+ * The most output handed to the widget in one write: the largest batch the
+ * session service sends. The widget parses a write whole before it can draw
+ * again, so this bounds the page's pause during a flood (about 20 ms).
  */
-const WRITE_PIECE = 32 * 1024;
+const WRITE_MAX = 256 * 1024;
 
 /** Counters of the output road, for the developer tools and the tests. */
 export const flowStats = { batches: 0, units: 0, pauses: 0, resumes: 0 };
@@ -254,13 +253,27 @@ export function onPtyData(batch: { id: number; data: string }): void {
     flowStats.pauses++;
     window.api.ptyPause(pane.sid);
   }
-  for (const piece of pieces(data, WRITE_PIECE)) {
-    pane.term.write(piece, () => {
-      if (!flowOut(pane, piece.length)) return;
-      flowStats.resumes++;
-      if (!pane.closed) window.api.ptyResume(pane.sid);
-    });
+  feedOf(pane).add(data);
+}
+
+const feeds = new WeakMap<Pane, OutputFeed>();
+
+/** The pane's way into its widget: everything the session writes goes through it, in order. */
+function feedOf(pane: Pane): OutputFeed {
+  let feed = feeds.get(pane);
+  if (!feed) {
+    feed = new OutputFeed(
+      (text, done) => pane.term.write(text, done),
+      (units) => {
+        if (!flowOut(pane, units)) return;
+        flowStats.resumes++;
+        if (!pane.closed) window.api.ptyResume(pane.sid);
+      },
+      WRITE_MAX,
+    );
+    feeds.set(pane, feed);
   }
+  return feed;
 }
 
 /** A session's process has ended: the pane stays, marked as ended. */
@@ -269,7 +282,10 @@ export function onPtyExit(ev: { id: number }): void {
   if (!pane) return;
   pane.dead = true;
   setLabelText(pane, `${pane.name || 'local'} (종료)`);
-  pane.term.write('\r\n\x1b[90m[세션 종료됨]\x1b[0m\r\n');
+  // after whatever output still waits for the widget
+  const ended = '\r\n\x1b[90m[세션 종료됨]\x1b[0m\r\n';
+  pane.pending += ended.length;
+  feedOf(pane).add(ended);
   renderTabBar();
 }
 

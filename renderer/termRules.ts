@@ -142,26 +142,53 @@ export function flowOut(s: FlowState, units: number): boolean {
   return true;
 }
 
+/** Where a write of at most `size` units ends, never between the two halves of a surrogate pair. */
+function cutAt(text: string, size: number): number {
+  if (text.length <= size) return text.length;
+  const c = text.charCodeAt(size - 1);
+  return c >= 0xd800 && c <= 0xdbff ? size - 1 : size;
+}
+
 /**
- * Cuts output into pieces of about `size` units for the widget, never
- * between the two halves of a surrogate pair. Handing a large batch over in
- * pieces lets the backlog fall below the resume mark while the widget still
- * has work, so the session's next output arrives before the widget idles.
+ * Hands a pane's output to the widget one write at a time, in arrival order.
+ * While the widget works on a write, later batches wait here and go over
+ * joined, at most `max` units a write. During a flood the widget so gets few
+ * large writes instead of many small ones: it draws a frame between writes,
+ * and drawing, not parsing, is what a flood costs it. A quiet pane's output
+ * is handed over at once.
  */
-export function pieces(data: string, size: number): string[] {
-  if (data.length <= size) return [data];
-  const out: string[] = [];
-  let at = 0;
-  while (at < data.length) {
-    let end = Math.min(at + size, data.length);
-    if (end < data.length) {
-      const c = data.charCodeAt(end - 1);
-      if (c >= 0xd800 && c <= 0xdbff) end--;
-    }
-    out.push(data.slice(at, end));
-    at = end;
+export class OutputFeed {
+  private _queue: string[] = [];
+  private _busy = false;
+
+  constructor(
+    private readonly _write: (text: string, done: () => void) => void,
+    /** Told the units of each write once the widget has processed it. */
+    private readonly _processed: (units: number) => void,
+    private readonly _max: number,
+  ) {}
+
+  add(text: string): void {
+    if (!text) return;
+    this._queue.push(text);
+    if (!this._busy) this._next();
   }
-  return out;
+
+  private _next(): void {
+    if (!this._queue.length) {
+      this._busy = false;
+      return;
+    }
+    const all = this._queue.length === 1 ? this._queue[0]! : this._queue.join('');
+    const end = cutAt(all, this._max);
+    const text = end < all.length ? all.slice(0, end) : all;
+    this._queue = end < all.length ? [all.slice(end)] : [];
+    this._busy = true;
+    this._write(text, () => {
+      this._processed(text.length);
+      this._next();
+    });
+  }
 }
 
 /**

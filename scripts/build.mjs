@@ -24,7 +24,8 @@ await build({
 });
 
 await build({
-  entryPoints: { app: join(root, 'renderer/main.ts') },
+  // the bridge's socket is read on a worker of the page's own
+  entryPoints: { app: join(root, 'renderer/main.ts'), bridgeWorker: join(root, 'renderer/bridgeWorker.ts') },
   outdir: win,
   bundle: true,
   platform: 'browser',

@@ -25,6 +25,8 @@ describe('the window', () => {
     expect(info).toMatchObject({ name: 'Velmor', platform: process.platform });
     const doc = await page.evaluate(() => window.api.appFile('../CHANGELOG.md'));
     expect(doc).toBe(join(process.cwd(), '..CHANGELOG.md'));
+    // the bridge's socket is read on the page's worker, not on its main thread
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/bridgeWorker.js');
   });
 
   it('keeps the zoom and a stored key across a reload', async () => {

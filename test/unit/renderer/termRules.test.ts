@@ -10,7 +10,7 @@ import {
   keyVerdict,
   localBusyName,
   LOW_WATER,
-  pieces,
+  OutputFeed,
   readTitle,
   remoteBusyName,
   remoteTitlePath,
@@ -150,12 +150,31 @@ describe('the key filter', () => {
 });
 
 describe('flow control', () => {
-  it('pauses once and resumes once for one batch of 600 × 1024 units worked off in pieces', () => {
+  /** A widget whose writes finish only when the test says so. */
+  function slowWidget(max: number, onProcessed: (units: number) => void = () => {}) {
+    const writes: string[] = [];
+    const done: Array<() => void> = [];
+    const feed = new OutputFeed(
+      (text, cb) => {
+        writes.push(text);
+        done.push(cb);
+      },
+      onProcessed,
+      max,
+    );
+    const finish = () => done.shift()!();
+    return { feed, writes, finish };
+  }
+
+  it('pauses once and resumes once for one batch of 600 × 1024 units worked off in writes', () => {
     const s = { pending: 0, ptyPaused: false };
+    let resumes = 0;
+    const w = slowWidget(256 * 1024, (n) => (resumes += Number(flowOut(s, n))));
     const batch = 600 * 1024;
     let pauses = Number(flowIn(s, batch));
-    let resumes = 0;
-    for (const piece of pieces('x'.repeat(batch), 32 * 1024)) resumes += Number(flowOut(s, piece.length));
+    w.feed.add('x'.repeat(batch));
+    while (w.writes.length < 3) w.finish();
+    w.finish();
     pauses += Number(flowIn(s, 10));
     expect({ pauses, resumes, pending: s.pending, paused: s.ptyPaused }).toEqual({
       pauses: 1,
@@ -163,6 +182,26 @@ describe('flow control', () => {
       pending: 10,
       paused: false,
     });
+    expect(w.writes.map((t) => t.length)).toEqual([256 * 1024, 256 * 1024, 88 * 1024]);
+  });
+
+  it('hands quiet output over at once and joins what arrives while the widget works', () => {
+    const processed: number[] = [];
+    const w = slowWidget(8, (n) => processed.push(n));
+    w.feed.add('ab');
+    expect(w.writes).toEqual(['ab']);
+    w.feed.add('cd');
+    w.feed.add('ef');
+    w.feed.add('aaa😀'); // the cut at 8 would fall inside the pair
+    expect(w.writes).toEqual(['ab']);
+    w.finish();
+    expect(w.writes).toEqual(['ab', 'cdefaaa']);
+    w.finish();
+    w.finish();
+    expect(w.writes).toEqual(['ab', 'cdefaaa', '😀']);
+    expect(processed).toEqual([2, 7, 2]);
+    w.feed.add('gh');
+    expect(w.writes.at(-1)).toBe('gh');
   });
 
   it('resumes while the widget still has work, once the backlog falls below the low mark', () => {
@@ -177,15 +216,6 @@ describe('flow control', () => {
     ];
     const seen = steps.map(([dir, n]) => (dir === 'in' ? flowIn(s, n) : flowOut(s, n)));
     expect(seen).toEqual(steps.map(([, , expected]) => expected));
-  });
-
-  it('cuts batches into pieces without splitting a surrogate pair', () => {
-    const text = 'a'.repeat(5) + '😀' + 'b'.repeat(3);
-    const cut = pieces(text, 6);
-    expect(cut.join('')).toBe(text);
-    expect(cut[0]).toBe('aaaaa');
-    expect(cut.every((p) => p.length <= 6)).toBe(true);
-    expect(pieces('short', 32)).toEqual(['short']);
   });
 });
 

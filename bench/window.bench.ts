@@ -22,7 +22,7 @@ import { closeBrowser, openWindow, startVelmor } from '../test/e2e/harness.js';
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
 const LINES = 1_500_000;
-const ROUNDS = 6;
+const ROUNDS = 8;
 const KEYS = 200;
 
 const median = (xs: number[]) => {

@@ -219,25 +219,47 @@ export function packArgs(name: EntryName, args: readonly unknown[]): unknown {
   return rec;
 }
 
-/** Messages on the connection. */
+/**
+ * Messages on the connection. A window may open a second connection for its
+ * terminal output: its hello carries, beside the secret, the `output` key its
+ * welcome gave, it is answered `ready`, and from then on the sessions' output
+ * and ends travel on it, in order, while everything else stays on the first.
+ */
 export type ClientMessage =
-  | { t: 'hello'; token: string }
+  | { t: 'hello'; token: string; output?: string }
   | { t: 'req'; id: number; name: string; arg?: unknown }
   | { t: 'send'; name: string; arg?: unknown }
   | { t: 'kv'; key: string; value: string | null };
 
 export type ServerMessage =
-  | { t: 'welcome'; platform: string; packaged: boolean; titleMark: string; zoom: number; kv: Record<string, string> }
+  | {
+      t: 'welcome';
+      platform: string;
+      packaged: boolean;
+      titleMark: string;
+      zoom: number;
+      kv: Record<string, string>;
+      output?: string;
+    }
+  | { t: 'ready' }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'ev'; name: string; payload: unknown };
+  | { t: 'ev'; name: string; payload: unknown; after?: number };
 
 export const TITLE_MARK = 'velmor:';
 
 /**
  * Terminal output is the one flood on the connection. Its batches travel as
- * binary frames: the session id as a little-endian 32-bit number, then the
- * text as UTF-8. Browsers take these in much faster than the same text
- * escaped inside JSON, and the back end spends less time writing them.
+ * binary frames: the session id as a little-endian 32-bit number, the order
+ * point (below) as another, then the text as UTF-8. Browsers take these in
+ * much faster than the same text escaped inside JSON, and the back end spends
+ * less time writing them.
+ *
+ * On the output connection every message carries its order point: how many
+ * messages the back end had sent on the window's first connection before it
+ * (`after` in a JSON message). The page handles it only once it has handled
+ * that many there, so output never overtakes what was sent before it — a
+ * session's first batch never arrives before the answer that named the
+ * session. On the first connection the point is 0.
  */
-export const DATA_HEADER_BYTES = 4;
+export const DATA_HEADER_BYTES = 8;

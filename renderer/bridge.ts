@@ -45,60 +45,108 @@ export function applyZoom(factor: number): void {
   window.dispatchEvent(new CustomEvent('velmor-zoom', { detail: factor }));
 }
 
-interface ChannelEvents {
-  open(): void;
-  close(): void;
+interface SocketEvents {
   /** A message of the back end, as sent. */
   text(text: string): void;
-  /** A batch of a session's output. */
-  data(id: number, data: string): void;
+  /** A batch of a session's output, with its order point. */
+  data(id: number, data: string, after: number): void;
 }
 
-interface Channel {
-  send(text: string): void;
+const decoder = new TextDecoder();
+
+/** Terminal output arrives as binary frames: the session id, the order point, then UTF-8 text. */
+function readSocket(ws: WebSocket, on: SocketEvents, handled: () => void): void {
+  ws.binaryType = 'arraybuffer';
+  ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
+    if (typeof ev.data === 'string') on.text(ev.data);
+    else if (ev.data.byteLength >= DATA_HEADER_BYTES) {
+      const view = new DataView(ev.data);
+      on.data(view.getUint32(0, true), decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES)), view.getUint32(4, true));
+    }
+    handled();
+  });
 }
 
-/** The bridge's socket, read on a worker thread where the page may start one, else on this one. */
-function openChannel(url: string, on: ChannelEvents): Channel {
-  let worker: Worker | null = null;
-  if (typeof Worker === 'function') {
+/**
+ * Keeps what comes on the output connection behind what the back end sent
+ * before it on the first one. Held messages run a task after the message
+ * they wait for, once whatever that message set going (the code awaiting an
+ * answer) has run.
+ */
+export class OutputOrder {
+  private _seen = 0;
+  private _held: Array<{ after: number; run: () => void }> = [];
+  private _scheduled = false;
+
+  constructor(private readonly _later: (fn: () => void) => void = (fn) => setTimeout(fn, 0)) {}
+
+  /** A message of the first connection has been handled. */
+  handled(): void {
+    this._seen = (this._seen + 1) >>> 0;
+    if (this._held.length && !this._scheduled) {
+      this._scheduled = true;
+      this._later(() => this._drain());
+    }
+  }
+
+  /** A message of the output connection, sent after `after` messages on the first. */
+  output(after: number, run: () => void): void {
+    if (!this._held.length && this._due(after)) run();
+    else this._held.push({ after, run });
+  }
+
+  private _due(after: number): boolean {
+    // the counts wrap at 2^32, as the frame carries them
+    return ((after - this._seen) | 0) <= 0;
+  }
+
+  private _drain(): void {
+    this._scheduled = false;
+    while (this._held.length && this._due(this._held[0]!.after)) this._held.shift()!.run();
+  }
+}
+
+/**
+ * How long the page waits for the output connection before it starts
+ * without it. The worker is kept either way: the back end sends output on
+ * whichever connection the window has, so one that opens late is used then.
+ */
+const OUTPUT_WAIT_MS = 10_000;
+
+/** Held for the page's life: a worker nothing refers to may be collected, and its connection with it. */
+const workers = new Set<Worker>();
+
+/**
+ * Opens the window's second connection, for terminal output, on a worker:
+ * a page reads its sockets on its main thread, a piece at a time between its
+ * other work, so during a flood the next batch trickled in while the terminal
+ * widget waited for it. Settles once it is open or has failed; where no
+ * worker can be started, output keeps coming on the first connection.
+ */
+function openOutputChannel(url: string, hello: string, on: SocketEvents): Promise<void> {
+  return new Promise((resolve) => {
+    let worker: Worker;
     try {
       worker = new Worker(new URL('./bridgeWorker.js', import.meta.url), { type: 'module' });
     } catch {
-      worker = null;
+      resolve();
+      return;
     }
-  }
-  if (worker) {
-    const w = worker;
-    w.onmessage = (ev: MessageEvent<{ t?: string; text?: string; id?: number; data?: string }>) => {
-      const m = ev.data;
-      if (typeof m.data === 'string' && typeof m.id === 'number') on.data(m.id, m.data);
-      else if (typeof m.text === 'string') on.text(m.text);
-      else if (m.t === 'open') on.open();
-      else if (m.t === 'close') on.close();
+    workers.add(worker);
+    const timer = setTimeout(resolve, OUTPUT_WAIT_MS);
+    const settle = () => {
+      clearTimeout(timer);
+      resolve();
     };
-    // a worker that cannot load never opens the socket: the bridge counts as refused
-    w.onerror = () => on.close();
-    w.postMessage({ open: url });
-    return { send: (text) => w.postMessage({ send: text }) };
-  }
-  const ws = new WebSocket(url);
-  // terminal output arrives as binary frames: the session id, then UTF-8 text
-  ws.binaryType = 'arraybuffer';
-  const decoder = new TextDecoder();
-  ws.addEventListener('open', () => on.open());
-  ws.addEventListener('close', () => on.close());
-  ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
-    if (typeof ev.data === 'string') return on.text(ev.data);
-    if (ev.data.byteLength < DATA_HEADER_BYTES) return;
-    const id = new DataView(ev.data).getUint32(0, true);
-    on.data(id, decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES)));
+    worker.onerror = settle;
+    worker.onmessage = (ev: MessageEvent<{ t?: string; text?: string; id?: number; data?: string; after?: number }>) => {
+      const m = ev.data;
+      if (typeof m.data === 'string' && typeof m.id === 'number') on.data(m.id, m.data, m.after ?? 0);
+      else if (typeof m.text === 'string') on.text(m.text);
+      else if (m.t === 'ready' || m.t === 'close') settle();
+    };
+    worker.postMessage({ open: url, hello });
   });
-  return {
-    send: (text) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
-    },
-  };
 }
 
 /**
@@ -117,22 +165,38 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
     };
-    const hello: ClientMessage = { t: 'hello', token: secretFromLocation() };
-    const channel = openChannel(`ws://${location.host}/bridge`, {
-      open: () => out(hello),
-      close: onClose,
+    const url = `ws://${location.host}/bridge`;
+    const token = secretFromLocation();
+    const ws = new WebSocket(url);
+    const out = (msg: ClientMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const parsed = (text: string): ServerMessage | null => {
+      try {
+        return JSON.parse(text) as ServerMessage;
+      } catch {
+        return null;
+      }
+    };
+    const dataMessage = (id: number, data: string): ServerMessage => ({ t: 'ev', name: 'onData', payload: { id, data } });
+    const events: SocketEvents = {
       text: (text) => {
-        let msg: ServerMessage;
-        try {
-          msg = JSON.parse(text) as ServerMessage;
-        } catch {
-          return;
-        }
-        onMessage(msg);
+        const msg = parsed(text);
+        if (msg) onMessage(msg);
       },
-      data: (id, data) => onMessage({ t: 'ev', name: 'onData', payload: { id, data } }),
-    });
-    const out = (msg: ClientMessage) => channel.send(JSON.stringify(msg));
+      data: (id, data) => onMessage(dataMessage(id, data)),
+    };
+    const order = new OutputOrder();
+    const outputEvents: SocketEvents = {
+      text: (text) => {
+        const msg = parsed(text);
+        if (msg) order.output(msg.t === 'ev' ? (msg.after ?? 0) : 0, () => onMessage(msg));
+      },
+      data: (id, data, after) => order.output(after, () => onMessage(dataMessage(id, data))),
+    };
+    ws.addEventListener('open', () => out({ t: 'hello', token }));
+    ws.addEventListener('close', onClose);
+    readSocket(ws, events, () => order.handled());
 
     function onMessage(msg: ServerMessage): void {
       if (msg.t === 'welcome') {
@@ -144,7 +208,16 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
           zoom: msg.zoom,
           kv: msg.kv ?? {},
         };
-        resolveConnect({ api: buildApi(welcome), welcome, kvSet: (key, value) => out({ t: 'kv', key, value }) });
+        const ready = () =>
+          resolveConnect({ api: buildApi(welcome), welcome, kvSet: (key, value) => out({ t: 'kv', key, value }) });
+        // the page starts no session before its output has its own connection
+        if (typeof msg.output === 'string' && typeof Worker === 'function') {
+          void openOutputChannel(
+            url,
+            JSON.stringify({ t: 'hello', token, output: msg.output } satisfies ClientMessage),
+            outputEvents,
+          ).then(ready);
+        } else ready();
       } else if (msg.t === 'res') {
         const w = waiting.get(msg.id);
         if (!w) return;

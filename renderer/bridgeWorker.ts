@@ -1,18 +1,19 @@
 /**
- * The bridge's socket, read on a thread of its own. A page reads its sockets
- * on its main thread, a piece at a time between its other work, so while the
- * terminal widget parses and draws a flood the next batch trickles in and the
- * widget waits for it. Here whole batches arrive regardless, are decoded and
+ * The window's connection for terminal output, read on a thread of its own.
+ * A page reads its sockets on its main thread, a piece at a time between its
+ * other work, so during a flood the next batch trickled in while the terminal
+ * widget waited for it. Here whole batches arrive regardless, are decoded and
  * go to the page as one message each.
  *
- * The page sends `{ open: url }` once, then `{ send: text }` per message;
- * it hears `{ t: 'open' }`, `{ t: 'close' }`, `{ text }` for a message of the
- * back end and `{ id, data }` for a batch of terminal output.
+ * The page sends `{ open: url, hello }` once; it hears `{ t: 'ready' }` once
+ * the back end has taken the connection, `{ id, after, data }` for a batch of
+ * output, `{ text }` for any other message of the back end (a session's end)
+ * and `{ t: 'close' }` when the connection is gone.
  */
 import { DATA_HEADER_BYTES } from '../common/bridge.js';
 
 interface WorkerScope {
-  onmessage: ((ev: MessageEvent<{ open?: string; send?: string }>) => void) | null;
+  onmessage: ((ev: MessageEvent<{ open?: unknown; hello?: unknown }>) => void) | null;
   postMessage(message: unknown): void;
 }
 
@@ -21,22 +22,32 @@ const decoder = new TextDecoder();
 let ws: WebSocket | null = null;
 
 scope.onmessage = (ev) => {
-  const m = ev.data;
-  if (typeof m?.open === 'string' && !ws) {
-    ws = new WebSocket(m.open);
-    ws.binaryType = 'arraybuffer';
-    ws.addEventListener('open', () => scope.postMessage({ t: 'open' }));
-    ws.addEventListener('close', () => scope.postMessage({ t: 'close' }));
-    ws.addEventListener('message', (e: MessageEvent<string | ArrayBuffer>) => {
-      if (typeof e.data === 'string') {
-        scope.postMessage({ text: e.data });
-        return;
-      }
+  const { open, hello } = ev.data ?? {};
+  if (typeof open !== 'string' || typeof hello !== 'string' || ws) return;
+  let ready = false;
+  ws = new WebSocket(open);
+  ws.binaryType = 'arraybuffer';
+  ws.addEventListener('open', () => ws?.send(hello));
+  ws.addEventListener('close', () => scope.postMessage({ t: 'close' }));
+  ws.addEventListener('message', (e: MessageEvent<string | ArrayBuffer>) => {
+    if (typeof e.data !== 'string') {
       if (e.data.byteLength < DATA_HEADER_BYTES) return;
-      const id = new DataView(e.data).getUint32(0, true);
-      scope.postMessage({ id, data: decoder.decode(new Uint8Array(e.data, DATA_HEADER_BYTES)) });
-    });
-  } else if (typeof m?.send === 'string' && ws?.readyState === WebSocket.OPEN) {
-    ws.send(m.send);
-  }
+      const view = new DataView(e.data);
+      const data = decoder.decode(new Uint8Array(e.data, DATA_HEADER_BYTES));
+      scope.postMessage({ id: view.getUint32(0, true), after: view.getUint32(4, true), data });
+    } else if (!ready && isReady(e.data)) {
+      ready = true;
+      scope.postMessage({ t: 'ready' });
+    } else {
+      scope.postMessage({ text: e.data });
+    }
+  });
 };
+
+function isReady(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { t?: unknown } | null)?.t === 'ready';
+  } catch {
+    return false;
+  }
+}

@@ -150,12 +150,14 @@ function cutAt(text: string, size: number): number {
 }
 
 /**
- * Hands a pane's output to the widget one write at a time, in arrival order.
- * While the widget works on a write, later batches wait here and go over
- * joined, at most `max` units a write. During a flood the widget so gets few
- * large writes instead of many small ones: it draws a frame between writes,
- * and drawing, not parsing, is what a flood costs it. A quiet pane's output
- * is handed over at once.
+ * Hands a pane's output to the widget one turn at a time, in arrival order.
+ * While the widget works on a turn, later batches wait here and go over
+ * joined, at most `max` units a turn. During a flood the widget so gets few
+ * large turns instead of many small ones: it draws a frame between turns,
+ * and drawing, not parsing, is what a flood costs it. A turn is written in
+ * pieces of at most `piece` units, each reported processed on its own, so
+ * the backlog counts down while the widget still works on the turn. A quiet
+ * pane's output is handed over at once.
  */
 export class OutputFeed {
   private _queue: string[] = [];
@@ -163,9 +165,10 @@ export class OutputFeed {
 
   constructor(
     private readonly _write: (text: string, done: () => void) => void,
-    /** Told the units of each write once the widget has processed it. */
+    /** Told the units of each piece once the widget has processed it. */
     private readonly _processed: (units: number) => void,
     private readonly _max: number,
+    private readonly _piece: number = _max,
   ) {}
 
   add(text: string): void {
@@ -181,13 +184,22 @@ export class OutputFeed {
     }
     const all = this._queue.length === 1 ? this._queue[0]! : this._queue.join('');
     const end = cutAt(all, this._max);
-    const text = end < all.length ? all.slice(0, end) : all;
+    const turn = end < all.length ? all.slice(0, end) : all;
     this._queue = end < all.length ? [all.slice(end)] : [];
     this._busy = true;
-    this._write(text, () => {
-      this._processed(text.length);
-      this._next();
-    });
+    const pieces: string[] = [];
+    for (let at = 0; at < turn.length;) {
+      const rest = at ? turn.slice(at) : turn;
+      const n = cutAt(rest, this._piece);
+      pieces.push(n < rest.length ? rest.slice(0, n) : rest);
+      at += n;
+    }
+    pieces.forEach((text, i) =>
+      this._write(text, () => {
+        this._processed(text.length);
+        if (i === pieces.length - 1) this._next();
+      }),
+    );
   }
 }
 

@@ -53,6 +53,12 @@ export class BridgeServer {
   private _server: Server | null = null;
   private _wss: WebSocketServer | null = null;
   private _live: WebSocket | null = null;
+  /** The live window's connection for terminal output, once it has opened one. */
+  private _output: WebSocket | null = null;
+  /** What the live window's output connection must show: one per window connection. */
+  private _outputKey = '';
+  /** Messages sent on the live connection: the order point of what goes on the output connection. */
+  private _liveSent = 0;
   private _port = 0;
 
   constructor(private readonly _opts: BridgeServerOptions) {}
@@ -73,7 +79,7 @@ export class BridgeServer {
 
   /** What the live connection has been handed and has not yet sent on. */
   backlog(): number {
-    return this._live?.bufferedAmount ?? 0;
+    return (this._live?.bufferedAmount ?? 0) + (this._output?.bufferedAmount ?? 0);
   }
 
   get hasWindow(): boolean {
@@ -103,19 +109,24 @@ export class BridgeServer {
   }
 
   push(name: EventName, payload: unknown): void {
-    const ws = this._live;
+    // a session's end follows its last batch on the same connection
+    const output = (name === 'onData' || name === 'onExit') && this._output?.readyState === WebSocket.OPEN;
+    const ws = output ? this._output : this._live;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const batch = name === 'onData' ? outputBatch(payload) : null;
-    if (batch) {
-      ws.send(batch, { binary: true });
-      return;
-    }
-    ws.send(JSON.stringify({ t: 'ev', name, payload } satisfies ServerMessage));
+    const after = output ? this._liveSent : 0;
+    const batch = name === 'onData' ? outputBatch(payload, after) : null;
+    this._send(ws, batch ?? JSON.stringify({ t: 'ev', name, payload, ...(output ? { after } : {}) } satisfies ServerMessage));
+  }
+
+  private _send(ws: WebSocket, data: string | Buffer): void {
+    ws.send(data, { binary: typeof data !== 'string' });
+    if (ws === this._live) this._liveSent++;
   }
 
   async close(): Promise<void> {
     for (const ws of this._wss?.clients ?? []) ws.terminate();
     this._live = null;
+    this._output = null;
     this._wss?.close();
     const closed = new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
     this._server?.closeAllConnections();
@@ -143,7 +154,8 @@ export class BridgeServer {
         }
         authed = true;
         clearTimeout(timer);
-        this._makeLive(ws);
+        if (msg.output !== undefined) this._attachOutput(ws, msg.output);
+        else this._makeLive(ws);
         return;
       }
       if (ws !== this._live) return;
@@ -151,8 +163,10 @@ export class BridgeServer {
     });
     ws.on('close', () => {
       clearTimeout(timer);
+      if (ws === this._output) this._output = null;
       if (ws === this._live) {
         this._live = null;
+        this._dropOutput();
         this._opts.onDisconnected?.();
       }
     });
@@ -163,10 +177,32 @@ export class BridgeServer {
     // a reloaded page replaces the connection it came from
     const old = this._live;
     this._live = ws;
+    this._dropOutput();
     if (old) old.close(4000, 'replaced');
+    this._outputKey = newSecret();
+    this._liveSent = 0;
     const welcome = this._opts.bridge.welcome();
-    ws.send(JSON.stringify({ t: 'welcome', ...welcome } satisfies ServerMessage));
+    this._send(ws, JSON.stringify({ t: 'welcome', ...welcome, output: this._outputKey } satisfies ServerMessage));
     this._opts.onConnected?.();
+  }
+
+  /** A second connection of the live window, for its terminal output. */
+  private _attachOutput(ws: WebSocket, key: unknown): void {
+    if (!this._live || !this._outputKey || !secretMatches(this._outputKey, key)) {
+      ws.close(4401, 'unauthorized');
+      return;
+    }
+    const old = this._output;
+    this._output = ws;
+    if (old) old.close(4000, 'replaced');
+    ws.send(JSON.stringify({ t: 'ready' } satisfies ServerMessage));
+  }
+
+  private _dropOutput(): void {
+    const old = this._output;
+    this._output = null;
+    this._outputKey = '';
+    if (old) old.close(4000, 'replaced');
   }
 
   private _dispatch(ws: WebSocket, msg: ClientMessage): void {
@@ -202,7 +238,7 @@ export class BridgeServer {
     } catch (err) {
       text = JSON.stringify({ t: 'res', id: (msg as { id: number }).id, ok: false, error: (err as Error).message });
     }
-    ws.send(text);
+    this._send(ws, text);
   }
 
   private async _serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -231,13 +267,14 @@ export class BridgeServer {
 }
 
 /** A terminal output batch as its binary frame, or null for anything else. */
-function outputBatch(payload: unknown): Buffer | null {
+function outputBatch(payload: unknown, after: number): Buffer | null {
   const p = payload as { id?: unknown; data?: unknown } | null;
   if (!p || typeof p.data !== 'string' || typeof p.id !== 'number' || !Number.isInteger(p.id) || p.id < 0 || p.id > 0xffffffff) {
     return null;
   }
   const frame = Buffer.allocUnsafe(DATA_HEADER_BYTES + Buffer.byteLength(p.data, 'utf8'));
   frame.writeUInt32LE(p.id, 0);
+  frame.writeUInt32LE(after >>> 0, 4);
   frame.write(p.data, DATA_HEADER_BYTES, 'utf8');
   return frame;
 }

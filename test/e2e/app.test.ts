@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { browser, closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
 describe('the window', () => {
   let v: Velmor;
@@ -27,6 +29,28 @@ describe('the window', () => {
     expect(doc).toBe(join(process.cwd(), '..CHANGELOG.md'));
     // the bridge's socket is read on the page's worker, not on its main thread
     expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain('/bridgeWorker.js');
+  });
+
+  it('takes terminal output on the window connection where the page can start no worker', async () => {
+    const context = await (await browser()).newContext({ viewport: { width: 1000, height: 700 } });
+    await context.addInitScript(() => {
+      delete (window as { Worker?: unknown }).Worker;
+    });
+    const page = await context.newPage();
+    await page.goto(v.url);
+    await page.waitForFunction(() => document.body.dataset.booted === '1', null, { timeout: 20_000 });
+    expect(page.workers()).toEqual([]);
+    await page.waitForFunction(() => (window.velmorWorkspace as any)?.state.activePane?.sid);
+    await page.evaluate(() => {
+      const pane = (window.velmorWorkspace as any).state.activePane;
+      window.api.ptyWrite(pane.sid, 'echo "out-$((6*7))"\r');
+    });
+    await page.waitForFunction(() => {
+      const buf = (window.velmorWorkspace as any).state.activePane.term.buffer.active;
+      for (let y = 0; y <= buf.baseY + buf.cursorY; y++) if (buf.getLine(y)?.translateToString(true) === 'out-42') return true;
+      return false;
+    });
+    await context.close();
   });
 
   it('keeps the zoom and a stored key across a reload', async () => {

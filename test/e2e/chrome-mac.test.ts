@@ -27,11 +27,6 @@ interface MacWindow {
 
 async function openAsMac(): Promise<MacWindow> {
   const context = await (await browser()).newContext({ viewport: { width: 1200, height: 740 } });
-  // the routing below sees only sockets of the page itself: without workers the page reads
-  // the bridge on its own thread, as it does wherever a worker cannot be started
-  await context.addInitScript(() => {
-    delete (window as { Worker?: unknown }).Worker;
-  });
   const page = await context.newPage();
   page.on('pageerror', (err) => v.logs.push(`[page error] ${err.message}`));
   const sent: any[] = [];

@@ -132,6 +132,71 @@ describe('the bridge refuses every connection but the exact one', () => {
   });
 });
 
+/** An open bridge connection that has said hello, with what it received. */
+async function connect(hello: Record<string, unknown>): Promise<{ ws: WebSocket; got: string[]; first: string }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  const got: string[] = [];
+  const first = await new Promise<string>((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', ...hello })));
+    ws.on('message', (m, binary) => {
+      const text = binary ? `binary ${(m as Buffer).readUInt32LE(4)} ${(m as Buffer).subarray(8).toString('utf8')}` : String(m);
+      got.push(text);
+      if (got.length === 1) resolve(text);
+    });
+    ws.on('close', (code) => resolve(`closed ${code}`));
+  });
+  return { ws, got, first };
+}
+
+describe('the output connection', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('carries output and session ends once it shows the key of the live window; the rest stays on the window', async () => {
+    const win = await connect({ token: server.secret });
+    const key = JSON.parse(win.first).output as string;
+    expect(key).toMatch(/^[\w-]{43}$/);
+    const out = await connect({ token: server.secret, output: key });
+    expect(JSON.parse(out.first)).toEqual({ t: 'ready' });
+    // each carries how many messages went to the window before it: the welcome, then one event
+    server.push('onData', { id: 7, data: '한글 output' });
+    server.push('onExit', { id: 7 });
+    server.push('onFullScreen', true);
+    server.push('onData', { id: 8, data: 'next' });
+    await settle();
+    expect(out.got.slice(1)).toEqual([
+      'binary 1 한글 output',
+      JSON.stringify({ t: 'ev', name: 'onExit', payload: { id: 7 }, after: 1 }),
+      'binary 2 next',
+    ]);
+    expect(win.got.slice(1).map((t) => JSON.parse(t).name)).toEqual(['onFullScreen']);
+    // once it is gone, output comes on the window's own connection again
+    out.ws.close();
+    await settle();
+    server.push('onData', { id: 7, data: 'again' });
+    await settle();
+    expect(win.got.at(-1)).toBe('binary 0 again');
+    win.ws.close();
+  });
+
+  it('is refused with a wrong key, a wrong secret, or the key of a window since replaced', async () => {
+    ptyStart.mockClear();
+    const win = await connect({ token: server.secret });
+    const key = JSON.parse(win.first).output as string;
+    expect((await connect({ token: server.secret, output: 'x'.repeat(43) })).first).toBe('closed 4401');
+    expect((await connect({ token: 'x'.repeat(43), output: key })).first).toBe('closed 4401');
+    expect((await connect({ token: server.secret, output: '' })).first).toBe('closed 4401');
+    const next = await connect({ token: server.secret });
+    expect((await connect({ token: server.secret, output: key })).first).toBe('closed 4401');
+    // a refused one never becomes the window
+    const ok = await connect({ token: server.secret, output: JSON.parse(next.first).output });
+    expect(JSON.parse(ok.first).t).toBe('ready');
+    ok.ws.send(JSON.stringify({ t: 'req', id: 1, name: 'ptyStart', arg: {} }));
+    await settle();
+    expect(ptyStart).not.toHaveBeenCalled();
+    for (const c of [win, next, ok]) c.ws.close();
+  });
+});
+
 describe('static files', () => {
   it('serves the page with a strict policy', async () => {
     const res = await get('/', { Host: `127.0.0.1:${port}` });

@@ -151,7 +151,7 @@ describe('the key filter', () => {
 
 describe('flow control', () => {
   /** A widget whose writes finish only when the test says so. */
-  function slowWidget(max: number, onProcessed: (units: number) => void = () => {}) {
+  function slowWidget(max: number, onProcessed: (units: number) => void = () => {}, piece = max) {
     const writes: string[] = [];
     const done: Array<() => void> = [];
     const feed = new OutputFeed(
@@ -161,28 +161,47 @@ describe('flow control', () => {
       },
       onProcessed,
       max,
+      piece,
     );
     const finish = () => done.shift()!();
     return { feed, writes, finish };
   }
 
-  it('pauses once and resumes once for one batch of 600 × 1024 units worked off in writes', () => {
+  it('pauses once for one batch of 600 × 1024 units and resumes before the widget runs dry', () => {
     const s = { pending: 0, ptyPaused: false };
-    let resumes = 0;
-    const w = slowWidget(256 * 1024, (n) => (resumes += Number(flowOut(s, n))));
-    const batch = 600 * 1024;
-    let pauses = Number(flowIn(s, batch));
-    w.feed.add('x'.repeat(batch));
-    while (w.writes.length < 3) w.finish();
+    const K = 1024;
+    /** Units parsed when each resume went out. */
+    const seen: number[] = [];
+    let parsed = 0;
+    const w = slowWidget(
+      256 * K,
+      (n) => {
+        parsed += n;
+        if (flowOut(s, n)) seen.push(parsed / K);
+      },
+      128 * K,
+    );
+    let pauses = Number(flowIn(s, 600 * K));
+    w.feed.add('x'.repeat(600 * K));
+    // a turn goes over as two pieces at once; the next turn only once both are parsed
+    expect(w.writes.map((t) => t.length / K)).toEqual([128, 128]);
+    w.finish();
+    expect(w.writes).toHaveLength(2);
+    w.finish();
+    w.finish();
+    expect(seen).toEqual([]);
+    w.finish();
+    // resumed with 88K still to parse, not once the widget has run dry
+    expect(seen).toEqual([512]);
     w.finish();
     pauses += Number(flowIn(s, 10));
-    expect({ pauses, resumes, pending: s.pending, paused: s.ptyPaused }).toEqual({
+    expect({ pauses, resumes: seen.length, pending: s.pending, paused: s.ptyPaused }).toEqual({
       pauses: 1,
       resumes: 1,
       pending: 10,
       paused: false,
     });
-    expect(w.writes.map((t) => t.length)).toEqual([256 * 1024, 256 * 1024, 88 * 1024]);
+    expect(w.writes.map((t) => t.length / K)).toEqual([128, 128, 128, 128, 88]);
   });
 
   it('hands quiet output over at once and joins what arrives while the widget works', () => {

@@ -17,6 +17,7 @@ import {
   isProgramTitle,
   keyVerdict,
   localBusyName,
+  LOW_WATER,
   OutputFeed,
   readTitle,
   remoteBusyName,
@@ -41,12 +42,9 @@ const THEME = {
 /**
  * The most output handed to the widget at a time: the largest batch the
  * session service sends. The widget parses it before it draws again, so this
- * bounds the page's pause during a flood (about 20 ms). It goes in two
- * pieces, each counted off the backlog as soon as it is parsed, so a paused
- * session is resumed while the widget still has the second half to work on.
+ * bounds the page's pause during a flood (about 20 ms).
  */
 const WRITE_MAX = 256 * 1024;
-const WRITE_PIECE = WRITE_MAX / 2;
 
 /** Counters of the output road, for the developer tools and the tests. */
 export const flowStats = { batches: 0, units: 0, pauses: 0, resumes: 0 };
@@ -273,7 +271,8 @@ function feedOf(pane: Pane): OutputFeed {
         if (!pane.closed) window.api.ptyResume(pane.sid);
       },
       WRITE_MAX,
-      WRITE_PIECE,
+      // units to go before a paused session is resumed
+      () => (pane.ptyPaused ? pane.pending - LOW_WATER + 1 : 0),
     );
     feeds.set(pane, feed);
   }

@@ -154,10 +154,14 @@ function cutAt(text: string, size: number): number {
  * While the widget works on a turn, later batches wait here and go over
  * joined, at most `max` units a turn. During a flood the widget so gets few
  * large turns instead of many small ones: it draws a frame between turns,
- * and drawing, not parsing, is what a flood costs it. A turn is written in
- * pieces of at most `piece` units, each reported processed on its own, so
- * the backlog counts down while the widget still works on the turn. A quiet
- * pane's output is handed over at once.
+ * and drawing, not parsing, is what a flood costs it. A quiet pane's output
+ * is handed over at once.
+ *
+ * `shed` answers how many more units must be processed before the paused
+ * session is resumed (0 when it runs). A turn that crosses that point goes
+ * in two pieces, cut there, each reported processed on its own: the resume
+ * then goes out with the rest of the turn still to parse, instead of once
+ * the widget has run dry.
  */
 export class OutputFeed {
   private _queue: string[] = [];
@@ -168,7 +172,7 @@ export class OutputFeed {
     /** Told the units of each piece once the widget has processed it. */
     private readonly _processed: (units: number) => void,
     private readonly _max: number,
-    private readonly _piece: number = _max,
+    private readonly _shed: () => number = () => 0,
   ) {}
 
   add(text: string): void {
@@ -187,13 +191,9 @@ export class OutputFeed {
     const turn = end < all.length ? all.slice(0, end) : all;
     this._queue = end < all.length ? [all.slice(end)] : [];
     this._busy = true;
-    const pieces: string[] = [];
-    for (let at = 0; at < turn.length;) {
-      const rest = at ? turn.slice(at) : turn;
-      const n = cutAt(rest, this._piece);
-      pieces.push(n < rest.length ? rest.slice(0, n) : rest);
-      at += n;
-    }
+    const shed = this._shed();
+    const cut = shed > 0 && shed < turn.length ? cutAt(turn, shed) : turn.length;
+    const pieces = cut > 0 && cut < turn.length ? [turn.slice(0, cut), turn.slice(cut)] : [turn];
     pieces.forEach((text, i) =>
       this._write(text, () => {
         this._processed(text.length);

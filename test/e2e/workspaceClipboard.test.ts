@@ -44,7 +44,7 @@ const xenv = () => ({ ...process.env, DISPLAY: display });
 
 /** Makes xclip own the clipboard with these bytes; it stays in the foreground, serving them, until replaced. */
 async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promise<void> {
-  clearClipboardOwner();
+  await clearClipboardOwner();
   const child = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', type, '-i'], {
     env: xenv(),
     stdio: ['pipe', 'ignore', 'ignore'],
@@ -62,9 +62,14 @@ async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promis
   throw new Error('xclip did not take the clipboard');
 }
 
-function clearClipboardOwner(): void {
-  if (owner && owner.exitCode === null) owner.kill();
+/** Ends the clipboard's owner; settles once it has gone, so that the next owner never overlaps it. */
+function clearClipboardOwner(): Promise<void> {
+  const old = owner;
   owner = null;
+  if (!old || old.exitCode !== null || old.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => old.once('exit', () => resolve()));
+  old.kill();
+  return gone;
 }
 
 function xclipOut(...args: string[]): string {
@@ -108,7 +113,7 @@ beforeAll(async () => {
 afterEach(() => clearClipboardOwner());
 
 afterAll(async () => {
-  clearClipboardOwner();
+  await clearClipboardOwner();
   await closeBrowser();
   await v?.stop();
   xvfb?.kill();
@@ -173,7 +178,7 @@ describe('pasting into a terminal', () => {
     const page = await catPage();
     // nobody owns the clipboard once its last owner is gone
     await putClipboard('soon gone');
-    clearClipboardOwner();
+    await clearClipboardOwner();
     await expect.poll(clipboardTargets).toBe('');
     await page.evaluate(() => (window.velmorWorkspace as any).pasteToTerm());
     await page.keyboard.type('|after');
@@ -251,7 +256,8 @@ describe('dropping files', () => {
       // a name that is safe to type: no spaces, no shell syntax, inside the drops folder
       expect(typed.startsWith(`${dropsDir}/`)).toBe(true);
       expect(typed).toMatch(/\/\d+(-\d+)?-my_shot___x_\.png$/);
-      expect(readFileSync(typed)).toEqual(Buffer.alloc(3 * 1024 * 1024));
+      // compared as bytes: a deep equality of 3 MiB takes the matcher many seconds
+      expect(readFileSync(typed).equals(Buffer.alloc(3 * 1024 * 1024))).toBe(true);
     }
     expect(readdirSync(dropsDir)).toHaveLength(2);
     await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));

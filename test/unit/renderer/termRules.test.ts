@@ -151,7 +151,7 @@ describe('the key filter', () => {
 
 describe('flow control', () => {
   /** A widget whose writes finish only when the test says so. */
-  function slowWidget(max: number, onProcessed: (units: number) => void = () => {}, piece = max) {
+  function slowWidget(max: number, onProcessed: (units: number) => void = () => {}, shed = () => 0) {
     const writes: string[] = [];
     const done: Array<() => void> = [];
     const feed = new OutputFeed(
@@ -161,7 +161,7 @@ describe('flow control', () => {
       },
       onProcessed,
       max,
-      piece,
+      shed,
     );
     const finish = () => done.shift()!();
     return { feed, writes, finish };
@@ -177,22 +177,20 @@ describe('flow control', () => {
       256 * K,
       (n) => {
         parsed += n;
-        if (flowOut(s, n)) seen.push(parsed / K);
+        if (flowOut(s, n)) seen.push(parsed);
       },
-      128 * K,
+      () => (s.ptyPaused ? s.pending - LOW_WATER + 1 : 0),
     );
     let pauses = Number(flowIn(s, 600 * K));
     w.feed.add('x'.repeat(600 * K));
-    // a turn goes over as two pieces at once; the next turn only once both are parsed
-    expect(w.writes.map((t) => t.length / K)).toEqual([128, 128]);
+    expect(w.writes.map((t) => t.length)).toEqual([256 * K]);
     w.finish();
-    expect(w.writes).toHaveLength(2);
+    // the turn that crosses the resume point goes in two pieces, cut there
+    expect(w.writes.map((t) => t.length)).toEqual([256 * K, 216 * K + 1, 40 * K - 1]);
     w.finish();
+    expect(seen).toEqual([600 * K - LOW_WATER + 1]);
+    expect(s.pending).toBe(LOW_WATER - 1);
     w.finish();
-    expect(seen).toEqual([]);
-    w.finish();
-    // resumed with 88K still to parse, not once the widget has run dry
-    expect(seen).toEqual([512]);
     w.finish();
     pauses += Number(flowIn(s, 10));
     expect({ pauses, resumes: seen.length, pending: s.pending, paused: s.ptyPaused }).toEqual({
@@ -201,7 +199,8 @@ describe('flow control', () => {
       pending: 10,
       paused: false,
     });
-    expect(w.writes.map((t) => t.length / K)).toEqual([128, 128, 128, 128, 88]);
+    // a running session's turns are not cut
+    expect(w.writes.map((t) => t.length).slice(3)).toEqual([88 * K]);
   });
 
   it('hands quiet output over at once and joins what arrives while the widget works', () => {

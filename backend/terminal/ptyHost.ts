@@ -4,6 +4,8 @@
  * the window; it hands batches and exits to whoever runs it, either the
  * session service directly or, through messages, the pty worker.
  */
+import { readSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import * as nodePty from 'node-pty';
 import { OutputBuffers, realTimers, type FlushTimers } from './outputBuffer.js';
 
@@ -74,6 +76,7 @@ export class LocalPtyHost implements PtyHost {
     this._ptys.set(id, pty);
     this._running++;
     pty.onData((piece) => this._buffers.add(id, piece));
+    readRestAtEnd(pty, (piece) => this._buffers.add(id, piece));
     pty.onExit(() => {
       this._running--;
       this._stopPausedCheck(id);
@@ -158,6 +161,44 @@ export class LocalPtyHost implements PtyHost {
     clearInterval(check);
     this._pausedChecks.delete(id);
   }
+}
+
+/** Reads at most this many times at the end; the terminal answers EIO once it is empty. */
+const END_READS = 256;
+
+/**
+ * When the program's side of the terminal closes, the event loop's reader
+ * takes a short read together with the hang-up as the end of the stream,
+ * though the terminal may still hold output it had not yet passed on (a few
+ * KB, more often on a busy machine). What is left is read here, straight
+ * from the terminal, before the end goes any further. node-pty keeps its
+ * stream and descriptor to itself, so this reaches for them and does nothing
+ * where they are not as expected.
+ */
+function readRestAtEnd(pty: nodePty.IPty, add: (piece: string) => void): void {
+  if (process.platform === 'win32') return;
+  const inner = pty as unknown as { _socket?: { prependListener?: unknown }; _fd?: unknown };
+  const socket = inner._socket;
+  const fd = inner._fd;
+  if (!socket || typeof socket.prependListener !== 'function' || typeof fd !== 'number') return;
+  (socket as NodeJS.EventEmitter).prependListener('end', () => {
+    const decoder = new StringDecoder('utf8');
+    const buf = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < END_READS; i++) {
+      let n: number;
+      try {
+        // the program's side is closed: this answers data, or EIO once there is none
+        n = readSync(fd, buf, 0, buf.length, null);
+      } catch {
+        break;
+      }
+      if (n <= 0) break;
+      const text = decoder.write(buf.subarray(0, n));
+      if (text) add(text);
+    }
+    const rest = decoder.end();
+    if (rest) add(rest);
+  });
 }
 
 function isAlive(pid: number): boolean {

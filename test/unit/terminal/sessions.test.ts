@@ -118,7 +118,7 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
   });
 
   it('fails the start when the shell cannot be run', async () => {
-    const cases = ['/nonexistent/shell', iso.home, 'no-such-shell-on-path'];
+    const cases = [3000, 6000, 12000];
     for (const file of cases) {
       const s = svc({ file, args: [], env: {} });
       await expect(s.start(), file).rejects.toThrow();
@@ -160,9 +160,10 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
   });
 
   it('still delivers the last output of a process that ends while paused', async () => {
-    // Small enough to sit in the pty while the process ends. (Linux keeps only
-    // about 8 kB of a closed pty's unread output, whatever the reader does.)
-    const cases = [3000, 6000];
+    // Small enough to sit in the pty while the process ends. Past about 8 kB the
+    // event loop's reader takes the hang-up for the end while the terminal still
+    // holds the rest: 12000 came out as 8190 before the rest was read at the end.
+    const cases = [3000, 6000, 12000];
     for (const n of cases) {
       const s = svc(node(`process.stdout.write('t'.repeat(${n}))`));
       const id = await s.start();

@@ -118,7 +118,7 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
   });
 
   it('fails the start when the shell cannot be run', async () => {
-    const cases = [3000, 6000, 12000];
+    const cases = ['/nonexistent/shell', iso.home, 'no-such-shell-on-path'];
     for (const file of cases) {
       const s = svc({ file, args: [], env: {} });
       await expect(s.start(), file).rejects.toThrow();

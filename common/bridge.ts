@@ -263,3 +263,17 @@ export const TITLE_MARK = 'velmor:';
  * session. On the first connection the point is 0.
  */
 export const DATA_HEADER_BYTES = 8;
+
+/** Reads an output frame; null for one too short to be one. */
+export function readOutputFrame(
+  frame: ArrayBuffer,
+  decoder: { decode(bytes: Uint8Array): string },
+): { id: number; after: number; data: string } | null {
+  if (frame.byteLength < DATA_HEADER_BYTES) return null;
+  const view = new DataView(frame);
+  return {
+    id: view.getUint32(0, true),
+    after: view.getUint32(4, true),
+    data: decoder.decode(new Uint8Array(frame, DATA_HEADER_BYTES)),
+  };
+}

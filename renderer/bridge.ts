@@ -1,8 +1,8 @@
 import {
   BRIDGE,
-  DATA_HEADER_BYTES,
   TITLE_MARK,
   packArgs,
+  readOutputFrame,
   type ClientMessage,
   type EntryName,
   type EventName,
@@ -59,9 +59,9 @@ function readSocket(ws: WebSocket, on: SocketEvents, handled: () => void): void 
   ws.binaryType = 'arraybuffer';
   ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
     if (typeof ev.data === 'string') on.text(ev.data);
-    else if (ev.data.byteLength >= DATA_HEADER_BYTES) {
-      const view = new DataView(ev.data);
-      on.data(view.getUint32(0, true), decoder.decode(new Uint8Array(ev.data, DATA_HEADER_BYTES)), view.getUint32(4, true));
+    else {
+      const frame = readOutputFrame(ev.data, decoder);
+      if (frame) on.data(frame.id, frame.data, frame.after);
     }
     handled();
   });

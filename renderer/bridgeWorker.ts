@@ -10,7 +10,7 @@
  * output, `{ text }` for any other message of the back end (a session's end)
  * and `{ t: 'close' }` when the connection is gone.
  */
-import { DATA_HEADER_BYTES } from '../common/bridge.js';
+import { readOutputFrame } from '../common/bridge.js';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<{ open?: unknown; hello?: unknown }>) => void) | null;
@@ -31,10 +31,8 @@ scope.onmessage = (ev) => {
   ws.addEventListener('close', () => scope.postMessage({ t: 'close' }));
   ws.addEventListener('message', (e: MessageEvent<string | ArrayBuffer>) => {
     if (typeof e.data !== 'string') {
-      if (e.data.byteLength < DATA_HEADER_BYTES) return;
-      const view = new DataView(e.data);
-      const data = decoder.decode(new Uint8Array(e.data, DATA_HEADER_BYTES));
-      scope.postMessage({ id: view.getUint32(0, true), after: view.getUint32(4, true), data });
+      const frame = readOutputFrame(e.data, decoder);
+      if (frame) scope.postMessage(frame);
     } else if (!ready && isReady(e.data)) {
       ready = true;
       scope.postMessage({ t: 'ready' });

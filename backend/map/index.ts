@@ -1,0 +1,1 @@
+export { loadMapperMap, mapperFile } from './mapper.js';

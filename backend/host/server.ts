@@ -30,8 +30,12 @@ const MIME: Record<string, string> = {
 
 /** Largest message the page may send (a 5 MB file save plus its JSON quoting fits). */
 const MAX_MESSAGE = 32 * 1024 * 1024;
-/** A connection that has not shown the secret by then is dropped. */
-const HELLO_TIMEOUT_MS = 5000;
+/** Largest first message: a hello is a few dozen bytes, so whoever has not shown the secret can pin no more. */
+export const MAX_HELLO = 4 * 1024;
+/** Connections that have not shown the secret yet, at most; the page needs two at once. */
+export const MAX_PENDING = 16;
+/** A connection that has not shown the secret by then is dropped (the page sends it as soon as it opens). */
+const HELLO_TIMEOUT_MS = 3000;
 
 export interface BridgeServerOptions {
   root: string;
@@ -60,6 +64,8 @@ export class BridgeServer {
   /** Messages sent on the live connection: the order point of what goes on the output connection. */
   private _liveSent = 0;
   private _port = 0;
+  /** Connections that have not shown the secret yet, oldest first. */
+  private readonly _pending = new Set<WebSocket>();
 
   constructor(private readonly _opts: BridgeServerOptions) {}
 
@@ -88,7 +94,8 @@ export class BridgeServer {
 
   async listen(): Promise<void> {
     const server = createServer((req, res) => void this._serveStatic(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+    // every connection starts with the hello's small limit; one that shows the secret is given the full one
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_HELLO, perMessageDeflate: false });
     server.on('upgrade', (req, socket, head) => {
       if (!hostAllowed(req.headers.host, this._port) || !originAllowed(req.headers.origin, this._port) || req.url !== '/bridge') {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -135,7 +142,16 @@ export class BridgeServer {
 
   private _accept(ws: WebSocket): void {
     let authed = false;
-    const timer = setTimeout(() => ws.close(4401, 'unauthorized'), HELLO_TIMEOUT_MS);
+    // The oldest waiting connection makes room for the newest: a flood of idle
+    // ones then holds a few small slots, and the page, which says hello the
+    // moment it is open, still gets through.
+    if (this._pending.size >= MAX_PENDING) {
+      const oldest = this._pending.values().next().value;
+      if (oldest) this._refuse(oldest);
+    }
+    this._pending.add(ws);
+    // a refused connection is cut at once: a closing handshake would keep reading whatever it still sends
+    const timer = setTimeout(() => this._refuse(ws), HELLO_TIMEOUT_MS);
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       let msg: ClientMessage;
       try {
@@ -143,17 +159,23 @@ export class BridgeServer {
         msg = JSON.parse(raw.toString('utf8')) as ClientMessage;
         if (!msg || typeof msg !== 'object') throw new Error('shape');
       } catch {
-        ws.close(4400, 'bad message');
+        if (authed) ws.close(4400, 'bad message');
+        else this._refuse(ws);
         return;
       }
       if (!authed) {
+        clearTimeout(timer);
         if (msg.t !== 'hello' || !secretMatches(this.secret, msg.token)) {
-          clearTimeout(timer);
-          ws.close(4401, 'unauthorized');
+          this._refuse(ws);
           return;
         }
         authed = true;
-        clearTimeout(timer);
+        this._pending.delete(ws);
+        if (!raiseMessageLimit(ws, MAX_MESSAGE)) {
+          console.warn('[velmor] 연결의 메시지 한도를 올릴 수 없습니다');
+          this._refuse(ws);
+          return;
+        }
         if (msg.output !== undefined) this._attachOutput(ws, msg.output);
         else this._makeLive(ws);
         return;
@@ -163,6 +185,7 @@ export class BridgeServer {
     });
     ws.on('close', () => {
       clearTimeout(timer);
+      this._pending.delete(ws);
       if (ws === this._output) this._output = null;
       if (ws === this._live) {
         this._live = null;
@@ -171,6 +194,11 @@ export class BridgeServer {
       }
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  private _refuse(ws: WebSocket): void {
+    this._pending.delete(ws);
+    ws.terminate();
   }
 
   private _makeLive(ws: WebSocket): void {
@@ -189,7 +217,7 @@ export class BridgeServer {
   /** A second connection of the live window, for its terminal output. */
   private _attachOutput(ws: WebSocket, key: unknown): void {
     if (!this._live || !this._outputKey || !secretMatches(this._outputKey, key)) {
-      ws.close(4401, 'unauthorized');
+      this._refuse(ws);
       return;
     }
     const old = this._output;
@@ -209,7 +237,8 @@ export class BridgeServer {
     const { bridge } = this._opts;
     switch (msg.t) {
       case 'req': {
-        if (typeof msg.id !== 'number' || typeof msg.name !== 'string') return;
+        // an id is echoed in the answer, so only one that survives the trip as itself is taken
+        if (!Number.isSafeInteger(msg.id) || typeof msg.name !== 'string') return;
         const id = msg.id;
         bridge.call(msg.name, msg.arg).then(
           (value) => this._answer(ws, { t: 'res', id, ok: true, value: value ?? null }),
@@ -264,6 +293,18 @@ export class BridgeServer {
     res.statusCode = 200;
     res.end(req.method === 'HEAD' ? undefined : body);
   }
+}
+
+/**
+ * Gives a connection that has shown the secret the full message limit. The
+ * library fixes its limit per server, so the connection's own receiver is
+ * reached; false when that is not where this version keeps it.
+ */
+export function raiseMessageLimit(ws: WebSocket, bytes: number): boolean {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number') return false;
+  receiver._maxPayload = bytes;
+  return true;
 }
 
 /** A terminal output batch as its binary frame, or null for anything else. */

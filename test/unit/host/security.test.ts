@@ -80,9 +80,9 @@ function tryBridge(opts: { host?: string | null; origin?: string | null; token?:
 
 describe('the bridge refuses every connection but the exact one', () => {
   it.each([
-    ['no secret', { token: null }, 'closed 4401'],
-    ['an empty secret', { token: '' }, 'closed 4401'],
-    ['a wrong secret', { token: 'x'.repeat(43) }, 'closed 4401'],
+    ['no secret', { token: null }, 'closed 1006'],
+    ['an empty secret', { token: '' }, 'closed 1006'],
+    ['a wrong secret', { token: 'x'.repeat(43) }, 'closed 1006'],
   ])('%s', async (_name, opts, expected) => {
     ptyStart.mockClear();
     expect(await tryBridge(opts)).toBe(expected);
@@ -91,8 +91,8 @@ describe('the bridge refuses every connection but the exact one', () => {
 
   it('a prefix-only or over-long secret', async () => {
     ptyStart.mockClear();
-    expect(await tryBridge({ token: server.secret.slice(0, 20) })).toBe('closed 4401');
-    expect(await tryBridge({ token: server.secret + 'A' })).toBe('closed 4401');
+    expect(await tryBridge({ token: server.secret.slice(0, 20) })).toBe('closed 1006');
+    expect(await tryBridge({ token: server.secret + 'A' })).toBe('closed 1006');
     expect(ptyStart).not.toHaveBeenCalled();
   });
 
@@ -182,11 +182,11 @@ describe('the output connection', () => {
     ptyStart.mockClear();
     const win = await connect({ token: server.secret });
     const key = JSON.parse(win.first).output as string;
-    expect((await connect({ token: server.secret, output: 'x'.repeat(43) })).first).toBe('closed 4401');
-    expect((await connect({ token: 'x'.repeat(43), output: key })).first).toBe('closed 4401');
-    expect((await connect({ token: server.secret, output: '' })).first).toBe('closed 4401');
+    expect((await connect({ token: server.secret, output: 'x'.repeat(43) })).first).toBe('closed 1006');
+    expect((await connect({ token: 'x'.repeat(43), output: key })).first).toBe('closed 1006');
+    expect((await connect({ token: server.secret, output: '' })).first).toBe('closed 1006');
     const next = await connect({ token: server.secret });
-    expect((await connect({ token: server.secret, output: key })).first).toBe('closed 4401');
+    expect((await connect({ token: server.secret, output: key })).first).toBe('closed 1006');
     // a refused one never becomes the window
     const ok = await connect({ token: server.secret, output: JSON.parse(next.first).output });
     expect(JSON.parse(ok.first).t).toBe('ready');

@@ -6,6 +6,8 @@ const retry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
+    // one clear stop, naming the packages, when the machine lacks a program the tests start
+    globalSetup: ['test/helpers/preflight.ts'],
     projects: [
       {
         test: {

@@ -3,6 +3,7 @@ import { agentHandlers } from './agent/index.js';
 import { dialogHandlers } from './dialogs/index.js';
 import { fileHandlers } from './files/index.js';
 import { gitHandlers } from './git/index.js';
+import { mapHandlers } from './map/index.js';
 import { projectHandlers } from './projects/index.js';
 import { remoteHandlers } from './remote/index.js';
 import { terminalHandlers } from './terminal/index.js';
@@ -19,4 +20,5 @@ export const subsystemHandlers: HandlerSet[] = [
   gitHandlers,
   remoteHandlers,
   agentHandlers,
+  mapHandlers,
 ];

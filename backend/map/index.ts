@@ -1,1 +1,44 @@
-export { loadMapperMap, mapperFile } from './mapper.js';
+/** The project map: its files in the project and the mapper runs' state in the user-data folder. */
+import { MSG_NOT_A_LIST, MSG_NOT_A_MAP } from '../../common/map.js';
+import type { HandlerSet } from '../core/registry.js';
+import {
+  loadMapLocal,
+  loadMapRemote,
+  loadPlanAt,
+  loadPlanRemote,
+  saveMapLocal,
+  saveMapRemoteAt,
+  savePlanAt,
+  savePlanRemoteAt,
+} from './files.js';
+import { mapperStatus } from './mapper.js';
+
+// whether a request is local or remote is decided here and nowhere else
+export const mapHandlers: HandlerSet = {
+  loadMap: (a) => (a.target ? loadMapRemote(a.target, a.root) : loadMapLocal(a.root)),
+  saveMap: (a) => {
+    if (typeof a.map !== 'object' || a.map === null) return { ok: false, err: MSG_NOT_A_MAP };
+    return a.target ? saveMapRemoteAt(a.target, a.root, a.map) : saveMapLocal(a.root, a.map);
+  },
+  loadPlan: (a) => (a.target ? loadPlanRemote(a.target, a.root) : loadPlanAt(a.root)),
+  savePlan: (a) => {
+    if (!Array.isArray(a.items)) return { ok: false, err: MSG_NOT_A_LIST };
+    return a.target ? savePlanRemoteAt(a.target, a.root, a.items) : savePlanAt(a.root, a.items);
+  },
+  mapperGet: (a) => mapperStatus(a.root, a.target),
+};
+
+export { busyKey, loadMapperMap, mapperFile, mapperGet, mapperSend, mapperSet, mapperStatus, setBusyKey } from './mapper.js';
+export { mapMerge, type MergeResult } from './merge.js';
+export {
+  drawerSubs,
+  loadMapLocal,
+  loadMapRemote,
+  loadPlanAt,
+  loadPlanRemote,
+  saveMapLocal,
+  saveMapRemoteAt,
+  savePlanAt,
+  savePlanRemoteAt,
+} from './files.js';
+export { mapPath, planPathAt } from './paths.js';

@@ -1,0 +1,192 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  encodeMapFile,
+  MSG_BROKEN_MAP,
+  MSG_NO_ROOT,
+  MSG_NO_TARGET,
+  MSG_REMOTE_WRITE_FAILED,
+  type MapLoadRecord,
+  type MapSaveRecord,
+  type PlanFile,
+} from '../../common/map.js';
+import { sshScript, sshWhy } from '../remote/channel.js';
+import { readRemoteFile } from '../remote/files.js';
+import { HOME_FN, shq } from '../remote/quote.js';
+import { writeWholeFile } from './atomic.js';
+import { entryExists, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
+
+const REMOTE_WRITE_MS = 20_000;
+
+function planFile(items: unknown[]): PlanFile {
+  return { v: 1, items };
+}
+
+// ---------------------------------------------------------------- local
+
+/**
+ * The repositories one level below a folder that is none itself, such as a
+ * folder of projects; null when the root is a repository, holds none, or
+ * cannot be listed.
+ */
+export function drawerSubs(root: string): string[] | null {
+  if (entryExists(join(root, '.git'))) return null;
+  try {
+    const names = readdirSync(root, { withFileTypes: true })
+      // a link to a folder is not followed: the drawer names places, not aliases
+      .filter((d) => d.isDirectory() && !d.name.startsWith('.') && entryExists(join(root, d.name, '.git')))
+      .map((d) => d.name);
+    return names.length ? names : null;
+  } catch {
+    return null;
+  }
+}
+
+export function loadMapLocal(root: string): MapLoadRecord {
+  if (!root) return { ok: false, err: MSG_NO_ROOT };
+  let text: string;
+  try {
+    text = readFileSync(mapPath(root), 'utf8');
+  } catch {
+    if (entryExists(join(root, '.git'))) return { ok: true, map: null, git: true };
+    return { ok: true, map: null, git: false, drawer: drawerSubs(root) ?? [] };
+  }
+  try {
+    const map: unknown = JSON.parse(text);
+    return { ok: true, map, git: entryExists(join(root, '.git')) };
+  } catch (err) {
+    return { ok: false, err: `${MSG_BROKEN_MAP}: ${(err as Error).message}` };
+  }
+}
+
+function writeLocal(root: string, path: string, value: unknown): MapSaveRecord {
+  if (!root) return { ok: false, err: MSG_NO_ROOT };
+  try {
+    writeWholeFile(path, encodeMapFile(value));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, err: (err as Error).message };
+  }
+}
+
+export function saveMapLocal(root: string, map: unknown): MapSaveRecord {
+  return writeLocal(root, root ? mapPath(root) : '', map);
+}
+
+/** The plan's items; every failure reads as the empty list. */
+export function loadPlanAt(root: string): unknown[] {
+  if (!root) return [];
+  try {
+    return itemsOf(JSON.parse(readFileSync(planPathAt(root), 'utf8')));
+  } catch {
+    return [];
+  }
+}
+
+export function savePlanAt(root: string, items: unknown[]): MapSaveRecord {
+  return writeLocal(root, root ? planPathAt(root) : '', planFile(items));
+}
+
+function itemsOf(plan: unknown): unknown[] {
+  const items = plan && typeof plan === 'object' ? (plan as { items?: unknown }).items : undefined;
+  return Array.isArray(items) ? items : [];
+}
+
+// ---------------------------------------------------------------- remote
+
+/** A remote map; one that cannot be read for any reason is taken as missing. */
+export async function loadMapRemote(target: string, root: string): Promise<MapLoadRecord> {
+  if (!root) return { ok: false, err: MSG_NO_ROOT };
+  const read = await readRemoteFile(target, remoteFile(root, MAP_FILE));
+  if (!read.ok) return { ok: true, map: null, git: true, drawer: null };
+  try {
+    return { ok: true, map: JSON.parse(read.text), git: true, drawer: null };
+  } catch {
+    return { ok: false, err: MSG_BROKEN_MAP };
+  }
+}
+
+export async function loadPlanRemote(target: string, root: string): Promise<unknown[]> {
+  if (!root) return [];
+  const read = await readRemoteFile(target, remoteFile(root, PLAN_FILE));
+  if (!read.ok) return [];
+  try {
+    return itemsOf(JSON.parse(read.text));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The script that writes one file of a remote `.velmor` folder. The content
+ * is decoded into a temporary file beside the target first and copied over
+ * it only once the decode succeeded: a connection lost halfway leaves the old
+ * file whole. Copying with `cat` rewrites the target in place, so it keeps
+ * its owner and permissions.
+ */
+export function remoteWriteScript(root: string, file: string, content: string): string {
+  const payload = Buffer.from(content, 'utf8').toString('base64');
+  return (
+    HOME_FN +
+    `hp ${shq(remoteFolder(root))}; d=$R; f="$d"/${shq(file)}; t="$d"/${shq(`.${file}`)}.$$.tmp\n` +
+    `mkdir -p "$d" 2>/dev/null || { echo ERR; exit 0; }\n` +
+    // a signal must end the script: carrying on after the trap would truncate the target
+    `trap 'rm -f "$t"' EXIT; trap 'exit 1' HUP INT TERM PIPE\n` +
+    `printf %s ${shq(payload)} | base64 -d > "$t" && cat "$t" > "$f" && echo OK || echo ERR\n`
+  );
+}
+
+async function writeRemoteNow(target: string, root: string, file: string, content: string): Promise<MapSaveRecord> {
+  const answer = await sshScript(target, remoteWriteScript(root, file, content), REMOTE_WRITE_MS);
+  if (!answer.ok) return { ok: false, err: sshWhy(answer) };
+  return /OK/.test(answer.out) ? { ok: true } : { ok: false, err: MSG_REMOTE_WRITE_FAILED };
+}
+
+interface Queued {
+  content: string;
+  waiters: Array<(result: MapSaveRecord) => void>;
+}
+
+/** Per remote file: whether a write is under way, and the newest content waiting behind it. */
+const flights = new Map<string, { next: Queued | null }>();
+
+/**
+ * One write per remote file at a time. Saves that arrive meanwhile are folded
+ * into one that carries the newest content, sent when the write under way
+ * ends, so an older list can never land after a newer one. Every folded save
+ * is answered with the result of the write that carried its successor.
+ */
+function writeRemote(target: string, root: string, file: string, content: string): Promise<MapSaveRecord> {
+  if (!target || !root) return Promise.resolve({ ok: false, err: MSG_NO_TARGET });
+  const key = `${target}\n${remoteFolder(root)}\n${file}`;
+  const flight = flights.get(key);
+  if (flight) {
+    return new Promise((resolve) => {
+      const waiters = flight.next?.waiters ?? [];
+      waiters.push(resolve);
+      flight.next = { content, waiters };
+    });
+  }
+  const own = { next: null as Queued | null };
+  flights.set(key, own);
+  const run = async (text: string): Promise<MapSaveRecord> => {
+    const result = await writeRemoteNow(target, root, file, text);
+    const next = own.next;
+    own.next = null;
+    if (next) {
+      void run(next.content).then((r) => next.waiters.forEach((w) => w(r)));
+    } else {
+      flights.delete(key);
+    }
+    return result;
+  };
+  return run(content);
+}
+
+export function saveMapRemoteAt(target: string, root: string, map: unknown): Promise<MapSaveRecord> {
+  return writeRemote(target, root, MAP_FILE, encodeMapFile(map));
+}
+
+export function savePlanRemoteAt(target: string, root: string, items: unknown[]): Promise<MapSaveRecord> {
+  return writeRemote(target, root, PLAN_FILE, encodeMapFile(planFile(items)));
+}

@@ -31,8 +31,8 @@ export interface PtyHostEvents {
 }
 
 export interface PtyHost {
-  /** Starts the program on a new pseudo-terminal; rejects when that fails. */
-  spawn(id: number, launch: PtyLaunch): Promise<void>;
+  /** Starts the program on a new pseudo-terminal and answers its process id; rejects when that fails. */
+  spawn(id: number, launch: PtyLaunch): Promise<number>;
   write(id: number, data: string): void;
   resize(id: number, cols: number, rows: number): void;
   /** Drops the session's waiting output, then kills its process. */
@@ -65,7 +65,7 @@ export class LocalPtyHost implements PtyHost {
     this._buffers = new OutputBuffers((id, pieces) => this._events.onBatch(id, pieces), timers);
   }
 
-  async spawn(id: number, launch: PtyLaunch): Promise<void> {
+  async spawn(id: number, launch: PtyLaunch): Promise<number> {
     const pty = nodePty.spawn(launch.file, launch.args, {
       name: 'xterm-256color',
       cols: launch.cols,
@@ -85,6 +85,7 @@ export class LocalPtyHost implements PtyHost {
       this._buffers.flush(id);
       this._events.onExit(id);
     });
+    return pty.pid;
   }
 
   write(id: number, data: string): void {

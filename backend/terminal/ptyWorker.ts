@@ -30,7 +30,7 @@ port.on('message', (m: ToWorker) => {
   switch (m.t) {
     case 'spawn':
       host.spawn(m.id, m.launch).then(
-        () => post({ t: 'reply', req: m.req, ok: true, value: null }),
+        (pid) => post({ t: 'reply', req: m.req, ok: true, value: String(pid) }),
         (err: Error) => post({ t: 'reply', req: m.req, ok: false, error: err.message }),
       );
       return;

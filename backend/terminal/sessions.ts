@@ -61,6 +61,8 @@ export interface SessionServiceOptions {
 export class SessionService implements Disposable {
   /** The session table: the ids whose process has neither ended nor been killed. */
   private readonly _live = new Set<number>();
+  /** Each live session's shell process, for the agent's process detection. */
+  private readonly _pids = new Map<number, number>();
   private readonly _host: PtyHost;
   private readonly _shell: () => ShellChoice;
   private readonly _platform: NodeJS.Platform;
@@ -86,6 +88,7 @@ export class SessionService implements Disposable {
       },
       onExit: (id) => {
         this._live.delete(id);
+        this._pids.delete(id);
         this._windowPaused.delete(id);
         push('onExit', { id });
         if (--this._running === 0) for (const fn of this._idle.splice(0)) fn();
@@ -103,7 +106,8 @@ export class SessionService implements Disposable {
     this._ensureCloseHook();
     this._running++;
     try {
-      await this._host.spawn(id, launch);
+      const pid = await this._host.spawn(id, launch);
+      if (this._live.has(id)) this._pids.set(id, pid);
     } catch (err) {
       this._running--;
       this._live.delete(id);
@@ -147,6 +151,7 @@ export class SessionService implements Disposable {
 
   kill(id: number): void {
     if (!this._live.delete(id)) return;
+    this._pids.delete(id);
     this._windowPaused.delete(id);
     this._host.kill(id);
   }
@@ -198,6 +203,11 @@ export class SessionService implements Disposable {
     return this._live.has(id);
   }
 
+  /** The process id of a live session's shell, or null. */
+  shellPid(id: number): number | null {
+    return this._pids.get(id) ?? null;
+  }
+
   get size(): number {
     return this._live.size;
   }
@@ -216,6 +226,7 @@ export class SessionService implements Disposable {
   killAll(): void {
     this._release();
     this._live.clear();
+    this._pids.clear();
     this._windowPaused.clear();
     this._host.killAll();
   }
@@ -225,6 +236,7 @@ export class SessionService implements Disposable {
     this._closeHook?.dispose();
     this._closeHook = null;
     this._live.clear();
+    this._pids.clear();
     this._windowPaused.clear();
     this._host.dispose();
   }

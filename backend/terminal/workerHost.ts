@@ -61,11 +61,12 @@ export class WorkerPtyHost implements PtyHost {
 
   constructor(private readonly _events: PtyHostEvents) {}
 
-  async spawn(id: number, launch: PtyLaunch): Promise<void> {
+  async spawn(id: number, launch: PtyLaunch): Promise<number> {
     if (this._local || !(await this._start())) return this._localHost().spawn(id, launch);
-    await this._request({ t: 'spawn', req: 0, id, launch });
+    const pid = await this._request({ t: 'spawn', req: 0, id, launch });
     // the answer comes before any output of the session: the worker sends it first
     this._ids.add(id);
+    return Number(pid);
   }
 
   write(id: number, data: string): void {

@@ -68,7 +68,8 @@ export const BRIDGE = {
   claudeWatch: req({ paneId: 'n', cwd: 's?', file: 's?', sid: 'n?' }),
   onClaudeStatus: event,
   claudeStop: req({ paneId: 'n?' }),
-  claudeSessions: req({ cwd: 's?' }),
+  // the asking pane, so that its own conversation does not read as another pane's
+  claudeSessions: req({ cwd: 's?', paneId: 'n?' }),
   claudeRemoteWatch: req({ paneId: 'n', target: 's', file: 's?', cwd: 's?' }),
   claudeRemoteStop: req({ paneId: 'n?' }),
   claudeRemoteSessions: req({ target: 's', cwd: 's?' }),

@@ -1,9 +1,18 @@
-/** The agent's files and the usage meter's back end. */
+/** The agent's files, the usage meter's back end and the transcript watcher. */
 import type { HandlerSet } from '../core/registry.js';
 import { fetchUsageLimits } from './limits.js';
 import { computeUsage } from './usage.js';
+import { listSessions, startClaudeWatch, stopClaudeWatch } from './watch.js';
 
 export const agentHandlers: HandlerSet = {
   getUsage: () => computeUsage(),
   getLimits: () => fetchUsageLimits(),
+  claudeWatch: (a) => startClaudeWatch(a),
+  claudeStop: (a) => {
+    stopClaudeWatch(a.paneId);
+    return true;
+  },
+  claudeSessions: (a) => listSessions(a.cwd, a.paneId),
 };
+
+export { procList } from './procs.js';

@@ -1,0 +1,253 @@
+/**
+ * Following the agent's conversation in each watched pane: which transcript
+ * belongs to the pane, what is new in it each second, and whether the agent
+ * runs under the pane's shell at all.
+ */
+import type { ActivityEvent, ClaudeEventsPush, OlderActivity, SessionEntry, WatchStart } from '../../common/activity.js';
+import { homeDir } from '../app/paths.js';
+import { onWindowClose } from '../core/lifecycle.js';
+import { push, windowLive } from '../core/push.js';
+import type { Disposable } from '../core/disposable.js';
+import { loadMapperMap } from '../map/index.js';
+import { sessions } from '../terminal/index.js';
+import { eventsFromChunk } from './events.js';
+import { transcriptDirFor } from './files.js';
+import { hasClaudeUnder, procCacheFresh, procList } from './procs.js';
+import { findSessionDir, jsonlList, readHistory, readNewLines, sessionIdOf } from './transcripts.js';
+
+export const WATCH_TICK_MS = 1000;
+/** The process check runs on every this-many-th tick. */
+export const PROC_CHECK_TICKS = 4;
+export const SESSIONS_MAX = 12;
+
+interface Watch {
+  paneId: number;
+  cwd: string;
+  dir: string;
+  file: string | null;
+  offset: number;
+  tick: number;
+  known: Set<string>;
+  pinned: boolean;
+  shellPid: number | null;
+  running: boolean;
+  /** A read or check of this watch is under way; a tick meanwhile leaves it alone. */
+  busy: boolean;
+}
+
+const watchers = new Map<number, Watch>();
+let timer: NodeJS.Timeout | null = null;
+let closeHook: Disposable | null = null;
+
+/** Where a pane's shell comes from; tests of other shells may hand their own table. */
+let shellPidOf: (sid: number) => number | null = (sid) => sessions.shellPid(sid);
+
+export function setShellPidSource(fn: ((sid: number) => number | null) | null): void {
+  shellPidOf = fn ?? ((sid) => sessions.shellPid(sid));
+}
+
+const current = (w: Watch): boolean => watchers.get(w.paneId) === w;
+
+/** The files some watch has attached, leaving out one pane's own. */
+export function claimedFiles(exceptPane?: number): Set<string> {
+  const out = new Set<string>();
+  for (const w of watchers.values()) if (w.file && w.paneId !== exceptPane) out.add(w.file);
+  return out;
+}
+
+export interface WatchRequest {
+  paneId: number;
+  cwd?: string | undefined;
+  file?: string | undefined;
+  sid?: number | undefined;
+}
+
+/** Starts following the pane's conversation and answers what it holds so far. */
+export async function startClaudeWatch(req: WatchRequest): Promise<WatchStart> {
+  stopClaudeWatch(req.paneId);
+  const cwd = req.cwd || homeDir();
+  const dir = (await findSessionDir(cwd)) ?? transcriptDirFor(cwd);
+  const list = await jsonlList(dir);
+  const shellPid = req.sid !== undefined ? shellPidOf(req.sid) : null;
+  const snap = procCacheFresh();
+  const running = snap ? hasClaudeUnder(shellPid, snap) : false;
+
+  let file: string | null = null;
+  const pinned = Boolean(req.file);
+  if (req.file) {
+    if (list.some((e) => e.path === req.file)) file = req.file;
+  } else if (running) {
+    const claimed = claimedFiles(req.paneId);
+    file = list.find((e) => !claimed.has(e.path))?.path ?? null;
+  }
+
+  // in the table before the history is read, so a pane attaching meanwhile
+  // sees the file as taken; busy keeps the tick away until the offset is known
+  const w: Watch = {
+    paneId: req.paneId,
+    cwd,
+    dir,
+    file,
+    offset: 0,
+    tick: 0,
+    known: new Set(list.map((e) => e.name)),
+    pinned,
+    shellPid,
+    running,
+    busy: true,
+  };
+  watchers.set(w.paneId, w);
+  ensureWatchTimer();
+
+  let events: ActivityEvent[] = [];
+  let older: OlderActivity | null = null;
+  if (file) {
+    const history = await readHistory(file);
+    events = history.events;
+    older = history.older;
+    w.offset = history.offset;
+  }
+  w.busy = false;
+
+  if (!snap && shellPid !== null) {
+    void procList().then((fresh) => {
+      if (!current(w) || w.shellPid !== shellPid || !windowLive()) return;
+      const now = hasClaudeUnder(shellPid, fresh);
+      if (now === w.running) return;
+      w.running = now;
+      push('onClaudeStatus', { paneId: w.paneId, running: now });
+    });
+  }
+
+  return {
+    ok: file !== null && current(w),
+    running,
+    paneId: w.paneId,
+    cwd,
+    dir,
+    file,
+    sessionId: file ? sessionIdOf(file) : null,
+    events: current(w) ? events : [],
+    older: current(w) ? older : null,
+  };
+}
+
+/** Stops one pane's watch, or all of them; the timer stops with the last. */
+export function stopClaudeWatch(paneId?: number): void {
+  if (paneId === undefined) watchers.clear();
+  else watchers.delete(paneId);
+  if (watchers.size === 0) stopTimer();
+}
+
+/** One timer for every local watch, running exactly while there is a watch. */
+export function ensureWatchTimer(): void {
+  if (timer) return;
+  timer = setInterval(() => void claudeTick(), WATCH_TICK_MS);
+  // a close runs its stops once; a later window needs the stop again
+  closeHook ??= onWindowClose('watches', () => {
+    closeHook = null;
+    stopClaudeWatch();
+  });
+}
+
+function stopTimer(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  closeHook?.dispose();
+  closeHook = null;
+}
+
+/** Whether the shared timer runs; for tests that check nothing is left behind. */
+export function watchTimerRunning(): boolean {
+  return timer !== null;
+}
+
+/** One turn for every watch. Each watch's work may wait; a watch still busy sits this turn out. */
+export async function claudeTick(): Promise<void> {
+  if (!windowLive()) return;
+  const turns: Promise<void>[] = [];
+  for (const w of watchers.values()) {
+    if (w.busy) continue;
+    w.busy = true;
+    turns.push(tickWatch(w).finally(() => (w.busy = false)));
+  }
+  await Promise.all(turns);
+}
+
+async function tickWatch(w: Watch): Promise<void> {
+  w.tick++;
+  let reset = false;
+  if (w.tick % PROC_CHECK_TICKS === 0) {
+    const snap = await procList();
+    if (!current(w)) return;
+    const running = hasClaudeUnder(w.shellPid, snap);
+    if (running !== w.running) {
+      w.running = running;
+      if (windowLive()) push('onClaudeStatus', { paneId: w.paneId, running });
+    }
+    if (!w.pinned && w.running) {
+      const list = await jsonlList(w.dir);
+      if (!current(w)) return;
+      const fresh = list.filter((e) => !w.known.has(e.name));
+      for (const e of list) w.known.add(e.name);
+      const claimed = claimedFiles(w.paneId);
+      const candidate = fresh.find((e) => !claimed.has(e.path)) ?? (w.file ? undefined : list.find((e) => !claimed.has(e.path)));
+      if (candidate && candidate.path !== w.file) {
+        w.file = candidate.path;
+        w.offset = 0;
+        reset = true;
+      }
+    }
+  }
+  const file = w.file;
+  if (!file) return;
+
+  if (reset) {
+    // a conversation continued in a new file repeats the old one: it may be long from the start
+    const history = await readHistory(file);
+    if (!current(w) || w.file !== file) return;
+    w.offset = history.offset;
+    pushEvents(w, file, true, history.events, history.older);
+    return;
+  }
+  const from = w.offset;
+  const got = await readNewLines(file, from);
+  if (!current(w) || w.file !== file || w.offset !== from) return;
+  if (got.offset === from) return;
+  w.offset = got.offset;
+  const events = eventsFromChunk(got.text);
+  if (events.length) pushEvents(w, file, false, events, null);
+}
+
+function pushEvents(w: Watch, file: string, reset: boolean, events: ActivityEvent[], older: OlderActivity | null): void {
+  if (!windowLive()) return;
+  const payload: ClaudeEventsPush = { paneId: w.paneId, cwd: w.cwd, file, sessionId: sessionIdOf(file), reset, events };
+  if (older) payload.older = older;
+  push('onClaudeEvents', payload);
+}
+
+/** Map runs' session ids, whatever project or server they belong to. */
+function mapRunSessions(): Set<string> {
+  const out = new Set<string>();
+  for (const rec of Object.values(loadMapperMap())) {
+    const sid = rec && typeof rec === 'object' ? (rec as { sid?: unknown }).sid : undefined;
+    if (typeof sid === 'string' && sid) out.add(sid);
+  }
+  return out;
+}
+
+/**
+ * The folder's recent conversations, newest first, without the map runs'.
+ * `busy` marks the ones another pane watches: the asking pane's own is not.
+ */
+export async function listSessions(cwd?: string, askingPane?: number): Promise<SessionEntry[]> {
+  const dir = await findSessionDir(cwd || homeDir());
+  if (!dir) return [];
+  const mapRuns = mapRunSessions();
+  const claimed = claimedFiles(askingPane);
+  return (await jsonlList(dir))
+    .map((e) => ({ file: e.path, id: sessionIdOf(e.path), mtime: e.mtime }))
+    .filter((e) => !mapRuns.has(e.id))
+    .slice(0, SESSIONS_MAX)
+    .map((e) => ({ ...e, busy: claimed.has(e.file) }));
+}

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { TITLE_MARK } from '../common/bridge.js';
 import { APP_NAME, appDir, userDataDir } from './app/paths.js';
 import { migrateUserData } from './app/migrate.js';
+import { claimInstance } from './app/instance.js';
+import { tidyUserData } from './app/private.js';
 import { readZoom } from './app/zoom.js';
 import { KvStore } from './app/kvstore.js';
 import { isPackaged } from './app/info.js';
@@ -26,8 +28,20 @@ export const WINDOW_OPTIONS: WindowOptions = {
 async function main(): Promise<void> {
   // 1. identity and the settings of former names, before anything else
   process.title = APP_NAME;
+  // one copy per user-data folder, settled before anything writes into it
   const userData = userDataDir();
+  const claim = await claimInstance(userData);
+  if (claim.kind === 'handed-over') {
+    console.error('[velmor] 이미 실행 중인 Velmor 가 창을 보여 줍니다');
+    process.exit(0);
+  }
+  if (claim.kind === 'refused') {
+    console.error(`[velmor] 이 사용자 데이터 폴더는 실행 중인 다른 Velmor 가 쓰고 있어 끝냅니다: ${userData}`);
+    process.exit(1);
+  }
+  const instance = claim.instance;
   migrateUserData(userData);
+  tidyUserData(userData);
 
   // 2. the packaged flag is fixed once per process
   const packaged = isPackaged();
@@ -57,9 +71,13 @@ async function main(): Promise<void> {
     kv.flush();
     // the sessions' reader thread must see its shells end before the process does
     const settled = Promise.race([sessions.whenIdle(), new Promise((r) => setTimeout(r, 3000))]);
-    void Promise.all([settled, host.dispose()]).finally(() => process.exit(code));
+    void Promise.all([settled, host.dispose()]).finally(() => {
+      instance.release();
+      process.exit(code);
+    });
   };
 
+  instance.onShow(() => host.show());
   host.onFullScreen((on) => push('onFullScreen', on));
   host.onClosed(() => quit(0));
   process.on('SIGINT', () => quit(0));

@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { homeDir } from '../app/paths.js';
+import { OWN_GROUP, track } from '../core/children.js';
 
 /** The agent's own folder in a home folder. */
 export function agentDir(home: string = homeDir()): string {
@@ -123,12 +124,14 @@ export function tokenFromCredentials(text: string): string | null {
 
 function keychainCredentials(program: string, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(
-      program,
-      ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-w'],
-      { timeout: timeoutMs, windowsHide: true, maxBuffer: 1 << 20 },
-      // the error may quote the command but never its output, so it holds no secret; it is dropped anyway
-      (err, stdout) => resolve(err ? null : String(stdout)),
+    track(
+      execFile(
+        program,
+        ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-w'],
+        { timeout: timeoutMs, windowsHide: true, maxBuffer: 1 << 20, ...OWN_GROUP },
+        // the error may quote the command but never its output, so it holds no secret; it is dropped anyway
+        (err, stdout) => resolve(err ? null : String(stdout)),
+      ),
     );
   });
 }

@@ -2,15 +2,17 @@ import { DisposableStore, toDisposable, type Disposable } from './disposable.js'
 
 /**
  * What must stop when the window closes: transcript watches, ticks, folder
- * watches, sessions. Subsystems hang their stops here; the order of the
+ * watches, sessions, then the child processes still running (a git or ssh a
+ * stopped watch or session had started goes with them). Subsystems hang their stops here; the order of the
  * close is fixed by the stage each stop is registered under.
  */
-export type CloseStage = 'watches' | 'timers' | 'sessions';
+export type CloseStage = 'watches' | 'timers' | 'sessions' | 'children';
 
 const stages: Record<CloseStage, DisposableStore> = {
   watches: new DisposableStore(),
   timers: new DisposableStore(),
   sessions: new DisposableStore(),
+  children: new DisposableStore(),
 };
 
 export function onWindowClose(stage: CloseStage, fn: () => void): Disposable {
@@ -24,4 +26,5 @@ export function runWindowClose(): void {
   stages.watches.clear();
   stages.timers.clear();
   stages.sessions.clear();
+  stages.children.clear();
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { homeDir } from '../app/paths.js';
-import { onWindowClose } from '../core/lifecycle.js';
+import { OWN_GROUP, track } from '../core/children.js';
 
 export type DialogKind = 'folder' | 'file';
 
@@ -160,25 +160,25 @@ export function runChooser(chooser: NativeChooser): Promise<NativeResult> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(chooser.program, chooser.args, {
-        env: chooser.env,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-      });
+      // registered, so that a dialog left open when the window goes does not outlive it
+      child = track(
+        spawn(chooser.program, chooser.args, {
+          env: chooser.env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+          windowsHide: true,
+          ...OWN_GROUP,
+        }),
+      );
     } catch {
       resolve({ unavailable: true });
       return;
     }
-    // A dialog left open when the window goes would otherwise outlive it.
-    const stop = onWindowClose('sessions', () => child.kill());
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (b: Buffer) => chunks.push(b));
     child.on('error', () => {
-      stop.dispose();
       resolve({ unavailable: true });
     });
     child.on('close', (code, signal) => {
-      stop.dispose();
       if (code === 0) resolve({ picked: pathFromOutput(Buffer.concat(chunks).toString('utf8'), chooser.trimTrailingSlash) });
       else if (code === 1 || signal) resolve({ picked: null });
       else resolve({ unavailable: true });

@@ -5,6 +5,7 @@
  * argument list to the program; no shell is involved.
  */
 import { spawn } from 'node:child_process';
+import { OWN_GROUP, killChild, track } from '../core/children.js';
 import { READ_ENV, READ_OPTIONS, filterGuardEnv, guardArgs, readsWorkTree } from './guard.js';
 
 export const READ_TIMEOUT_MS = 6000;
@@ -14,7 +15,6 @@ export const OUTPUT_LIMIT = 8 * 1024 * 1024;
 
 /** Grace between asking a timed-out git to stop and making it. */
 const KILL_GRACE_MS = 2000;
-const groupKill = process.platform !== 'win32';
 
 interface ExecOptions {
   timeoutMs: number;
@@ -36,13 +36,15 @@ function exec(args: readonly string[], opts: ExecOptions): Promise<ExecResult> {
   return new Promise((resolveResult) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('git', args, {
-        stdio: ['ignore', 'pipe', opts.keepErr ? 'pipe' : 'ignore'],
-        windowsHide: true,
-        // its own process group, so that a time-out also stops the hooks git started
-        detached: groupKill,
-        env: opts.env ? { ...process.env, ...opts.env } : process.env,
-      });
+      child = track(
+        spawn('git', args, {
+          stdio: ['ignore', 'pipe', opts.keepErr ? 'pipe' : 'ignore'],
+          windowsHide: true,
+          // its own process group, so that a time-out or a quit also stops the hooks git started
+          ...OWN_GROUP,
+          env: opts.env ? { ...process.env, ...opts.env } : process.env,
+        }),
+      );
     } catch (e) {
       resolveResult({ code: null, out: '', err: '', failure: startFailure(e) });
       return;
@@ -97,13 +99,8 @@ function startFailure(e: unknown): string {
 }
 
 function kill(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    if (groupKill) process.kill(-child.pid, signal);
-    else child.kill(signal);
-  } catch {
-    // already gone
-  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  killChild(child, signal);
 }
 
 const base = (cwd: string): string[] => ['-C', cwd, '-c', 'core.quotePath=false'];

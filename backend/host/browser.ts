@@ -141,7 +141,8 @@ export interface LaunchedBrowser {
 }
 
 export function launchBrowser(exe: string, profileDir: string, opts: WindowOptions): LaunchedBrowser {
-  mkdirSync(profileDir, { recursive: true });
+  // the profile holds the window's address and storage: the owner's alone, as the browser keeps it within
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(exe, browserArgs(profileDir, opts), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,

@@ -28,6 +28,8 @@ export class BrowserHost implements WindowHost {
   private _server: BridgeServer | null = null;
   private _browser: LaunchedBrowser | null = null;
   private _windowId: number | null = null;
+  /** The page's session on the debugging pipe, once the page is shown. */
+  private _pageSession: string | null = null;
   private readonly _closed: Array<() => void> = [];
   private readonly _fullScreen: Array<(on: boolean) => void> = [];
   private _isClosed = false;
@@ -57,8 +59,7 @@ export class BrowserHost implements WindowHost {
     });
     await server.listen();
     this._server = server;
-    // the user needs this one address, secret and all, to open the window themselves
-    const printAddress = () => log(`[velmor] 창 주소: ${server.windowUrl}`);
+    const printAddress = () => this._printAddress();
     const exe = this._opts.noWindow ? null : findBrowser();
     if (!exe || (!this._opts.noWindow && !hasDisplay())) {
       if (!this._opts.noWindow) {
@@ -86,14 +87,26 @@ export class BrowserHost implements WindowHost {
       printAddress();
     });
     try {
-      await this._navigate(server.windowUrl);
+      await this._navigate(server);
       shown = true;
     } catch (err) {
       log(`[velmor] 브라우저 연결 실패: ${(err as Error).message}`);
     }
   }
 
-  private async _navigate(url: string): Promise<void> {
+  private _printAddress(): void {
+    const log = this._opts.log ?? ((l: string) => console.log(l));
+    // the user needs this one address, secret and all, to open the window themselves
+    if (this._server) log(`[velmor] 창 주소: ${this._server.windowUrl}`);
+  }
+
+  /**
+   * Shows the page without its secret in the address: the browser records
+   * every address it visits in the profile's history and session files, so
+   * the secret is handed to each document of the page over the pipe
+   * instead, which the browser keeps in memory only.
+   */
+  private async _navigate(server: BridgeServer): Promise<void> {
     const pipe = this._browser!.pipe;
     let pageId: string | null = null;
     for (let i = 0; i < 100 && !pageId; i++) {
@@ -107,7 +120,9 @@ export class BrowserHost implements WindowHost {
     const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pageId, flatten: true })) as {
       sessionId: string;
     };
-    await pipe.send('Page.navigate', { url }, sessionId);
+    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: secretScript(server.secret) }, sessionId);
+    await pipe.send('Page.navigate', { url: `${server.origin}/` }, sessionId);
+    this._pageSession = sessionId;
     const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: pageId })) as { windowId: number };
     this._windowId = windowId;
   }
@@ -152,6 +167,21 @@ export class BrowserHost implements WindowHost {
     });
   }
 
+  show(): void {
+    this._act(async () => {
+      if (!this._browser) {
+        this._printAddress();
+        return;
+      }
+      // a browser still starting shows the page by itself
+      if (this._windowId === null || !this._pageSession) return;
+      if ((await this._state()) === 'minimized') {
+        await this._browser.pipe.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
+      }
+      await this._browser.pipe.send('Page.bringToFront', {}, this._pageSession);
+    });
+  }
+
   toggleDevTools(): void {
     // The browser opens its own developer tools with F12 or Ctrl+Shift+I;
     // the debugging pipe offers no way to open them from here.
@@ -186,6 +216,13 @@ export class BrowserHost implements WindowHost {
     await this._server?.close();
     this._browser?.child.kill();
   }
+}
+
+/** The name under which the page finds its secret; `renderer/bridge.ts` reads it once and removes it. */
+export const SECRET_GLOBAL = '__velmorSecret';
+
+function secretScript(secret: string): string {
+  return `Object.defineProperty(globalThis, ${JSON.stringify(SECRET_GLOBAL)}, { value: ${JSON.stringify(secret)}, configurable: true });`;
 }
 
 /** Whether a window can be shown at all: on Linux and the BSDs a display server must be named. */

@@ -33,6 +33,8 @@ export interface HostBridge {
 export interface WindowHost {
   /** Serves the page and opens the window. */
   open(options: WindowOptions, bridge: HostBridge): Promise<void>;
+  /** Brings the window to the front; with no window of its own, tells the user its address again. */
+  show(): void;
   minimize(): void;
   toggleMaximize(): void;
   toggleFullScreen(): void;

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { OWN_GROUP, killChild, track } from '../core/children.js';
 
 /** The answer of one remote script. */
 export interface ChannelAnswer {
@@ -75,7 +76,8 @@ function runChannel(
     const empty = Buffer.alloc(0);
     let child: ChildProcess;
     try {
-      child = spawn(sshProgram(), sshArgs(target), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      // a group of its own: a ProxyCommand or a wrapper's children end with it
+      child = track(spawn(sshProgram(), sshArgs(target), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...OWN_GROUP }));
     } catch (err) {
       resolve({ ok: false, out: '', err: `ssh 실행 실패: ${(err as Error).message}`, bytes: empty });
       return;
@@ -93,7 +95,8 @@ function runChannel(
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) child.kill();
+      // the group even when ssh itself has ended: what it started may still hold the pipes
+      killChild(child);
       resolve(answer);
     };
 

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { homeDir } from '../app/paths.js';
+import { OWN_GROUP, killChild, track } from '../core/children.js';
 import { findProgram } from './programs.js';
 
 const TOOL_TIMEOUT_MS = 5000;
@@ -47,23 +48,28 @@ function run(
   return new Promise((resolve, reject) => {
     // Clipboard writers (xclip, wl-copy) leave a child behind that serves the
     // selection; with our pipes on its output we would wait for it forever.
+    // That child is the user's clipboard: a writer is stopped alone, never its group.
     const writer = opts.input !== undefined;
-    const child = spawn(file, args, {
-      env,
-      stdio: [writer ? 'pipe' : 'ignore', writer ? 'ignore' : 'pipe', 'ignore'],
-      windowsHide: true,
-    });
+    const child = track(
+      spawn(file, args, {
+        env,
+        stdio: [writer ? 'pipe' : 'ignore', writer ? 'ignore' : 'pipe', 'ignore'],
+        windowsHide: true,
+        ...(writer ? {} : OWN_GROUP),
+      }),
+      { group: !writer },
+    );
     const chunks: Buffer[] = [];
     let size = 0;
     const cap = opts.cap ?? TEXT_CAP;
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killChild(child, 'SIGKILL');
       reject(new Error(`${file} timed out`));
     }, TOOL_TIMEOUT_MS);
     child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) {
-        child.kill('SIGKILL');
+        killChild(child, 'SIGKILL');
         reject(new Error(`${file} answered too much`));
         return;
       }

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectSlug, transcriptDirFor, transcriptRoot } from '../../../backend/agent/files.js';
 import { clearUsageCache, computeUsage, type UsageRecord } from '../../../backend/agent/usage.js';
 import { isolateHome } from '../../helpers/tmp.js';
+import { referenceUsage } from './usageReference.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -20,6 +21,9 @@ interface Rec {
   created?: number;
   cached?: number;
   topLevel?: boolean;
+  /** The message's `id` and the line's `requestId`. */
+  id?: string;
+  request?: string;
 }
 
 function line(r: Rec): string {
@@ -31,6 +35,7 @@ function line(r: Rec): string {
   };
   const rec: Record<string, unknown> = { type: 'assistant', uuid: 'u' };
   if (r.ago !== undefined) rec.timestamp = new Date(NOW - r.ago).toISOString();
+  if (r.request !== undefined) rec.requestId = r.request;
   if (r.topLevel)
     Object.assign(rec, {
       usage,
@@ -39,6 +44,7 @@ function line(r: Rec): string {
     });
   else
     rec.message = {
+      id: r.id,
       role: 'assistant',
       model: r.model,
       content: [{ type: 'text', text: 'hi' }],
@@ -237,7 +243,7 @@ describe('computeUsage', () => {
       },
     },
     {
-      name: 'repeated lines of one message all count',
+      name: 'repeated lines without the message ids all count',
       files: [{ lines: Array(3).fill(line({ ago: MIN, model: sonnet, output: 5 })) }],
       w5: {
         tokens: 15,
@@ -250,6 +256,83 @@ describe('computeUsage', () => {
         models: [['sonnet-4-5', 15]],
         remainMs: 7 * DAY - MIN,
         resetAt: NOW - MIN + 7 * DAY,
+      },
+    },
+    {
+      name: 'lines repeating one message id and request id count once; another request id counts again',
+      files: [
+        {
+          lines: [
+            ...Array(3).fill(line({ ago: MIN, model: sonnet, output: 5, id: 'msg_1', request: 'req_1' })),
+            line({ ago: MIN, model: sonnet, output: 5, id: 'msg_1', request: 'req_2' }),
+          ],
+        },
+      ],
+      w5: {
+        tokens: 10,
+        models: [['sonnet-4-5', 10]],
+        remainMs: 5 * HOUR - MIN,
+        resetAt: NOW - MIN + 5 * HOUR,
+      },
+      w7: {
+        tokens: 10,
+        models: [['sonnet-4-5', 10]],
+        remainMs: 7 * DAY - MIN,
+        resetAt: NOW - MIN + 7 * DAY,
+      },
+    },
+    {
+      name: 'lines with only one of the two ids count each time',
+      files: [
+        {
+          lines: [
+            ...Array(2).fill(line({ ago: MIN, model: sonnet, input: 3, id: 'msg_1' })),
+            ...Array(2).fill(line({ ago: MIN, model: sonnet, input: 3, request: 'req_1' })),
+            ...Array(2).fill(line({ ago: MIN, model: sonnet, input: 3, id: '', request: 'req_1' })),
+          ],
+        },
+      ],
+      w5: {
+        tokens: 18,
+        models: [['sonnet-4-5', 18]],
+        remainMs: 5 * HOUR - MIN,
+        resetAt: NOW - MIN + 5 * HOUR,
+      },
+      w7: {
+        tokens: 18,
+        models: [['sonnet-4-5', 18]],
+        remainMs: 7 * DAY - MIN,
+        resetAt: NOW - MIN + 7 * DAY,
+      },
+    },
+    {
+      name: 'one message in two files counts once, as met first in walk order',
+      files: [
+        { lines: [line({ ago: 2 * MIN, model: 'claude-a', input: 4, id: 'm', request: 'r' })] },
+        {
+          lines: [
+            line({ ago: MIN, model: 'claude-b', input: 4, id: 'm', request: 'r' }),
+            line({ ago: MIN, model: 'claude-b', input: 1 }),
+          ],
+        },
+      ],
+      w5: {
+        tokens: 5,
+        models: [
+          ['a', 4],
+          ['b', 1],
+        ],
+        remainMs: 5 * HOUR - 2 * MIN,
+        resetAt: NOW - 2 * MIN + 5 * HOUR,
+      },
+      w7: {
+        tokens: 5,
+        models: [
+          ['a', 4],
+          ['b', 1],
+        ],
+        remainMs: 7 * DAY - 2 * MIN,
+        resetAt: NOW - 2 * MIN + 7 * DAY,
       },
     },
     {
@@ -408,57 +491,6 @@ describe('computeUsage', () => {
     expect(transcriptDirFor('/a/b', env.home)).toBe(join(env.home, '.claude', 'projects', '-a-b'));
   });
 });
-
-/** The scan as first defined: whole files, split at LF, substring test, then JSON. */
-function referenceUsage(home: string, now: number): UsageRecord {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.jsonl') && now - statSync(p).mtimeMs <= 7 * DAY + HOUR) files.push(p);
-    }
-  };
-  walk(transcriptRoot(home));
-  const win = (len: number) => ({
-    tokens: 0,
-    byModel: new Map<string, number>(),
-    oldest: Infinity,
-    len,
-  });
-  const w5 = win(5 * HOUR);
-  const w7 = win(7 * DAY);
-  for (const f of files) {
-    for (const l of readFileSync(f, 'utf8').split('\n')) {
-      if (!l || !l.includes('"usage"')) continue;
-      let r;
-      try {
-        r = JSON.parse(l);
-      } catch {
-        continue;
-      }
-      const t = new Date(r.timestamp).getTime();
-      if (!r.timestamp || !t) continue;
-      const u = r.message?.usage ?? r.usage;
-      if (!u) continue;
-      const m = r.message?.model ?? r.model ?? '기타';
-      const n = (u.input_tokens ?? 0) + (u.output_tokens ?? 0) + (u.cache_creation_input_tokens ?? 0);
-      for (const w of [w7, w5]) {
-        if (now - t > w.len) continue;
-        w.tokens += n;
-        w.byModel.set(m, (w.byModel.get(m) ?? 0) + n);
-        w.oldest = Math.min(w.oldest, t);
-      }
-    }
-  }
-  const out = (w: typeof w5) => ({
-    tokens: w.tokens,
-    models: [...w.byModel].map(([m, n]): [string, number] => [m.replace(/^claude-/, ''), n]).sort((a, b) => b[1] - a[1]),
-    remainMs: w.oldest === Infinity ? 0 : Math.max(0, w.oldest + w.len - now),
-    resetAt: w.oldest === Infinity ? null : w.oldest + w.len,
-  });
-  return { w5: out(w5), w7: out(w7) };
-}
 
 describe('computeUsage on files larger than its read size', () => {
   // a small seeded generator, so that a failure can be replayed

@@ -55,6 +55,10 @@ add_missing() {
   missing+=("$1")
 }
 
+if [ -n "${VELMOR_BROWSER:-}" ] && ! have_program "$VELMOR_BROWSER"; then
+  fail "VELMOR_BROWSER names $VELMOR_BROWSER, which is not there: name a Chromium-family browser, or unset it"
+fi
+
 while read -r program package kind; do
   case "$program" in '' | '#'*) continue ;; esac
   case "$kind" in

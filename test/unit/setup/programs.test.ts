@@ -196,6 +196,13 @@ describe('scripts/setup-test.sh', () => {
     expect(r.calls).toEqual([]);
   });
 
+  it('stops at once when VELMOR_BROWSER names nothing there', () => {
+    const r = runSetup({ missing: [], env: { VELMOR_BROWSER: '/nonexistent/chrome' } });
+    expect(r.status).toBe(1);
+    expect(r.calls).toEqual([]);
+    expect(r.out).toContain('VELMOR_BROWSER names /nonexistent/chrome, which is not there');
+  });
+
   it('says which browser it still lacks after installing', () => {
     const r = runSetup({ missing: [...BROWSER_NAMES] });
     expect(r.calls).toContain('apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends chromium');

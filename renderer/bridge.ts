@@ -33,9 +33,44 @@ export interface Welcome {
 
 type Waiter = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
-/** The secret travels in the address's fragment, never in a request line. */
-function secretFromLocation(): string {
+/** Where the back end's own window is handed its secret before the page's code runs. */
+const SECRET_GLOBAL = '__velmorSecret';
+
+/**
+ * The back end hands its own window the secret over the browser's debugging
+ * pipe, which no history records; an address opened by hand carries it in
+ * its fragment, never in a request line. Read once, then dropped.
+ */
+function windowSecret(): string {
+  const g = globalThis as Record<string, unknown>;
+  const given = g[SECRET_GLOBAL];
+  delete g[SECRET_GLOBAL];
+  if (typeof given === 'string') return given;
   return decodeURIComponent(location.hash.replace(/^#/, ''));
+}
+
+/** The server's close code for a window whose place a newer connection took. */
+const REPLACED = 4000;
+
+/**
+ * A window replaced by a newer one (the same page opened again, or a reload
+ * elsewhere) no longer reaches the back end: it says so and offers to take
+ * the place back, which a fresh load does by replacing the other in turn.
+ */
+function showReplaced(): void {
+  if (document.querySelector('.bridge-replaced')) return;
+  const box = document.createElement('div');
+  box.className = 'bridge-replaced';
+  box.setAttribute('role', 'alertdialog');
+  const text = document.createElement('p');
+  text.textContent = '다른 창이 연결되어 이 창은 멈췄습니다';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = '다시 연결';
+  button.addEventListener('click', () => location.reload());
+  box.append(text, button);
+  document.body.append(box);
+  button.focus();
 }
 
 let zoomFactor = 1;
@@ -160,13 +195,14 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
     let nextId = 1;
     let welcomed = false;
 
-    const onClose = () => {
+    const onClose = (ev: CloseEvent) => {
       for (const w of waiting.values()) w.reject(new Error('bridge closed'));
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
+      else if (ev.code === REPLACED) showReplaced();
     };
     const url = `ws://${location.host}/bridge`;
-    const token = secretFromLocation();
+    const token = windowSecret();
     const ws = new WebSocket(url);
     const out = (msg: ClientMessage) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));

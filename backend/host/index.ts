@@ -120,6 +120,8 @@ export class BrowserHost implements WindowHost {
     const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: pageId, flatten: true })) as {
       sessionId: string;
     };
+    // the browser runs scripts added for new documents only once the page's events are on
+    await pipe.send('Page.enable', {}, sessionId);
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: secretScript(server.secret) }, sessionId);
     await pipe.send('Page.navigate', { url: `${server.origin}/` }, sessionId);
     this._pageSession = sessionId;

@@ -39,8 +39,11 @@ describe('the window host with a browser', () => {
 
     await vi.waitFor(() => expect(lines().some((l) => l.method === 'Page.navigate')).toBe(true), { timeout: 15_000 });
     const url: string = lines().find((l) => l.method === 'Page.navigate').params.url;
-    const secret = new URL(url).hash.slice(1);
+    // the secret goes to the page's documents over the pipe, never in an address the browser records
+    const source: string = lines().find((l) => l.method === 'Page.addScriptToEvaluateOnNewDocument').params.source;
+    const secret = /"([\w-]{43,})"/.exec(source)![1]!;
     expect(secret.length).toBeGreaterThanOrEqual(43);
+    expect(url).not.toContain(secret);
     const argv: string[] = lines()[0].argv;
     expect(argv.join(' ')).not.toContain(secret);
     expect(argv).toContain('--remote-debugging-pipe');

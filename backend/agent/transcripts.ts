@@ -21,6 +21,12 @@ export const READ_CHUNK = 1024 * 1024;
 export const LINE_MAX = 32 * 1024 * 1024;
 /** Of a long file's first attach, this last part comes with all its events. */
 export const TAIL_BYTES = 2 * 1024 * 1024;
+/**
+ * The folder search looks for the first `"cwd"` line this far into a file.
+ * The agent writes its folder in the first records; a file without it would
+ * otherwise be read to its end.
+ */
+export const CWD_SEARCH_BYTES = 4 * 1024 * 1024;
 const LF = 0x0a;
 
 export interface TranscriptEntry {
@@ -63,7 +69,8 @@ export function sessionIdOf(file: string): string {
 
 /**
  * The first complete line that holds `"cwd"`, reading only as far as that
- * line; null when there is none or the file cannot be read.
+ * line (and no further than `CWD_SEARCH_BYTES`); null when there is none or
+ * the file cannot be read.
  */
 export async function firstCwdLine(file: string): Promise<string | null> {
   let fh: fsp.FileHandle | null = null;
@@ -74,6 +81,7 @@ export async function firstCwdLine(file: string): Promise<string | null> {
     let lineBytes = 0;
     let pos = 0;
     for (;;) {
+      if (pos >= CWD_SEARCH_BYTES) return null;
       const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
       if (bytesRead === 0) return null;
       pos += bytesRead;

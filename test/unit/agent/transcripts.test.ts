@@ -154,6 +154,10 @@ describe('finding the transcript folder of a working folder', () => {
     // the cwd line, then a rest that is not even valid text
     writeFileSync(file, Buffer.concat([Buffer.from(head('/a/b')), Buffer.alloc(50 * 1024 * 1024, 0xff)]));
     expect(JSON.parse((await firstCwdLine(file))!)).toEqual({ type: 'user', cwd: '/a/b' });
+    // and a file that never names its folder is not read to its end either
+    const none = join(env.home, 'nocwd.jsonl');
+    writeFileSync(none, `${ask('x')}\n`.repeat(200_000) + `${JSON.stringify({ cwd: '/late' })}\n`);
+    expect(await firstCwdLine(none)).toBeNull();
   });
 
   it('lists a folder’s transcripts newest first, without other files or sub-folders', async () => {

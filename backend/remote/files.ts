@@ -73,7 +73,9 @@ cat "$f"
 export async function listDirRemote(target: string | undefined, path: string | undefined): Promise<RemoteListRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
   if (!path) return { ok: false, err: MSG_NO_PATH };
-  // an unmatched pattern stays as itself and a broken link does not exist: both fail -e
+  // An unmatched pattern stays as itself and a broken link does not exist:
+  // both fail -e. Entries end in NUL, the one byte a name cannot hold; a name
+  // may hold a line feed.
   const script =
     HOME_FN +
     `hp ${shq(path)}
@@ -82,19 +84,18 @@ echo OK
 for n in * .*; do
   case $n in .|..) continue ;; esac
   [ -e "$n" ] || continue
-  if [ -d "$n" ]; then printf 'd %s\\n' "$n"; else printf 'f %s\\n' "$n"; fi
+  if [ -d "$n" ]; then printf 'd %s\\000' "$n"; else printf 'f %s\\000' "$n"; fi
 done
 `;
   const answer = await sshScript(target, script, LIST_MS);
   if (!answer.ok) return { ok: false, err: sshWhy(answer) };
-  const lines = answer.out.split('\n');
-  const first = lines[0] ?? '';
+  const [first, body] = headBody(answer.out);
   if (first.startsWith('ERR ')) return { ok: false, err: first.slice(4) };
   if (first !== 'OK') return { ok: false, err: MSG_UNREADABLE };
   const items: RemoteListItem[] = [];
-  for (const line of lines.slice(1)) {
-    if (line.length < 3) continue;
-    items.push({ name: line.slice(2), dir: line[0] === 'd' });
+  for (const entry of body.split('\0')) {
+    if (entry.length < 3) continue;
+    items.push({ name: entry.slice(2), dir: entry[0] === 'd' });
   }
   items.sort((a, b) => (a.dir === b.dir ? byName(a.name, b.name) : a.dir ? -1 : 1));
   return { ok: true, cwd: path, items, more: 0 };

@@ -103,6 +103,21 @@ describe('listDirRemote', () => {
     expect(answer.items).toEqual([...dirs.map((name) => ({ name, dir: true })), ...files.map((name) => ({ name, dir: false }))]);
   });
 
+  it('lists names holding line feeds as they are, inventing no entries', async () => {
+    const dir = at('feeds');
+    mkdirSync(join(dir, 'folder\nf pretend-file'), { recursive: true });
+    for (const f of ['x\nd pretend-folder', 'ends\n', '\nstarts', 'tab\there\r']) writeFileSync(join(dir, f), '');
+    const answer = await listDirRemote(srv.target, dir);
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(answer.items).toEqual([
+      { name: 'folder\nf pretend-file', dir: true },
+      ...['x\nd pretend-folder', 'ends\n', '\nstarts', 'tab\there\r']
+        .sort(new Intl.Collator('ko').compare)
+        .map((name) => ({ name, dir: false })),
+    ]);
+  });
+
   it('answers the refusals', async () => {
     mkdirSync(at('empty'));
     writeFileSync(at('plain.txt'), '');

@@ -218,9 +218,13 @@ export function bracketPaste(text: string): string {
   return PASTE_START + inner + PASTE_END;
 }
 
-/** A host alias or user@host destination: no spaces, no shell syntax, no leading option dash. */
+/**
+ * A host alias or user@host destination: no spaces, no shell syntax, no glob
+ * characters (the shell would expand `[...]` against the files of its folder),
+ * no leading option dash. An IPv6 address goes without brackets.
+ */
 export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+[\]-]+$/.test(name) && !name.startsWith('-');
+  return /^[A-Za-z0-9_.@%:+-]+$/.test(name) && !name.startsWith('-');
 }
 
 /** Control characters would act as keys when typed into the shell. */

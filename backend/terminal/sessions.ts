@@ -283,7 +283,11 @@ export function startFolder(cwd: string | undefined, env: NodeJS.ProcessEnv = pr
   }
 }
 
-/** A host alias or user@host destination: no spaces, no shell syntax, no leading option dash. */
+/**
+ * A host alias or user@host destination: no spaces, no shell syntax, no glob
+ * characters (the shell would expand `[...]` against the files of its folder),
+ * no leading option dash. An IPv6 address goes without brackets.
+ */
 export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+[\]-]+$/.test(name) && !name.startsWith('-');
+  return /^[A-Za-z0-9_.@%:+-]+$/.test(name) && !name.startsWith('-');
 }

@@ -266,7 +266,12 @@ describe('texts typed into a shell', () => {
   const targets = [
     { name: 'build', expected: true },
     { name: 'kim@10.0.0.5', expected: true },
-    { name: 'kim@[fe80::1%eth0]', expected: true },
+    { name: 'kim@fe80::1%eth0', expected: true },
+    { name: 'kim@[fe80::1%eth0]', expected: false },
+    { name: 'host[12]', expected: false },
+    { name: 'build*', expected: false },
+    { name: 'build?', expected: false },
+    { name: 'host{a,b}', expected: false },
     { name: '-oProxyCommand=sh', expected: false },
     { name: 'host; rm -rf ~', expected: false },
     { name: 'host$(id)', expected: false },

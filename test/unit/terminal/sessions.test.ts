@@ -218,6 +218,12 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
       { name: 'host; touch pwned', typed: false },
       { name: '$(touch pwned)', typed: false },
       { name: '-oProxyCommand=touch', typed: false },
+      { name: 'me@fe80::1%eth0', typed: true },
+      // glob characters: the shell would expand them against its folder's files
+      { name: 'me@[fe80::1]', typed: false },
+      { name: 'web[0-9]', typed: false },
+      { name: 'web*', typed: false },
+      { name: 'web?', typed: false },
       { name: 'a\rb', typed: false },
       { name: '', typed: false },
     ];

@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
+import { OWN_GROUP, track } from '../core/children.js';
 
 export const PROC_MAX_AGE_MS = 3000;
 export const PROC_LIST_TIMEOUT_MS = 8000;
@@ -101,11 +102,13 @@ async function linuxTable(): Promise<Map<number, ProcEntry>> {
 function listingTable(program: string, args: string[]): Promise<Map<number, ProcEntry>> {
   return new Promise((resolve) => {
     try {
-      execFile(
-        program,
-        args,
-        { timeout: PROC_LIST_TIMEOUT_MS, maxBuffer: PROC_LIST_MAX_BYTES, windowsHide: true, encoding: 'utf8' },
-        (err, stdout) => resolve(err ? new Map() : parseProcOut(stdout)),
+      track(
+        execFile(
+          program,
+          args,
+          { timeout: PROC_LIST_TIMEOUT_MS, maxBuffer: PROC_LIST_MAX_BYTES, windowsHide: true, encoding: 'utf8', ...OWN_GROUP },
+          (err, stdout) => resolve(err ? new Map() : parseProcOut(stdout)),
+        ),
       );
     } catch {
       resolve(new Map());

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { TITLE_MARK } from '../../common/bridge.js';
 import { homeDir, userDataDir } from '../app/paths.js';
-import { writeFileAtomic } from '../core/jsonfile.js';
+import { PRIVATE_FOLDER, writeFileAtomic } from '../core/jsonfile.js';
 import { warn } from '../core/log.js';
 
 /** A program file, its arguments and the variables laid over the back end's environment. */
@@ -112,8 +112,9 @@ export function prepareShell(opts: PrepareOptions = {}): ShellChoice {
 }
 
 function prepareOrThrow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, dir: string, home: string): ShellChoice {
+  // made private from the start, as the scripts are: a shell runs whatever is put in here
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
   } catch {
     // the write below reports the real trouble
   }
@@ -130,7 +131,7 @@ function prepareOrThrow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, dir: 
   switch (basename(file)) {
     case 'zsh': {
       const zdot = join(dir, 'zsh');
-      mkdirSync(zdot, { recursive: true });
+      mkdirSync(zdot, { recursive: true, mode: PRIVATE_FOLDER });
       for (const [name, text] of Object.entries(zshFiles())) writeFileAtomic(join(zdot, name), text);
       // a login shell, so that .zprofile (package managers' PATH, path_helper) is read
       return {

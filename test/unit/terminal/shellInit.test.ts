@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TITLE_MARK } from '../../../common/bridge.js';
@@ -132,6 +132,40 @@ describe('the shell chosen at start-up', () => {
     writeFileSync(rc, 'stale');
     prepareShell({ env: { SHELL: '/bin/bash' } });
     expect(readFileSync(rc, 'utf8')).toContain(TITLE_MARK);
+  });
+
+  it('makes its folders and scripts the owner’s alone from the start, whatever the umask', () => {
+    const old = process.umask(0);
+    try {
+      for (const [SHELL, platform] of [
+        ['/bin/bash', 'linux'],
+        ['/usr/bin/zsh', 'linux'],
+        ['powershell.exe', 'win32'],
+      ] as const) {
+        prepareShell({ env: { SHELL }, platform });
+      }
+    } finally {
+      process.umask(old);
+    }
+    const root = join(iso.userData, 'shell-init');
+    const modes: Record<string, number> = {};
+    const walk = (dir: string) => {
+      modes[dir.slice(root.length) || '/'] = statSync(dir).mode & 0o777;
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(join(dir, e.name));
+        else modes[join(dir, e.name).slice(root.length)] = statSync(join(dir, e.name)).mode & 0o777;
+      }
+    };
+    walk(root);
+    expect(modes).toEqual({
+      '/': 0o700,
+      '/velmor.bashrc': 0o600,
+      '/velmor-init.ps1': 0o600,
+      '/zsh': 0o700,
+      '/zsh/.zshenv': 0o600,
+      '/zsh/.zprofile': 0o600,
+      '/zsh/.zshrc': 0o600,
+    });
   });
 
   it('the plain shell is the user shell without arguments', () => {

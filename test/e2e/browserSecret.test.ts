@@ -1,0 +1,107 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, lstatSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { findBrowser } from '../../backend/host/browser.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const APP = join(import.meta.dirname, '..', '..');
+
+function children(pid: number): Array<{ pid: number; cmd: string }> {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => {
+        const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
+        return { pid: Number(m[1]), cmd: m[2]! };
+      });
+  } catch {
+    return [];
+  }
+}
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = lstatSync(path);
+    if (st.isDirectory()) out.push(...files(path));
+    else if (st.isFile()) out.push(path);
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!findBrowser())('the window’s secret and the browser profile', () => {
+  const tmp = tempDir('velmor-profile-');
+  let xvfb: ChildProcess | null = null;
+  afterAll(async () => {
+    xvfb?.kill();
+    await new Promise((r) => setTimeout(r, 300));
+    tmp.cleanup();
+  });
+
+  it('after the window has been open and closed, no file of the profile holds an address with a secret', async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = await new Promise<string>((resolve) => {
+      let text = '';
+      xvfb!.stdio[3]!.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+    });
+    const userData = join(tmp.dir, 'ud');
+    const profile = join(userData, 'browser');
+    const port = await freePort();
+    const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        HOME: join(tmp.dir, 'home'),
+        XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
+        VELMOR_USER_DATA: userData,
+        VELMOR_NO_WINDOW: '',
+        VELMOR_PORT: String(port),
+        SHELL: '/bin/bash',
+      },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    const exited = new Promise<number | null>((r) => proc.once('exit', r));
+    // the page has booted once its first shell runs: it had the secret by then
+    let browserPid = 0;
+    await vi.waitFor(
+      () => {
+        const kids = children(proc.pid!);
+        browserPid = kids.find((k) => k.cmd.includes(`--user-data-dir=${profile}`))?.pid ?? 0;
+        expect(browserPid).toBeGreaterThan(0);
+        expect(kids.some((k) => /bash/.test(k.cmd))).toBe(true);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
+    const address = Buffer.from(`127.0.0.1:${port}/`);
+    const withFragment = Buffer.from(`127.0.0.1:${port}/#`);
+    // the browser records where it went in its history a while later: a secret in the address would be there
+    await vi.waitFor(() => expect(readFileSync(join(profile, 'Default', 'History')).includes(address)).toBe(true), {
+      timeout: 40_000,
+      interval: 500,
+    });
+    process.kill(browserPid, 'SIGTERM');
+    expect(await exited).toBe(0);
+    const sessions = files(join(profile, 'Default', 'Sessions'));
+    expect(sessions.some((f) => readFileSync(f).includes(address))).toBe(true);
+    expect(files(profile).filter((f) => readFileSync(f).includes(withFragment))).toEqual([]);
+  }, 90_000);
+});

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
 import { sshProgram } from '../remote/channel.js';
 
@@ -42,29 +42,36 @@ type CallResult = { kind: 'ok'; value: Resolved } | { kind: 'failed' } | { kind:
 function resolveOne(alias: string, config: string | null): Promise<CallResult> {
   const args = ['-G', ...(config === null ? [] : ['-F', config]), '--', alias];
   return new Promise((resolve) => {
-    let timer: NodeJS.Timeout | undefined;
+    // spawn, not execFile: execFile drops `detached`, and the group is what a time-out must end
+    let child: ChildProcess;
     try {
-      const child = track(
-        execFile(
-          sshProgram(),
-          args,
-          { maxBuffer: OUT_LIMIT, windowsHide: true, encoding: 'utf8', ...OWN_GROUP },
-          (err, stdout) => {
-            clearTimeout(timer);
-            if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') resolve({ kind: 'missing' });
-            else if (err) resolve({ kind: 'failed' });
-            else {
-              const value = parseResolved(stdout);
-              resolve(value ? { kind: 'ok', value } : { kind: 'failed' });
-            }
-          },
-        ),
-      );
-      // the whole group: a Match exec command still running must not outlive its ssh
-      timer = setTimeout(() => killChild(child, 'SIGKILL'), RESOLVE_TIMEOUT_MS);
+      child = track(spawn(sshProgram(), args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, ...OWN_GROUP }));
     } catch {
       resolve({ kind: 'missing' });
+      return;
     }
+    const parts: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (result: CallResult): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (result.kind !== 'ok') killChild(child, 'SIGKILL');
+      resolve(result);
+    };
+    // the whole group: a Match exec command still running must not outlive its ssh
+    const timer = setTimeout(() => finish({ kind: 'failed' }), RESOLVE_TIMEOUT_MS);
+    child.on('error', (err: NodeJS.ErrnoException) => finish({ kind: err.code === 'ENOENT' ? 'missing' : 'failed' }));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > OUT_LIMIT) finish({ kind: 'failed' });
+      else parts.push(chunk);
+    });
+    child.on('close', (code: number | null) => {
+      const value = code === 0 ? parseResolved(Buffer.concat(parts).toString('utf8')) : null;
+      finish(value ? { kind: 'ok', value } : { kind: 'failed' });
+    });
   });
 }
 

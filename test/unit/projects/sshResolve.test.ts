@@ -8,8 +8,18 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runningChildren } from '../../../backend/core/children.js';
 import { listHosts, parseHosts, type HostRecord } from '../../../backend/projects/index.js';
 import { isolateHome, tempDir } from '../../helpers/tmp.js';
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const h = (name: string, hostname = '', user = ''): HostRecord => ({ name, hostname, user });
 
@@ -284,6 +294,20 @@ describe('calls to ssh', () => {
     writeFileSync(join(home, '.ssh', 'conf.d', 'two'), 'Host z\n  HostName z.example\n');
     expect((await listHosts(config, home)).map((x) => x.name)).toContain('z');
     expect(ssh.calls()).toHaveLength(22);
+  });
+
+  it('a stalled ssh is ended with what it started, and the files give the values', async () => {
+    const pids = join(bin.dir, `pids-${n}`);
+    const script = join(bin.dir, `stall-${n}`);
+    // not exec: the sleep is a grandchild, as a Match exec command would be
+    writeFileSync(script, `#!/bin/sh\nsleep 60 &\necho $! >> '${pids}'\nwait\n`);
+    chmodSync(script, 0o755);
+    process.env.VELMOR_SSH = script;
+    const config = writeTree({ config: 'Host a\n  HostName A.example\n' });
+    expect(await listHosts(config, home)).toEqual([h('a', 'A.example')]);
+    await expect.poll(() => runningChildren()).toBe(0);
+    const pid = Number(readFileSync(pids, 'utf8').trim());
+    await expect.poll(() => isAlive(pid)).toBe(false);
   });
 
   it('an answer that is not ssh -G output leaves the values of the files', async () => {

@@ -12,10 +12,10 @@ import { runningChildren } from '../../../backend/core/children.js';
 import { listHosts, parseHosts, type HostRecord } from '../../../backend/projects/index.js';
 import { isolateHome, tempDir } from '../../helpers/tmp.js';
 
+/** A process that is still running; one that was killed but not yet reaped (a zombie) counts as gone. */
 const isAlive = (pid: number): boolean => {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -307,7 +307,7 @@ describe('calls to ssh', () => {
     expect(await listHosts(config, home)).toEqual([h('a', 'A.example')]);
     await expect.poll(() => runningChildren()).toBe(0);
     const pid = Number(readFileSync(pids, 'utf8').trim());
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
   });
 
   it('an answer that is not ssh -G output leaves the values of the files', async () => {

@@ -64,6 +64,7 @@ function resolveOne(alias: string, config: string | null): Promise<CallResult> {
     const timer = setTimeout(() => finish({ kind: 'failed' }), RESOLVE_TIMEOUT_MS);
     child.on('error', (err: NodeJS.ErrnoException) => finish({ kind: err.code === 'ENOENT' ? 'missing' : 'failed' }));
     child.stdout!.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
       if (size > OUT_LIMIT) finish({ kind: 'failed' });
       else parts.push(chunk);

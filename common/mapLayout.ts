@@ -72,49 +72,63 @@ function coordinate(stored: Rec, key: 'x' | 'y'): number | undefined {
 export function tidy(stored: unknown): WorkNode[] {
   if (!Array.isArray(stored)) return [];
   const out: WorkNode[] = [];
-  const byId = new Map<string, WorkNode>();
+  const index = new Map<string, number>();
   for (const s of stored as unknown[]) {
     if (!isRecord(s)) continue;
     const id = textOf(s.id).trim();
-    if (!id || byId.has(id)) continue;
+    if (!id || index.has(id)) continue;
+    const files: string[] = [];
+    if (Array.isArray(s.files)) for (const f of s.files as unknown[]) if (typeof f === 'string' && f !== '') files.push(f);
+    // every node gets the same shape, x and y included, so the engine keeps one class for them
     const node: WorkNode = {
       id,
       parent: textOf(s.parent).trim(),
       title: s.title === undefined || s.title === null ? id : String(s.title),
       note: textOf(s.note),
       warn: textOf(s.warn),
+      x: coordinate(s, 'x'),
+      y: coordinate(s, 'y'),
       byHand: Boolean(s.byHand),
-      files: Array.isArray(s.files) ? s.files.filter((f): f is string => typeof f === 'string' && f !== '') : [],
+      files,
     };
-    const x = coordinate(s, 'x');
-    const y = coordinate(s, 'y');
-    if (x !== undefined) node.x = x;
-    if (y !== undefined) node.y = y;
+    index.set(id, out.length);
     out.push(node);
-    byId.set(id, node);
   }
-  for (const n of out) if (n.parent === n.id || !byId.has(n.parent)) n.parent = '';
+
+  const count = out.length;
+  const up = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const n = out[i]!;
+    const j = n.parent ? index.get(n.parent) : undefined;
+    if (j === undefined || j === i) {
+      n.parent = '';
+      up[i] = -1;
+    } else {
+      up[i] = j;
+    }
+  }
 
   // Cut every cycle where the walk from its first listed member comes back to
   // an id it has seen. A walk that reaches a node settled by an earlier walk
   // stops there: that chain is known to end at a root, which keeps this linear.
-  const settled = new Set<string>();
-  const seen = new Set<string>();
-  for (const start of out) {
-    if (settled.has(start.id)) continue;
-    seen.clear();
-    seen.add(start.id);
-    let n = start;
-    while (n.parent) {
-      if (seen.has(n.parent)) {
-        n.parent = '';
+  const walk = new Int32Array(count);
+  const settled = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    if (settled[i]) continue;
+    walk[i] = i + 1;
+    let k = i;
+    while (up[k]! >= 0) {
+      const p = up[k]!;
+      if (walk[p] === i + 1) {
+        out[k]!.parent = '';
+        up[k] = -1;
         break;
       }
-      if (settled.has(n.parent)) break;
-      seen.add(n.parent);
-      n = byId.get(n.parent)!;
+      if (settled[p]) break;
+      walk[p] = i + 1;
+      k = p;
     }
-    for (const id of seen) settled.add(id);
+    for (let j = i; j >= 0 && !settled[j]; j = up[j]!) settled[j] = 1;
   }
   return out;
 }
@@ -122,16 +136,22 @@ export function tidy(stored: unknown): WorkNode[] {
 /** The working edges, in stored order: both ends known, not to itself, each direction of a pair once. */
 export function tidyEdges(stored: unknown, ids: ReadonlySet<string>): WorkEdge[] {
   if (!Array.isArray(stored)) return [];
+  const number = new Map<string, number>();
+  for (const id of ids) number.set(id, number.size);
+  const size = number.size;
   const out: WorkEdge[] = [];
-  const pairs = new Set<string>();
+  const pairs = new Set<number>();
   for (const s of stored as unknown[]) {
     if (!isRecord(s)) continue;
     const from = textOf(s.from).trim();
     const to = textOf(s.to).trim();
-    if (!from || !to || from === to || !ids.has(from) || !ids.has(to)) continue;
-    const key = `${from}\u0000${to}`;
-    if (pairs.has(key)) continue;
-    pairs.add(key);
+    if (!from || !to || from === to) continue;
+    const a = number.get(from);
+    const b = number.get(to);
+    if (a === undefined || b === undefined) continue;
+    const pair = a * size + b;
+    if (pairs.has(pair)) continue;
+    pairs.add(pair);
     out.push({ from, to, label: textOf(s.label) });
   }
   return out;
@@ -144,87 +164,92 @@ export function tidyEdges(stored: unknown, ids: ReadonlySet<string>): WorkEdge[]
  * box never shifts another; a moved box's own plan boxes follow it.
  */
 export function place(nodes: readonly WorkNode[], folded: ReadonlySet<string>): Placement {
-  const children = new Map<string, WorkNode[]>();
-  const roots: WorkNode[] = [];
-  for (const n of nodes) {
-    if (!n.parent) {
-      roots.push(n);
-      continue;
+  const count = nodes.length;
+  const index = new Map<string, number>();
+  for (let i = 0; i < count; i++) index.set(nodes[i]!.id, i);
+
+  // children of every node in list order, as one array cut by offsets
+  const up = new Int32Array(count);
+  const start = new Int32Array(count + 1);
+  const roots: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = nodes[i]!.parent;
+    const j = p ? index.get(p) : undefined;
+    up[i] = j ?? -1;
+    if (j === undefined) roots.push(i);
+    else start[j + 1]!++;
+  }
+  for (let i = 0; i < count; i++) start[i + 1]! += start[i]!;
+  const kids = new Int32Array(count);
+  const fill = start.slice(0, count);
+  for (let i = 0; i < count; i++) if (up[i]! >= 0) kids[fill[up[i]!]!++] = i;
+
+  const xs = new Float64Array(count);
+  const ys = new Float64Array(count);
+  const depth = new Int32Array(count);
+  const shown = new Uint8Array(count);
+  const open = new Uint8Array(count);
+  for (let i = 0; i < count; i++) open[i] = start[i + 1]! > start[i]! && !folded.has(nodes[i]!.id) ? 1 : 0;
+
+  // an explicit stack: a map may be one long chain, deeper than the call stack
+  const stack = new Int32Array(count);
+  const next = new Int32Array(count);
+  let row = 0;
+  for (const root of roots) {
+    let top = 0;
+    stack[0] = root;
+    depth[root] = 0;
+    next[root] = start[root]!;
+    while (top >= 0) {
+      const n = stack[top]!;
+      if (open[n] && next[n]! < start[n + 1]!) {
+        const kid = kids[next[n]!++]!;
+        depth[kid] = depth[n]! + 1;
+        next[kid] = start[kid]!;
+        stack[++top] = kid;
+        continue;
+      }
+      top--;
+      if (open[n]) {
+        ys[n] = (ys[kids[start[n]!]!]! + ys[kids[start[n + 1]! - 1]!]!) / 2;
+      } else {
+        ys[n] = PADY + row * ROW;
+        row++;
+      }
+      xs[n] = PADX + depth[n]! * COLUMN;
+      shown[n] = 1;
     }
-    const list = children.get(n.parent);
-    if (list) list.push(n);
-    else children.set(n.parent, [n]);
+  }
+
+  const pinned = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const n = nodes[i]!;
+    if (!shown[i] || n.x === undefined || n.y === undefined) continue;
+    const dx = n.x - xs[i]!;
+    const dy = n.y - ys[i]!;
+    xs[i] = n.x;
+    ys[i] = n.y;
+    pinned[i] = 1;
+    if (dx === 0 && dy === 0) continue;
+    for (let k = start[i]!; k < start[i + 1]!; k++) {
+      const kid = kids[k]!;
+      const plan = nodes[kid]!;
+      if (!plan.todo || !shown[kid] || (plan.x !== undefined && plan.y !== undefined)) continue;
+      xs[kid]! += dx;
+      ys[kid]! += dy;
+    }
   }
 
   const pos = new Map<string, Position>();
-  let row = 0;
-  // an explicit stack: a map may be one long chain, deeper than the call stack
-  interface Frame {
-    node: WorkNode;
-    depth: number;
-    kids: WorkNode[];
-    next: number;
-  }
-  const stack: Frame[] = [];
-  const enter = (node: WorkNode, depth: number): void => {
-    const all = children.get(node.id);
-    const kids = all && !folded.has(node.id) ? all : [];
-    stack.push({ node, depth, kids, next: 0 });
-  };
-  for (const root of roots) {
-    enter(root, 0);
-    while (stack.length) {
-      const top = stack[stack.length - 1]!;
-      if (top.next < top.kids.length) {
-        enter(top.kids[top.next++]!, top.depth + 1);
-        continue;
-      }
-      stack.pop();
-      let y: number;
-      if (top.kids.length === 0) {
-        y = row * ROW;
-        row++;
-      } else {
-        const first = pos.get(top.kids[0]!.id)!.y - PADY;
-        const last = pos.get(top.kids[top.kids.length - 1]!.id)!.y - PADY;
-        y = (first + last) / 2;
-      }
-      pos.set(top.node.id, {
-        x: PADX + top.depth * COLUMN,
-        y: PADY + y,
-        depth: top.depth,
-        kids: children.get(top.node.id)?.length ?? 0,
-        pinned: false,
-      });
-    }
-  }
-
-  const moved: Array<[WorkNode, number, number]> = [];
-  for (const n of nodes) {
-    const p = pos.get(n.id);
-    if (!p || n.x === undefined || n.y === undefined) continue;
-    const dx = n.x - p.x;
-    const dy = n.y - p.y;
-    p.x = n.x;
-    p.y = n.y;
-    p.pinned = true;
-    if (dx !== 0 || dy !== 0) moved.push([n, dx, dy]);
-  }
-  for (const [n, dx, dy] of moved) {
-    for (const kid of children.get(n.id) ?? []) {
-      if (!kid.todo || (kid.x !== undefined && kid.y !== undefined)) continue;
-      const p = pos.get(kid.id);
-      if (!p) continue;
-      p.x += dx;
-      p.y += dy;
-    }
-  }
-
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const p of pos.values()) {
-    if (p.x > maxX) maxX = p.x;
-    if (p.y > maxY) maxY = p.y;
+  for (let i = 0; i < count; i++) {
+    if (!shown[i]) continue;
+    const x = xs[i]!;
+    const y = ys[i]!;
+    if (x > maxX) maxX = x;
+    if (y > maxY) maxY = y;
+    pos.set(nodes[i]!.id, { x, y, depth: depth[i]!, kids: start[i + 1]! - start[i]!, pinned: pinned[i] === 1 });
   }
   if (pos.size === 0) return { pos, width: 2 * PADX, height: 2 * PADY };
   return { pos, width: maxX + NW + PADX, height: maxY + NH + PADY };
@@ -267,24 +292,36 @@ export function treeLine(a: Point, b: Point): string {
  * an edge within a column bulges to the right, never as far as the next
  * column (48 is GAPX − 8).
  */
-export function edgeCurve(a: Point, b: Point): Curve {
+export function edgeCurve(a: Point, b: Point, into: Curve = blankCurve()): Curve {
   const ay = a.y + MID;
   const by = b.y + MID;
+  into.y1 = into.c1y = ay;
+  into.y2 = into.c2y = by;
   if (b.x > a.x) {
-    const x1 = a.x + NW;
-    return { x1, y1: ay, c1x: x1 + 34, c1y: ay, c2x: b.x - 34, c2y: by, x2: b.x, y2: by };
-  }
-  if (b.x < a.x) {
+    into.x1 = a.x + NW;
+    into.c1x = into.x1 + 34;
+    into.c2x = b.x - 34;
+    into.x2 = b.x;
+  } else if (b.x < a.x) {
     const o = Math.min(90, 34 + Math.abs(by - ay) / 3);
-    return { x1: a.x, y1: ay, c1x: a.x - o, c1y: ay, c2x: b.x + NW + o, c2y: by, x2: b.x + NW, y2: by };
+    into.x1 = a.x;
+    into.c1x = a.x - o;
+    into.c2x = b.x + NW + o;
+    into.x2 = b.x + NW;
+  } else {
+    const o = Math.min(48, 26 + Math.abs(by - ay) / 2.4);
+    into.x1 = into.x2 = a.x + NW;
+    into.c1x = into.c2x = a.x + NW + o;
   }
-  const o = Math.min(48, 26 + Math.abs(by - ay) / 2.4);
-  const x = a.x + NW;
-  return { x1: x, y1: ay, c1x: x + o, c1y: ay, c2x: x + o, c2y: by, x2: x, y2: by };
+  return into;
 }
+
+const blankCurve = (): Curve => ({ x1: 0, y1: 0, c1x: 0, c1y: 0, c2x: 0, c2y: 0, x2: 0, y2: 0 });
+// the map view asks for every edge on every redraw; one scratch curve spares as many objects
+const scratch = blankCurve();
 
 /** A navigation edge's path and its label point, the curve's middle. */
 export function edgePath(a: Point, b: Point): { d: string; x: number; y: number } {
-  const c = edgeCurve(a, b);
+  const c = edgeCurve(a, b, scratch);
   return { d: curvePath(c), x: (c.x1 + 3 * c.c1x + 3 * c.c2x + c.x2) / 8, y: (c.y1 + c.y2) / 2 };
 }

@@ -25,8 +25,6 @@ function filesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((f): f is string => typeof f === 'string' && f !== '') : [];
 }
 
-const pairKey = (from: string, to: string) => `${from}\u0000${to}`;
-
 /**
  * Folds an agent's answer into the current map by fixed rules, so that code,
  * not the agent, decides what may change: text may be replaced; a node is
@@ -146,14 +144,17 @@ export function mapMerge(
     for (const id of doomed) index.delete(id);
   }
 
-  // the first stored edge of every pair, kept in order so a removal finds the next repeat
-  const byPair = new Map<string, MapEdge[]>();
-  for (const e of map.edges as unknown[]) {
-    if (!isRecord(e)) continue;
-    const key = pairKey(textOf(e.from), textOf(e.to));
-    const list = byPair.get(key);
-    if (list) list.push(e as MapEdge);
-    else byPair.set(key, [e as MapEdge]);
+  // stored edges by where they leave, in order, so the first of a pair is found
+  // among a few and a removal lets the next repeat come first
+  const byFrom = new Map<string, MapEdge[]>();
+  if (answerEdges.length) {
+    for (const e of map.edges as unknown[]) {
+      if (!isRecord(e)) continue;
+      const from = textOf(e.from);
+      const list = byFrom.get(from);
+      if (list) list.push(e as MapEdge);
+      else byFrom.set(from, [e as MapEdge]);
+    }
   }
   const removed = new Set<MapEdge>();
   for (const item of answerEdges) {
@@ -161,12 +162,12 @@ export function mapMerge(
     const from = textOf(item.from).trim();
     const to = textOf(item.to).trim();
     if (!from || !to || from === to || !index.has(from) || !index.has(to)) continue;
-    const key = pairKey(from, to);
-    const list = byPair.get(key);
-    const found = list?.[0];
+    let list = byFrom.get(from);
+    const at = list ? list.findIndex((e) => textOf(e.to) === to) : -1;
+    const found = at >= 0 ? list![at] : undefined;
     if (item.gone === true) {
       if (found) {
-        list!.shift();
+        list!.splice(at, 1);
         removed.add(found);
         linked++;
       }
@@ -182,13 +183,15 @@ export function mapMerge(
     }
     const edge: MapEdge = { from, to, label };
     map.edges.push(edge);
-    byPair.set(key, [edge]);
+    if (!list) byFrom.set(from, (list = []));
+    list.push(edge);
     linked++;
   }
 
   const before = map.edges.length;
   map.edges = (map.edges as unknown[]).filter(
-    (e): e is MapEdge => isRecord(e) && !removed.has(e as MapEdge) && index.has(textOf(e.from)) && index.has(textOf(e.to)),
+    (e): e is MapEdge =>
+      isRecord(e) && index.has(textOf(e.from)) && index.has(textOf(e.to)) && (removed.size === 0 || !removed.has(e as MapEdge)),
   );
   // the answer's removals are counted already; only the clean-up's own drops count once more
   if (map.edges.length !== before - removed.size) linked++;

@@ -1,0 +1,133 @@
+// The map's layout and merge on large maps. Layout is tidy + place + the path
+// of every navigation edge, as the map view redraws it; its time per node must
+// stay flat as the map grows (at most 1.5x from 1,000 to 50,000 nodes) and a
+// 10,000-node map must fit in one frame (16 ms). The merge folds a
+// 2,000-node answer into a 10,000-node map, also within a frame.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { edgePath, place, tidy, tidyEdges } from '../common/mapLayout.js';
+import { mapMerge } from '../backend/map/merge.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const SIZES = [1_000, 10_000, 50_000];
+const FRAME_MS = 16;
+const ROUNDS = 15;
+
+/** A seeded generator, so every run lays out the same maps. */
+function rng(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A random tree (each node under an earlier one, a few roots), 10 % pinned, twice as many edges as nodes. */
+function randomMap(size: number, seed: number) {
+  const rand = rng(seed);
+  const pick = (n: number) => Math.floor(rand() * n);
+  const nodes = Array.from({ length: size }, (_, i) => {
+    const node: Record<string, unknown> = {
+      id: `n${i}`,
+      parent: i === 0 || rand() < 0.01 ? '' : `n${pick(i)}`,
+      title: `상자 ${i}`,
+      note: 'what this part of the code does',
+      warn: '',
+      files: [`src/part${i}.ts`],
+    };
+    if (rand() < 0.1) {
+      node.x = pick(20_000);
+      node.y = pick(200_000);
+    }
+    return node;
+  });
+  const edges = Array.from({ length: 2 * size }, () => ({ from: `n${pick(size)}`, to: `n${pick(size)}`, label: '탭' }));
+  return { v: 1, title: 'bench', note: '', nodes, edges };
+}
+
+function layout(map: ReturnType<typeof randomMap>): number {
+  const work = tidy(map.nodes);
+  const edges = tidyEdges(map.edges, new Set(work.map((n) => n.id)));
+  const { pos } = place(work, new Set());
+  let sink = 0;
+  for (const e of edges) {
+    const a = pos.get(e.from);
+    const b = pos.get(e.to);
+    if (a && b) sink += edgePath(a, b).d.length;
+  }
+  return sink;
+}
+
+function time(fn: () => unknown, rounds = ROUNDS, before?: () => void): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds + 3; r++) {
+    before?.();
+    // each round starts from a quiet heap, as a redraw or a run's end does
+    gc();
+    const t = performance.now();
+    fn();
+    if (r >= 3) times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+
+export default async function run(): Promise<void> {
+  const perNode: number[] = [];
+  for (const size of SIZES) {
+    const map = randomMap(size, size);
+    const ms = time(() => layout(map));
+    perNode.push((ms * 1000) / size);
+    const frame = size === 10_000 ? ` (target < ${FRAME_MS} ms: ${verdict(ms < FRAME_MS)})` : '';
+    console.log(
+      `layout of ${size} nodes, ${2 * size} edges: ${ms.toFixed(2)} ms, ${perNode.at(-1)!.toFixed(3)} µs per node${frame}`,
+    );
+  }
+  const growth = perNode.at(-1)! / perNode[0]!;
+  console.log(
+    `layout time per node, ${SIZES.at(-1)} against ${SIZES[0]}: ${growth.toFixed(2)}x (target <= 1.5x: ${verdict(growth <= 1.5)})`,
+  );
+
+  const stored = randomMap(10_000, 7);
+  const rand = rng(11);
+  const answer = {
+    nodes: Array.from({ length: 2_000 }, (_, i) =>
+      i % 2
+        ? {
+            id: `n${Math.floor(rand() * 10_000)}`,
+            title: `새 이름 ${i}`,
+            note: 'changed',
+            warn: i % 4 === 1 ? '문제' : '',
+            files: [`src/moved${i}.ts`],
+          }
+        : {
+            id: `new${i}`,
+            parent: `n${Math.floor(rand() * 10_000)}`,
+            title: `새 상자 ${i}`,
+            note: '',
+            warn: '',
+            files: [`src/new${i}.ts`],
+          },
+    ),
+    edges: Array.from({ length: 2_000 }, (_, i) => ({
+      from: `n${Math.floor(rand() * 10_000)}`,
+      to: i % 2 ? `new${2 * (i % 1000)}` : `n${i}`,
+      label: '뒤로',
+    })),
+  };
+  let current: unknown = null;
+  const ms = time(
+    () => mapMerge('/bench', answer, current, true, () => true),
+    ROUNDS,
+    () => {
+      current = structuredClone(stored);
+    },
+  );
+  console.log(
+    `merge of a 2000-node answer into a 10000-node map: ${ms.toFixed(2)} ms (target < ${FRAME_MS} ms: ${verdict(ms < FRAME_MS)})`,
+  );
+}

@@ -10,7 +10,7 @@
  * ProxyCommand or a `sh` wrapper dies with the program that started it.
  */
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, constants, openSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { onWindowClose } from './lifecycle.js';
 import type { Disposable } from './disposable.js';
 
@@ -121,7 +121,7 @@ function hookClose(): void {
  * Descriptors the back end inherited from whatever started it, other than
  * the standard three, are open without close-on-exec (every descriptor Node
  * opens itself has it), so they would reach every git and ssh started here.
- * Each inherited pipe is opened again, close-on-exec this time, and the
+ * Each inherited pipe (or named pipe) is opened again, close-on-exec this time, and the
  * inherited number closed: the back end still holds the pipe as before (its
  * launcher may be waiting for it to close), its children no longer do.
  * Node's own IPC channel stays. Linux only: elsewhere there is no portable
@@ -140,7 +140,7 @@ export function sealInheritedDescriptors(): void {
     const fd = Number(name);
     if (!Number.isInteger(fd) || fd <= 2 || fd === keep) continue;
     try {
-      if (!readlinkSync(`/proc/self/fd/${fd}`).startsWith('pipe:')) continue;
+      if (!fstatSync(fd).isFIFO()) continue;
       const flags = Number.parseInt(/^flags:\s*([0-7]+)/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))?.[1] ?? '', 8);
       if (!Number.isFinite(flags) || flags & O_CLOEXEC) continue;
       // the same end of the pipe; non-blocking so that a pipe without a reader fails instead of waiting

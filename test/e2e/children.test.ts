@@ -3,7 +3,7 @@
 // child hold open, what a SIGKILL leaves of the shells, what a SIGTERM leaves
 // of a stalled push or remote read. The back end runs built, without a window,
 // and is driven over its own bridge socket.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ const APP = join(import.meta.dirname, '..', '..');
 
 interface Backend {
   proc: ChildProcess;
+  /** The named pipe the back end's launcher left open in it. */
+  launcherPipe: string;
   home: string;
   logs: string[];
   /** Answers a bridge request. */
@@ -29,28 +31,36 @@ const started: ChildProcess[] = [];
 const cleanups: Array<() => void> = [];
 
 /**
- * The built back end, with a pipe of its own launcher open on descriptor 3
- * (as a job runner or a desktop launcher may leave one), connected as the window.
+ * The built back end, with a pipe of its launcher left open in it (as a job
+ * runner or a desktop launcher may leave one), connected as the window.
  */
 async function startBackend(env: NodeJS.ProcessEnv = {}): Promise<Backend> {
   const tmp = tempDir('velmor-children-');
   cleanups.push(tmp.cleanup);
   const home = join(tmp.dir, 'home');
   mkdirSync(home, { recursive: true });
-  const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      VELMOR_USER_DATA: join(tmp.dir, 'user-data'),
-      VELMOR_NO_WINDOW: '1',
-      VELMOR_NATIVE_DIALOGS: '0',
-      SHELL: '/bin/bash',
-      ...env,
+  // a named pipe, so that its name shows wherever it is held; Node itself marks the lowest
+  // few inherited descriptors close-on-exec, so it sits higher up
+  const launcherPipe = join(tmp.dir, 'launcher.fifo');
+  execFileSync('mkfifo', [launcherPipe]);
+  const proc = spawn(
+    '/bin/bash',
+    ['-c', 'exec 20<>"$0"; exec "$@"', launcherPipe, process.execPath, join(APP, 'build/backend/main.js')],
+    {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        VELMOR_USER_DATA: join(tmp.dir, 'user-data'),
+        VELMOR_NO_WINDOW: '1',
+        VELMOR_NATIVE_DIALOGS: '0',
+        SHELL: '/bin/bash',
+        ...env,
+      },
+      cwd: home,
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    cwd: home,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-  });
+  );
   started.push(proc);
   const logs: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
@@ -95,6 +105,7 @@ async function startBackend(env: NodeJS.ProcessEnv = {}): Promise<Backend> {
   let next = 0;
   return {
     proc,
+    launcherPipe,
     home,
     logs,
     call(name, arg) {
@@ -208,7 +219,9 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
       return found.length === 3 && found;
     }, 'three shells');
 
-    const launcherPipe = readlinkSync(`/proc/${b.proc.pid}/fd/3`);
+    const launcherPipe = b.launcherPipe;
+    // still held by the back end itself, as its launcher may expect
+    expect([...descriptors(b.proc.pid!).values()]).toContain(launcherPipe);
     const masters = [...descriptors(b.proc.pid!)].filter(([, to]) => to === '/dev/ptmx').map(([fd]) => fd);
     expect(masters.length).toBeGreaterThanOrEqual(3);
     for (const shell of shells) {
@@ -276,7 +289,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
         kids.find((p) => commandOf(p).startsWith('git ') && commandOf(p).includes(' push'))
       );
     }, 'the stalled push');
-    const launcherPipe = readlinkSync(`/proc/${b.proc.pid}/fd/3`);
+    const launcherPipe = b.launcherPipe;
     const own = new Set([0, 1, 2].map((fd) => descriptors(gitPid).get(fd)));
     const backendPipes = new Set(
       [...descriptors(b.proc.pid!).values()].filter((to) => to.startsWith('pipe:') || to.startsWith('socket:')),

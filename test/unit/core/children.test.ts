@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OWN_GROUP, killChild, runningChildren, track, whenChildrenGone } from '../../../backend/core/children.js';
+import { runWindowClose } from '../../../backend/core/lifecycle.js';
+
+const left: number[] = [];
+
+afterEach(() => {
+  for (const pid of left.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+function isGone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A wrapper that starts a grandchild and waits for it, as git does with a
+ * hook or ssh with a ProxyCommand; answers once the grandchild has printed
+ * its pid, its signal dispositions set.
+ */
+async function wrapper(setup: string, group = true): Promise<{ child: ReturnType<typeof spawn>; grandchild: number }> {
+  const child = track(
+    spawn('/bin/sh', ['-c', `sh -c '${setup}; echo $$; exec sleep 300' & wait`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      ...(group ? OWN_GROUP : {}),
+    }),
+    {
+      group,
+    },
+  );
+  const grandchild = await new Promise<number>((resolve) =>
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+  );
+  left.push(child.pid!, grandchild);
+  return { child, grandchild };
+}
+
+describe.runIf(process.platform === 'linux')('the child registry', () => {
+  it('ends every registered group at the window’s close, the one that ignores SIGTERM after the grace', async () => {
+    const plain = await wrapper(':');
+    const stubborn = await wrapper('trap "" TERM');
+    expect(runningChildren()).toBe(2);
+    const gone = whenChildrenGone();
+
+    runWindowClose();
+    await until(() => isGone(plain.child.pid!) && isGone(plain.grandchild), 'the plain group');
+    // it outlives the ask, not the grace
+    expect(isGone(stubborn.grandchild)).toBe(false);
+    await until(() => isGone(stubborn.grandchild), 'the stubborn group', 3000);
+    await gone;
+    expect(runningChildren()).toBe(0);
+  });
+
+  it('signals the child alone when asked not to touch its group', async () => {
+    const writer = await wrapper(':', false);
+    killChild(writer.child, 'SIGKILL');
+    await until(() => isGone(writer.child.pid!), 'the writer');
+    // what it left behind to serve the clipboard lives on
+    expect(isGone(writer.grandchild)).toBe(false);
+  });
+
+  it('keeps nothing of a program that could not start, and a later close still ends later children', async () => {
+    const before = runningChildren();
+    const missing = track(spawn('/no/such/program', [], { ...OWN_GROUP }));
+    missing.on('error', () => undefined);
+    expect(runningChildren()).toBe(before);
+
+    const later = await wrapper(':');
+    runWindowClose();
+    await until(() => isGone(later.grandchild), 'a child started after an earlier close');
+  });
+
+  it('reopens an inherited pipe close-on-exec: still held here, no longer given to children', async () => {
+    // descriptor 20 of the probe is a pipe left open without close-on-exec, as a launcher leaves one
+    // (Node's own extra stdio would be a socket, and Node marks the lowest few close-on-exec itself)
+    const probe = `
+      import { sealInheritedDescriptors } from ${JSON.stringify(new URL('../../../backend/core/children.ts', import.meta.url).href)};
+      import { execFileSync } from 'node:child_process';
+      import { readdirSync, readlinkSync } from 'node:fs';
+      const inChild = () => execFileSync('/bin/sh', ['-c', 'ls /proc/$$/fd'], { encoding: 'utf8' }).split(/\\s+/).filter(Boolean).map(Number);
+      const pipe = readlinkSync('/proc/self/fd/20');
+      const before = inChild();
+      sealInheritedDescriptors();
+      const after = inChild();
+      const held = readdirSync('/proc/self/fd').some((fd) => { try { return readlinkSync('/proc/self/fd/' + fd) === pipe; } catch { return false; } });
+      process.stdout.write(JSON.stringify({ before, after, held }));
+    `;
+    const child = spawn(
+      '/bin/bash',
+      ['-c', 'exec 20< <(:); exec "$@"', 'probe', process.execPath, '--import', 'tsx', '--input-type=module', '-e', probe],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += String(d)));
+    await new Promise((r) => child.once('exit', r));
+    expect(JSON.parse(out)).toEqual({
+      before: expect.arrayContaining([20]),
+      after: expect.not.arrayContaining([20]),
+      held: true,
+    });
+  });
+});

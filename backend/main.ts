@@ -11,9 +11,10 @@ import { appHandlers } from './app/handlers.js';
 import { Registry } from './core/registry.js';
 import { push } from './core/push.js';
 import { runWindowClose } from './core/lifecycle.js';
+import { sealInheritedDescriptors, whenChildrenGone } from './core/children.js';
 import { subsystemHandlers } from './handlers.js';
 import { sessions } from './terminal/index.js';
-import { startUp } from './startup.js';
+import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
 
 export const WINDOW_OPTIONS: WindowOptions = {
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
 
   // 3. ready: shell scripts, then the window
   await startUp();
+  // `velmor ~/work/shop`: the first terminal opens there
+  const firstFolder = firstFolderArg(process.argv[2]);
 
   const kv = new KvStore(userData);
   const state = { zoom: readZoom(userData) };
@@ -89,7 +92,10 @@ async function main(): Promise<void> {
       registry.call(name, arg, 'send').catch(() => undefined);
     },
     // read afresh at every page load, so a reload finds the stored zoom
-    welcome: () => ({ platform: process.platform, packaged, titleMark: TITLE_MARK, zoom: readZoom(userData), kv: kv.all() }),
+    welcome: () => {
+      warmProcessesLater();
+      return { platform: process.platform, packaged, titleMark: TITLE_MARK, zoom: readZoom(userData), kv: kv.all(), firstFolder };
+    },
     kvSet: (key, value) => kv.set(key, value),
   });
 }

@@ -82,9 +82,13 @@ export default async function run(): Promise<void> {
     const map = randomMap(size, size);
     const ms = time(() => layout(map));
     perNode.push((ms * 1000) / size);
+    // reading the map file is work the view does anyway: a yardstick for this machine, measured in the same run
+    const text = JSON.stringify(map, null, 2);
+    const parse = time(() => JSON.parse(text));
     const frame = size === 10_000 ? ` (target < ${FRAME_MS} ms: ${verdict(ms < FRAME_MS)})` : '';
     console.log(
-      `layout of ${size} nodes, ${2 * size} edges: ${ms.toFixed(2)} ms, ${perNode.at(-1)!.toFixed(3)} µs per node${frame}`,
+      `layout of ${size} nodes, ${2 * size} edges: ${ms.toFixed(2)} ms, ${perNode.at(-1)!.toFixed(3)} µs per node${frame}; ` +
+        `${(ms / parse).toFixed(2)}x the parse of its file (${parse.toFixed(2)} ms)`,
     );
   }
   const growth = perNode.at(-1)! / perNode[0]!;
@@ -127,7 +131,11 @@ export default async function run(): Promise<void> {
       current = structuredClone(stored);
     },
   );
+  // a run parses the map file before it merges: the same yardstick as above
+  const storedText = JSON.stringify(stored, null, 2);
+  const parse = time(() => JSON.parse(storedText));
   console.log(
-    `merge of a 2000-node answer into a 10000-node map: ${ms.toFixed(2)} ms (target < ${FRAME_MS} ms: ${verdict(ms < FRAME_MS)})`,
+    `merge of a 2000-node answer into a 10000-node map: ${ms.toFixed(2)} ms (target < ${FRAME_MS} ms: ${verdict(ms < FRAME_MS)}); ` +
+      `${(ms / parse).toFixed(2)}x the parse of the map's file (${parse.toFixed(2)} ms)`,
   );
 }

@@ -240,6 +240,8 @@ export type ServerMessage =
       titleMark: string;
       zoom: number;
       kv: Record<string, string>;
+      /** The folder the first terminal opens in, when the start named one. */
+      firstFolder?: string;
       output?: string;
     }
   | { t: 'ready' }

@@ -29,7 +29,8 @@ import {
 } from './chrome.js';
 import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, openMapTab, renderTabBar, tabPopToggle } from './topbar.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './keys.js';
-import { usgStart } from './usage.js';
+import { refreshUsage, usgInit } from './usage.js';
+import { USG_REFRESH_MS } from './usageFormat.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './projects.js';
 
 declare global {
@@ -37,6 +38,18 @@ declare global {
     /** Handles on the live workspace for the developer tools and the tests. */
     velmorDebug: unknown;
   }
+}
+
+/**
+ * Runs work the first frame does not need once that frame is drawn and the
+ * page is idle: the git scan and the usage read ask the back end for work
+ * that would otherwise stand between the start and the first prompt.
+ */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 300 });
+    else setTimeout(work, 50);
+  });
 }
 
 function platformMark(): string {
@@ -96,10 +109,10 @@ export async function boot(): Promise<void> {
   window.api.onData(onPtyData);
   window.api.onExit(onPtyExit);
 
-  // 4. the project list and the SSH hosts (boot waits for them), then the list and its git scan
+  // 4. the project list and the SSH hosts (boot waits for them), then the list; its git scan once drawn
   await loadProjects();
   renderProjects();
-  gitScanStart();
+  afterFirstPaint(gitScanStart);
 
   // 5. the filter field, the list's key rule (before every other key handler), "＋" and its menu
   projWire();
@@ -132,8 +145,8 @@ export async function boot(): Promise<void> {
   window.addEventListener('drop', (e) => void onFileDrop(e));
   window.addEventListener('mouseup', onSelectionCopy);
 
-  // 14. the pinned first terminal tab
-  createTab({}, { pinned: true });
+  // 14. the pinned first terminal tab, in the folder the start named or the home folder
+  createTab(window.api.firstFolder ? { cwd: window.api.firstFolder } : {}, { pinned: true });
 
   // 15. the system menu bar (a desktop host on macOS; the browser host ignores it)
   if (IS_MAC) {
@@ -152,9 +165,15 @@ export async function boot(): Promise<void> {
   wireRightPanelTabs();
   cpSelect('act');
 
-  // 19. usage meter
+  // 19. usage meter: drawn now, read once the window is drawn, then every minute
   const usage = byId('usage');
-  if (usage) usgStart(usage);
+  if (usage) {
+    usgInit(usage);
+    afterFirstPaint(() => {
+      void refreshUsage();
+      setInterval(() => void refreshUsage(), USG_REFRESH_MS);
+    });
+  }
 
   // 20. the update notice starts here once it exists
 

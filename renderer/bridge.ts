@@ -19,6 +19,8 @@ export type Api = { [N in RequestName]: (...args: any[]) => Promise<any> } & {
   platform: string;
   packaged: boolean;
   titleMark: string;
+  /** The folder the pinned first terminal opens in; empty for the home folder. */
+  firstFolder: string;
   getFilePath: (file: unknown) => string;
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -29,6 +31,8 @@ export interface Welcome {
   titleMark: string;
   zoom: number;
   kv: Record<string, string>;
+  /** The folder the pinned first terminal opens in; empty for the home folder. */
+  firstFolder: string;
 }
 
 type Waiter = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -243,6 +247,7 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
           titleMark: msg.titleMark || TITLE_MARK,
           zoom: msg.zoom,
           kv: msg.kv ?? {},
+          firstFolder: typeof msg.firstFolder === 'string' ? msg.firstFolder : '',
         };
         const ready = () =>
           resolveConnect({ api: buildApi(welcome), welcome, kvSet: (key, value) => out({ t: 'kv', key, value }) });
@@ -313,6 +318,7 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       api.platform = welcome.platform;
       api.packaged = welcome.packaged;
       api.titleMark = welcome.titleMark;
+      api.firstFolder = welcome.firstFolder;
       return Object.freeze(api) as Api;
     }
   });

@@ -772,7 +772,8 @@ export function projWire(): void {
   onSbSelect((which) => {
     if (which !== 'project') return;
     projPopRender();
-    void gitScan();
+    // at boot the first scan waits for the first frame, and comes then anyway
+    if (scanTimer !== undefined) void gitScan();
   });
 }
 

@@ -1,4 +1,12 @@
-import hljs from 'highlight.js';
+import { createRequire } from 'node:module';
+import type { HLJSApi } from 'highlight.js';
+
+let loaded: HLJSApi | null = null;
+
+/** The highlighter and its grammars load on the first file shown, not on every start. */
+function hljs(): HLJSApi {
+  return (loaded ??= createRequire(import.meta.url)('highlight.js') as HLJSApi);
+}
 
 /** Record answered by `highlight`. */
 export interface HighlightRecord {
@@ -119,7 +127,7 @@ export function escapeHtml(text: string): string {
 
 function knownLang(name: unknown): string | null {
   const lang = langForName(name);
-  return lang && hljs.getLanguage(lang) ? lang : null;
+  return lang && hljs().getLanguage(lang) ? lang : null;
 }
 
 const SKIPPED: HighlightRecord = { html: null, lang: '', skipped: true };
@@ -130,10 +138,10 @@ export function highlight(code: unknown, name: unknown): HighlightRecord {
   try {
     const lang = knownLang(name);
     if (lang) {
-      const html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+      const html = hljs().highlight(code, { language: lang, ignoreIllegals: true }).value;
       return { html, lang: lang.replace(/-template$/, ''), skipped: false };
     }
-    const guess = hljs.highlightAuto(code, [...GUESS_LANGS]);
+    const guess = hljs().highlightAuto(code, [...GUESS_LANGS]);
     return { html: guess.value, lang: guess.language ?? '', skipped: false };
   } catch {
     return { ...SKIPPED };
@@ -148,7 +156,7 @@ export function highlightLines(lines: unknown, name: unknown): string[] {
     const text = typeof line === 'string' ? line : '';
     if (lang) {
       try {
-        return hljs.highlight(text, { language: lang, ignoreIllegals: true }).value;
+        return hljs().highlight(text, { language: lang, ignoreIllegals: true }).value;
       } catch {
         // falls back to the escaped line
       }

@@ -19,6 +19,8 @@ export interface WelcomeInfo {
   titleMark: string;
   zoom: number;
   kv: Record<string, string>;
+  /** The folder the first terminal opens in when the start named one (`velmor <folder>`). */
+  firstFolder?: string;
 }
 
 export interface HostBridge {

@@ -44,6 +44,8 @@ export const BRIDGE = {
   saveFile: req({ path: 's', content: 's', target }),
   readFile: req({ path: 's' }),
   listDir: req({ path: 's' }),
+  // what a local path is (a folder a shell can start in, a file, nothing): asked before a project is added or opened
+  pathKind: req({ path: 's' }),
   listDirRemote: req({ target: 's', path: 's' }),
   loadPlan: req({ root: 's', target }),
   savePlan: req({ root: 's', items: 'a', target }),

@@ -81,6 +81,8 @@ let zoomFactor = 1;
 export function applyZoom(factor: number): void {
   zoomFactor = factor;
   document.documentElement.style.setProperty('zoom', String(factor));
+  // CSS zoom leaves viewport units unscaled: styles divide them by this
+  document.documentElement.style.setProperty('--zoom', String(factor));
   window.dispatchEvent(new CustomEvent('velmor-zoom', { detail: factor }));
 }
 

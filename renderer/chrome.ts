@@ -6,7 +6,7 @@
  */
 import { storeGet, storeSet } from './storage.js';
 import { byId, IS_MAC } from './core.js';
-import { activeTab } from './state.js';
+import { activePane, activeTab } from './state.js';
 import { fitAll, fitSoon } from './panes.js';
 
 export const NOTICE_MS = 6000;
@@ -34,6 +34,28 @@ function fitActive(): void {
   if (activeTab) fitAll(activeTab);
 }
 
+/**
+ * Gives the keyboard back to the work in front: the active editor's text, else
+ * the active pane's terminal. Called after dialogs, menu actions and
+ * sub-menus, which otherwise leave the focus on the page, where typing goes
+ * nowhere.
+ */
+export function focusWork(): void {
+  const t = activeTab;
+  if (t && t.kind === 'editor') {
+    t.el?.querySelector<HTMLTextAreaElement>('textarea')?.focus({ preventScroll: true });
+    return;
+  }
+  if (t && t.kind) return;
+  activePane?.term?.focus();
+}
+
+/** Whether the focus is lost on the page (nothing that takes keys has it). */
+export function focusLost(): boolean {
+  const el = document.activeElement;
+  return !el || el === document.body || el === document.documentElement;
+}
+
 /** The page's zoom factor: pointer and window measures are in screen pixels, styles in page pixels. */
 export function pageZoom(): number {
   const z = Number(document.documentElement.style.getPropertyValue('zoom'));
@@ -44,10 +66,58 @@ export function pageZoom(): number {
 
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** What every notice begins with. */
+export const NOTICE_MARK = '💡';
+
+const BULB_SVG =
+  '<svg class="notice-bulb" width="12" height="12" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
+  '<path d="M8 1.8a4.4 4.4 0 0 0-2.6 8c.5.4.8.9.8 1.5v.5h3.6v-.5c0-.6.3-1.1.8-1.5A4.4 4.4 0 0 0 8 1.8z"/><path d="M6.3 14.2h3.4"/></svg>';
+
+/**
+ * Draws the notice's leading mark as a picture, whatever fonts the system
+ * has (without an emoji font the character is an empty box). The character
+ * stays in the text, only out of sight, so the line still reads as written.
+ */
+function dressNoticeMark(el: HTMLElement): void {
+  const first = el.firstChild;
+  if (!(first instanceof Text) || !first.data.startsWith(NOTICE_MARK)) return;
+  const icon = document.createElement('span');
+  icon.className = 'notice-icon';
+  icon.innerHTML = BULB_SVG;
+  const glyph = document.createElement('span');
+  glyph.className = 'notice-glyph';
+  glyph.textContent = NOTICE_MARK;
+  icon.append(glyph);
+  first.data = first.data.slice(NOTICE_MARK.length);
+  el.insertBefore(icon, first);
+}
+
 /** Shows a short result or refusal in the status bar's notice line. */
 export function notice(text: string): void {
   const el = byId('notice');
-  if (el) el.textContent = text ?? '';
+  if (!el) return;
+  el.textContent = text ?? '';
+  dressNoticeMark(el);
+}
+
+/**
+ * A notice with one action after its text (an undo, say); the action is
+ * offered for as long as the notice shows.
+ */
+export function noticeAction(text: string, label: string, act: () => void): void {
+  notice(text);
+  const el = byId('notice');
+  if (!el) return;
+  const btn = document.createElement('button');
+  btn.className = 'notice-act';
+  btn.type = 'button';
+  btn.textContent = label;
+  btn.addEventListener('mousedown', (e) => e.preventDefault());
+  btn.addEventListener('click', () => {
+    if (el.contains(btn)) el.textContent = '';
+    act();
+  });
+  el.append(' ', btn);
 }
 
 /**
@@ -59,6 +129,8 @@ export function noticeWatch(): void {
   const el = byId('notice');
   if (!el) return;
   const arm = () => {
+    // texts written there directly get the drawn mark too
+    dressNoticeMark(el);
     clearTimeout(noticeTimer);
     noticeTimer = undefined;
     if (el.textContent) noticeTimer = setTimeout(() => (el.textContent = ''), NOTICE_MS);
@@ -128,10 +200,72 @@ let cpWidth = CP_DEFAULT;
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
+/** A wide window keeps this much for the centre; a narrow one keeps CENTER_SHARE of its width. */
+export const CENTER_MIN = 480;
+export const CENTER_SHARE = 0.6;
+
+/** Which panel the user opened last: when one must fold, this one stays. */
+let panelKept: 'sb' | 'cp' = 'sb';
+
+/**
+ * The widths the panels get in a window `winW` page pixels wide, for the
+ * widths chosen (zero for a collapsed or closed panel). When the centre would
+ * get less than it keeps, the panels give way: the right panel narrows to its
+ * least, then the sidebar; then one folds and the other (`kept`) keeps as
+ * much of its chosen width as fits; then both fold.
+ */
+export function panelFit(winW: number, sb: number, cp: number, kept: 'sb' | 'cp' = 'sb'): { sb: number; cp: number } {
+  const room = Math.max(0, winW - Math.min(CENTER_MIN, CENTER_SHARE * winW));
+  if (sb + cp <= room) return { sb, cp };
+  const c = cp > 0 ? Math.min(cp, Math.max(CP_MIN, room - sb)) : 0;
+  if (sb + c <= room) return { sb, cp: c };
+  const b = sb > 0 ? Math.min(sb, Math.max(SB_MIN, room - c)) : 0;
+  if (b + c <= room) return { sb: b, cp: c };
+  const alone = (w: number, min: number) => (w > 0 && room >= min ? Math.min(w, room) : 0);
+  for (const which of kept === 'cp' ? (['cp', 'sb'] as const) : (['sb', 'cp'] as const)) {
+    const w = which === 'sb' ? alone(sb, SB_MIN) : alone(cp, CP_MIN);
+    if (w) return which === 'sb' ? { sb: w, cp: 0 } : { sb: 0, cp: w };
+  }
+  return { sb: 0, cp: 0 };
+}
+
+/**
+ * A width just dragged to (or reset) is the user's choice for the window as
+ * it is: it stands until the window gets narrower than it was then.
+ */
+let choiceWinW = Infinity;
+
+const winWidth = () => window.innerWidth / pageZoom();
+
 function applyWidths(): void {
   const s = document.documentElement.style;
-  s.setProperty('--sb-w', sbWidth + 'px');
-  s.setProperty('--cp-w', cpWidth + 'px');
+  const winW = winWidth();
+  const sb = sbCollapsed() ? 0 : sbWidth;
+  const cp = cpIsOpen ? cpWidth : 0;
+  const fit = winW >= choiceWinW ? { sb, cp } : panelFit(winW, sb, cp, panelKept);
+  s.setProperty('--sb-w', (fit.sb || sbWidth) + 'px');
+  s.setProperty('--cp-w', (fit.cp || cpWidth) + 'px');
+  document.body.classList.toggle('sb-folded', !sbCollapsed() && fit.sb === 0);
+  document.body.classList.toggle('cp-folded', cpIsOpen && fit.cp === 0);
+}
+
+/** The panels give way again whenever the window's width in page pixels changes. */
+function widthsFollowWindow(): void {
+  let frame = 0;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const again = () => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      applyWidths();
+      fitSoon();
+      // a panel that gave way animates its width: fit again once it has settled
+      clearTimeout(settle);
+      settle = setTimeout(fitSoon, PANEL_SETTLE_MS);
+    });
+  };
+  window.addEventListener('resize', again);
+  window.addEventListener('velmor-zoom', again);
 }
 
 function storeWidths(): void {
@@ -163,6 +297,7 @@ export function panelWidths(): void {
   sbWidth = storedWidth(saved.sb, SB_DEFAULT);
   cpWidth = storedWidth(saved.cp, CP_DEFAULT);
   applyWidths();
+  widthsFollowWindow();
 
   bindDivider(byId('sbDivider'), {
     get: () => sbWidth,
@@ -211,6 +346,7 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
   });
   div.addEventListener('pointermove', (e) => {
     if (!dragging) return;
+    choiceWinW = winWidth();
     rule.set(startW + (rule.sign * (e.clientX - startX)) / pageZoom());
     applyWidths();
     fitSoon();
@@ -219,6 +355,7 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
   div.addEventListener('pointercancel', end);
   div.addEventListener('lostpointercapture', end);
   div.addEventListener('dblclick', () => {
+    choiceWinW = winWidth();
     rule.set(rule.reset);
     applyWidths();
     storeWidths();
@@ -236,6 +373,8 @@ export function sbCollapsed(): boolean {
 export function sbToggle(collapse = !sbCollapsed()): void {
   document.body.classList.toggle('sb-collapsed', collapse);
   byId('btnSidebar')?.classList.toggle('on', !collapse);
+  if (!collapse) panelKept = 'sb';
+  applyWidths();
   setTimeout(fitActive, PANEL_SETTLE_MS);
 }
 
@@ -266,6 +405,8 @@ export function onCpToggle(listener: (open: boolean) => void): void {
 /** Opens or closes the right panel (flips it without an argument) and remembers the choice. */
 export function cpToggle(open?: boolean): void {
   cpIsOpen = open === undefined ? !cpIsOpen : open;
+  // opened by the user (boot passes the stored state): in a narrow window it stays and the sidebar folds
+  if (open === undefined && cpIsOpen) panelKept = 'cp';
   try {
     storeSet('cpOpen', JSON.stringify(cpIsOpen));
   } catch {
@@ -273,6 +414,7 @@ export function cpToggle(open?: boolean): void {
   }
   document.body.classList.toggle('cp-closed', !cpIsOpen);
   byId('btnPanel')?.classList.toggle('on', cpIsOpen);
+  applyWidths();
   setTimeout(fitActive, PANEL_SETTLE_MS);
   for (const l of cpListeners) {
     try {

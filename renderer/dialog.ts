@@ -6,8 +6,8 @@
  * title, fills the body, shows or hides the cancel button and assigns the
  * confirm button's `onclick`.
  */
-import { byId, IS_MAC, IS_PACKAGED } from './core.js';
-import { notice } from './chrome.js';
+import { byId, composing, IS_MAC, IS_PACKAGED } from './core.js';
+import { focusWork, notice } from './chrome.js';
 
 export interface ModalParts {
   root: HTMLElement;
@@ -44,6 +44,7 @@ export function modalParts(): ModalParts | null {
     btns.append(cancel, ok);
     box.append(title, body, btns);
     root.replaceChildren(box);
+    root.addEventListener('keydown', (e) => modalKey(e, cancel, ok));
   }
   return {
     root,
@@ -60,21 +61,46 @@ export function modalShown(): boolean {
   return !!root && !root.hidden;
 }
 
+/**
+ * Enter confirms and Escape cancels, in every dialog the box holds; an
+ * information box, which has no cancel, closes on either. A focused button
+ * keeps its own Enter, and Enter that ends an input-method composition only
+ * ends it.
+ */
+function modalKey(e: KeyboardEvent, cancel: HTMLButtonElement, ok: HTMLButtonElement): void {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    (cancel.hidden ? ok : cancel).click();
+    return;
+  }
+  if (e.key !== 'Enter' || composing(e) || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+  const t = e.target;
+  if (t instanceof HTMLButtonElement || t instanceof HTMLTextAreaElement) return;
+  e.preventDefault();
+  e.stopPropagation();
+  ok.click();
+}
+
 export function modalClose(): void {
   const m = modalParts();
   if (!m) return;
+  const hadFocus = m.root.contains(document.activeElement);
   m.root.hidden = true;
-  m.box.classList.remove('wide');
+  m.box.classList.remove('wide', 'keys');
   m.body.replaceChildren();
+  // the keyboard goes back to the terminal (or the editor) the dialog was opened over
+  if (hadFocus || document.activeElement === document.body) focusWork();
 }
 
 /** An information box: no cancel button, one "닫기" that closes it. */
-export function infoDialog(title: string, body: Node[], opts: { wide?: boolean } = {}): void {
+export function infoDialog(title: string, body: Node[], opts: { wide?: boolean; keys?: boolean } = {}): void {
   const m = modalParts();
   if (!m) return;
   m.title.textContent = title;
   m.body.replaceChildren(...body);
   m.box.classList.toggle('wide', !!opts.wide);
+  m.box.classList.toggle('keys', !!opts.keys);
   m.cancel.hidden = true;
   m.ok.textContent = '닫기';
   m.ok.onclick = () => modalClose();
@@ -136,6 +162,8 @@ export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ tit
         [`${M} + Shift + C  /  ${M} + Insert`, '선택 텍스트 복사'],
         ['텍스트 드래그', '자동 복사'],
         [`${M} + V  /  Shift + Insert`, '붙여넣기 (이미지는 경로로)'],
+        [`${M} + Shift + T`, '새 터미널 탭'],
+        [`${M} + Shift + W`, '탭 닫기'],
       ],
     },
     {
@@ -153,6 +181,7 @@ export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ tit
         ['Tab', '들여쓰기'],
         ['파일 드래그', '편집기 탭으로 열기'],
         ['Shift + 파일 드래그', '경로 삽입 (에이전트 첨부용)'],
+        [`${M} + O`, '파일 열기'],
       ],
     },
   ];
@@ -168,7 +197,40 @@ export function openShortcuts(): void {
     table.classList.add('keys');
     body.push(h, table);
   }
-  infoDialog('단축키', body);
+  infoDialog('단축키', body, { keys: true });
+}
+
+// ---------------------------------------------------------------- ended
+
+/**
+ * Covers the page once Velmor has been asked to quit: where no window of its
+ * own was opened, the page stays in the user's browser and would otherwise
+ * look alive and take keys that go nowhere.
+ */
+export function showEnded(): void {
+  if (byId('ended')) return;
+  const cover = document.createElement('div');
+  cover.id = 'ended';
+  cover.className = 'layer';
+  cover.tabIndex = -1;
+  const box = document.createElement('div');
+  box.className = 'ended-box';
+  const head = document.createElement('div');
+  head.className = 'ended-head';
+  head.textContent = 'Velmor를 종료했습니다';
+  const sub = document.createElement('div');
+  sub.className = 'ended-sub';
+  sub.textContent = '이 창은 닫아도 됩니다. 다시 쓰려면 Velmor를 새로 시작하세요.';
+  box.append(head, sub);
+  cover.append(box);
+  (byId('layers') ?? document.body).append(cover);
+  cover.focus();
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  for (const type of ['keydown', 'keypress', 'keyup', 'paste', 'drop']) window.addEventListener(type, swallow, true);
+  document.body.classList.add('ended');
 }
 
 // ---------------------------------------------------------------- documents

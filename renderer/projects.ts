@@ -6,9 +6,9 @@
  */
 import { byId, composing, ICON_FOLDER, ICON_SERVER, PLATFORM } from './core.js';
 import { links } from './links.js';
-import { hidePicker, pickerKey, showPicker } from './renderer.js';
+import { folderKind, folderTrouble, hidePicker, pickerKey, showPicker } from './renderer.js';
 import { isSshDestination } from './termRules.js';
-import { notice, onSbSelect, pageZoom, sbSelect, sbWhich } from './chrome.js';
+import { focusWork, notice, noticeAction, onSbSelect, pageZoom, sbSelect, sbWhich } from './chrome.js';
 import { modalClose, modalParts } from './dialog.js';
 import { chooseFolder } from './chooser.js';
 
@@ -80,6 +80,33 @@ export function lastSegment(path: string): string {
 }
 
 /** The list with the dragged project put in front of the target (at the end when the target is gone). */
+/**
+ * A path split for a cut in its middle: the head gives way first, so the last
+ * folder, the part that tells projects apart, stays whole. A text without a
+ * separator (an SSH address) is all head.
+ */
+export function pathCut(text: string): [string, string] {
+  const at = Math.max(text.lastIndexOf('/', text.length - 2), text.lastIndexOf('\\', text.length - 2));
+  return at > 0 ? [text.slice(0, at), text.slice(at)] : [text, ''];
+}
+
+/** Fills an element with a path drawn to be cut in the middle; its text stays the whole path. */
+export function fillPath(el: HTMLElement, text: string): void {
+  const [head, tail] = pathCut(text);
+  const a = document.createElement('span');
+  a.className = 'path-head';
+  a.textContent = head;
+  el.classList.add('path-cut');
+  if (!tail) {
+    el.replaceChildren(a);
+    return;
+  }
+  const b = document.createElement('span');
+  b.className = 'path-tail';
+  b.textContent = tail;
+  el.replaceChildren(a, b);
+}
+
 export function moveBefore(list: readonly Project[], dragId: string, targetId: string): Project[] {
   const dragged = list.find((p) => p.id === dragId);
   if (!dragged || dragId === targetId) return list.slice();
@@ -247,7 +274,8 @@ function rowElement(p: Project, i: number, sub: string, mark: { warn: boolean; t
   if (sub) {
     const line = document.createElement('div');
     line.className = 'pp-sub';
-    line.textContent = sub;
+    fillPath(line, sub);
+    line.dataset.tip = sub;
     text.append(line);
   }
   row.append(icon, text);
@@ -301,7 +329,7 @@ function projBoxSync(): void {
     return;
   }
   byId('projName').textContent = str(p.name);
-  byId('projPath').textContent = projSub(p, cfgHosts);
+  fillPath(byId('projPath'), projSub(p, cfgHosts));
   const where = p.type === 'ssh' ? str(p.target) || str(p.name) : str(p.path);
   box.dataset.tip = str(p.name) + '\n' + where;
   box.hidden = false;
@@ -429,6 +457,8 @@ function endDrag(): void {
 async function removeRow(id: string): Promise<void> {
   cancelHover();
   hidePicker();
+  const at = projects.findIndex((p) => p.id === id);
+  const removed = projects[at];
   let answer: unknown;
   try {
     answer = await window.api.removeProject(id);
@@ -437,12 +467,32 @@ async function removeRow(id: string): Promise<void> {
     return;
   }
   projects = asProjects(answer);
+  if (removed && !projects.some((p) => p.id === id)) {
+    noticeAction(`💡 프로젝트를 목록에서 뺐습니다: ${str(removed.name)}`, '되돌리기', () => void restoreRow(removed, at));
+  }
   if (selProjId === id) selProjId = null;
   // a removed project's brief no longer counts on the git tab
   const paths = new Set(projects.filter((p) => p.type !== 'ssh').map((p) => str(p.path)));
   for (const path of Object.keys(gitMark)) if (!paths.has(path)) delete gitMark[path];
   gitCountSync();
   renderProjects();
+}
+
+/** Undo of a removal: the same record (its id included) back in its place. */
+async function restoreRow(record: Project, at: number): Promise<void> {
+  if (projects.some((p) => p.id === record.id)) return;
+  const list = [...projects];
+  list.splice(Math.min(Math.max(at, 0), list.length), 0, record);
+  try {
+    await window.api.saveProjects(list);
+  } catch {
+    notice('💡 프로젝트를 되돌리지 못했습니다');
+    return;
+  }
+  projects = list;
+  renderProjects();
+  if (record.type !== 'ssh') void gitScan();
+  focusWork();
 }
 
 // ---------------------------------------------------------------- keyboard
@@ -477,6 +527,7 @@ export function projPopKey(e: KeyboardEvent): void {
       stopKey(e);
       (f as HTMLElement).blur();
       hidePicker();
+      focusWork();
       return;
     case 'ArrowDown':
     case 'ArrowUp':
@@ -749,6 +800,12 @@ export async function submitModal(): Promise<void> {
   if (last) selProjId = str(last.id) || null;
   closeModal();
   renderProjects();
+  // kept all the same: the folder may be on a drive that is not mounted now
+  if (record.type === 'local') {
+    const path = str(record.path);
+    const trouble = folderTrouble(await folderKind(path), path);
+    if (trouble) notice(trouble + ' — 목록에는 추가했습니다');
+  }
   // a new local folder gets its mark now rather than at the next turn
   if (record.type === 'local') void gitScan();
 }

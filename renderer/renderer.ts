@@ -40,18 +40,68 @@ function projectCommand(project: ProjectLike): PendingCmd | null {
   return text ? { label: project.name, text, remote: false, ssh: '' } : null;
 }
 
+/** What a local path is (`pathKind` of the back end), or null when it could not be told. */
+export async function folderKind(path: string): Promise<string | null> {
+  try {
+    const r: unknown = await window.api.pathKind(path);
+    const kind = r && typeof r === 'object' ? (r as { kind?: unknown }).kind : null;
+    return typeof kind === 'string' ? kind : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a shell cannot start in a project's folder, for the notice line; empty when it can (or cannot be told). */
+export function folderTrouble(kind: string | null, path: string): string {
+  if (kind === 'missing') return '💡 폴더가 없습니다: ' + path;
+  if (kind === 'file') return '💡 폴더가 아닙니다: ' + path;
+  if (kind === 'closed') return '💡 폴더에 들어갈 수 없습니다: ' + path;
+  return '';
+}
+
+/** The trouble with a local project's folder now; SSH projects are not checked from here. */
+async function projectTrouble(project: ProjectLike): Promise<string> {
+  if (project.type === 'ssh') return '';
+  const path = project.path || '';
+  return folderTrouble(await folderKind(path), path);
+}
+
+/**
+ * The pane a project opens as. A session for a folder that is not there
+ * starts in the home folder, so the pane is then a plain local shell, named
+ * neither after the project nor after its folder, and the notice says why.
+ */
+export async function reachableSpec(project: ProjectLike): Promise<PaneSpec> {
+  const trouble = await projectTrouble(project);
+  if (!trouble) return projectSpec(project);
+  notice(trouble + ' — 홈 폴더에서 열었습니다');
+  return {};
+}
+
+/** Opens a project in a pane that `make` creates (a new tab or a split). */
+async function openProjectIn(project: ProjectLike, make: (spec: PaneSpec) => void): Promise<void> {
+  make(await reachableSpec(project));
+}
+
 /** Opens a project in the active pane, or in a new tab when there is no pane to type into. */
 export async function openInActive(project: ProjectLike): Promise<void> {
   const tab = ensureTermTab();
   const pane = tab && activePane && activePane._tab === tab ? activePane : null;
   if (!hasSession(pane)) {
-    createTab(projectSpec(project));
+    createTab(await reachableSpec(project));
     return;
   }
   // asked again: the terminal tab may just have changed
   const busy = await paneBusy(pane);
   if (busy) {
     notice(`💡 이 칸은 ${busy} 실행 중입니다 — 새 탭이나 분할로 여세요`);
+    return;
+  }
+  // the shell would refuse the cd and the pane would carry the project's name all the same
+  const trouble = await projectTrouble(project);
+  if (trouble) {
+    notice(trouble);
+    pane.term.focus();
     return;
   }
   const cmd = projectCommand(project);
@@ -93,12 +143,11 @@ export function showPicker(project: ProjectLike, anchor: MenuAnchor): void {
   const head = document.createElement('div');
   head.className = 'picker-head';
   head.textContent = project.name;
-  const spec = projectSpec(project);
   const entries: Array<[string, () => void]> = [
     ['선택 터미널에서 열기', () => void openInActive(project)],
-    ['새 탭', () => createTab(spec)],
-    ['세로 분할 (좌우)', () => splitActive('row', spec)],
-    ['가로 분할 (상하)', () => splitActive('col', spec)],
+    ['새 탭', () => void openProjectIn(project, (spec) => createTab(spec))],
+    ['세로 분할 (좌우)', () => void openProjectIn(project, (spec) => splitActive('row', spec))],
+    ['가로 분할 (상하)', () => void openProjectIn(project, (spec) => splitActive('col', spec))],
   ];
   const items: PickerItem[] = entries.map(([text, act]) => {
     const el = document.createElement('div');

@@ -7,8 +7,8 @@ import { activePane, activeTab, holdsPanes, tabs, type OtherTab, type Tab } from
 import { leaves } from './splitTree.js';
 import { closeActivePane, closeTab, createTab, fitSoon, setActiveTab, splitActive } from './panes.js';
 import { insertPathTo } from './term.js';
-import { cpOpenNow, cpToggle, notice, pageZoom, PANEL_SETTLE_MS, sbCollapsed, sbToggle } from './chrome.js';
-import { openAbout, openShortcuts, openShippedDoc, openTextFile } from './dialog.js';
+import { cpOpenNow, cpToggle, focusLost, focusWork, notice, pageZoom, PANEL_SETTLE_MS, sbCollapsed, sbToggle } from './chrome.js';
+import { modalShown, openAbout, openShortcuts, openShippedDoc, openTextFile, showEnded } from './dialog.js';
 import { chooseFile } from './chooser.js';
 
 /** How long the window waits after a zoom change before re-fitting the terminals. */
@@ -172,7 +172,7 @@ export function menuDef(): MenuDefinition[] {
         { id: 'save', label: 'Save', accel: 'CmdOrCtrl+S', run: saveActiveEditor, enabled: () => isEditor(activeTab) },
         { id: 'closetab', label: 'Close Tab', accel: 'CmdOrCtrl+Shift+W', run: closeActiveTab },
         SEP,
-        { id: 'quit', label: 'Quit', run: () => window.api.winClose() },
+        { id: 'quit', label: 'Quit', run: quitApp },
       ],
     },
     {
@@ -225,13 +225,31 @@ function openAddDialog(type: 'local' | 'ssh'): void {
 /** Opens the map tab: the map view's openMapTab() joins here once it exists. */
 export function openMapTab(): void {}
 
+/**
+ * Quit. Where the host closes the window this is the last thing seen; a page
+ * opened in a browser of the user's own stays, and says that Velmor has ended
+ * rather than looking alive.
+ */
+function quitApp(): void {
+  window.api.winClose();
+  showEnded();
+}
+
+/** After an action the keyboard goes back to the work in front, unless the action put it somewhere. */
+function refocusSoon(): void {
+  setTimeout(() => {
+    if (!modalShown() && focusLost()) focusWork();
+  }, 0);
+}
+
 function runSafely(run: () => unknown): void {
   try {
     const r = run();
-    if (r instanceof Promise) r.catch(() => undefined);
+    if (r instanceof Promise) r.catch(() => undefined).finally(refocusSoon);
   } catch {
     // a failing action is ignored; the drop-down is closed already
   }
+  refocusSoon();
 }
 
 /** Runs a menu item by id (the macOS system menu's actions come here); an unknown or disabled id does nothing. */
@@ -273,6 +291,9 @@ function placeLayer(el: HTMLElement, left: number, top: number): void {
 export function buildMenubar(): void {
   const bar = byId('menubar');
   if (!bar) return;
+  // a press in a drop-down or on the terminal bar must not take the focus from the terminal
+  for (const id of ['menuDrop', 'tabsList', 'termBar', 'picker', 'addMenu'])
+    byId(id)?.addEventListener('mousedown', (e) => e.preventDefault());
   bar.replaceChildren();
   menuDef().forEach((m, i) => {
     const b = document.createElement('button');
@@ -400,11 +421,62 @@ export function renderTabBar(): void {
       items.push(el);
     }
     bar.replaceChildren(...items);
-    bar.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    tabBarWire(bar);
+    tabBarShowActive(bar);
   }
   const count = byId('tabCount');
   if (count) count.textContent = String(tabs.length);
   if (tabPopShown()) tabPopRender();
+}
+
+let tabBarWired = false;
+
+/**
+ * An overflowing tab bar scrolls with the wheel (either direction) and marks
+ * the edge where tabs are cut; the active tab is kept in its visible part
+ * whenever the bar's width changes.
+ */
+function tabBarWire(bar: HTMLElement): void {
+  if (tabBarWired) return;
+  tabBarWired = true;
+  bar.addEventListener(
+    'wheel',
+    (e) => {
+      if (bar.scrollWidth <= bar.clientWidth) return;
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      if (!delta) return;
+      e.preventDefault();
+      bar.scrollLeft += e.deltaMode === 1 ? delta * 40 : delta;
+      tabBarEdges(bar);
+    },
+    { passive: false },
+  );
+  bar.addEventListener('scroll', () => tabBarEdges(bar), { passive: true });
+  new ResizeObserver(() => tabBarShowActive(bar)).observe(bar);
+}
+
+/** Marks the bar's cut edges (faded in the styles). */
+function tabBarEdges(bar: HTMLElement): void {
+  const max = bar.scrollWidth - bar.clientWidth;
+  bar.classList.toggle('cut-start', max > 1 && bar.scrollLeft > 1);
+  bar.classList.toggle('cut-end', max > 1 && bar.scrollLeft < max - 1);
+}
+
+/** Scrolls the bar alone (never the window around it) so that the active tab is wholly in sight. */
+function tabBarShowActive(bar: HTMLElement): void {
+  const tab = bar.querySelector<HTMLElement>('.tab.active');
+  if (tab) {
+    // measured unrounded (offsets round to whole pixels, which leaves a sliver cut), in page pixels
+    const z = pageZoom();
+    const b = bar.getBoundingClientRect();
+    const r = tab.getBoundingClientRect();
+    const start = (r.left - b.left) / z + bar.scrollLeft;
+    const end = start + r.width / z;
+    const seen = b.width / z;
+    if (start < bar.scrollLeft) bar.scrollLeft = Math.floor(start);
+    else if (end > bar.scrollLeft + seen) bar.scrollLeft = Math.ceil(end - seen);
+  }
+  tabBarEdges(bar);
 }
 
 /** A preview tab clicked while in front stops being a preview (the editor's pinPreview joins here). */

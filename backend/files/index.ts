@@ -1,11 +1,13 @@
 import type { HandlerSet } from '../core/registry.js';
 import { highlight, highlightLines } from './highlight.js';
+import { pathKind } from './kind.js';
 import { listDir } from './list.js';
 import { readFile } from './read.js';
 import { saveFile } from './save.js';
 import { watchDirs } from './watch.js';
 
 export { escapeHtml, highlight, highlightLines, langForName, type HighlightRecord } from './highlight.js';
+export { pathKind, type PathKind } from './kind.js';
 export { FS_MAX, listDir, type ListItem, type ListRecord } from './list.js';
 export { READ_MAX, readFile, type ReadRecord } from './read.js';
 export { saveFile, saveLocalFile, type SaveRecord } from './save.js';
@@ -15,6 +17,7 @@ export { stopWatches, watchDirs } from './watch.js';
 export const fileHandlers: HandlerSet = {
   readFile: ({ path }) => readFile(path),
   listDir: ({ path }) => listDir(path),
+  pathKind: ({ path }) => pathKind(path),
   saveFile: ({ path, content, target }) => saveFile(path, content, target),
   watchDirs: (dirs) => watchDirs(dirs),
   highlight: ({ code, name }) => highlight(code, name),

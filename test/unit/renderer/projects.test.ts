@@ -6,12 +6,16 @@ import { childPath, parentDir, startCandidates } from '../../../renderer/chooser
 // The list's rules are plain functions; the page around them (the sub-menu,
 // the sidebar switch, the dialog) is not needed here.
 vi.mock('../../../renderer/renderer.js', () => ({
+  folderKind: async () => 'dir',
+  folderTrouble: () => '',
   hidePicker: () => undefined,
   pickerKey: () => false,
   showPicker: () => undefined,
 }));
 vi.mock('../../../renderer/chrome.js', () => ({
+  focusWork: () => undefined,
   notice: () => undefined,
+  noticeAction: () => undefined,
   onSbSelect: () => undefined,
   pageZoom: () => 1,
   sbSelect: () => undefined,
@@ -134,6 +138,21 @@ describe('the small rules', () => {
       { path: '/', expected: '' },
     ];
     for (const c of cases) expect(pp.lastSegment(c.path)).toBe(c.expected);
+  });
+
+  it('pathCut keeps the last folder for the tail and leaves a text without a separator whole', () => {
+    const cases: Array<{ text: string; expected: [string, string] }> = [
+      { text: '/tmp/uxhome/work/alpha', expected: ['/tmp/uxhome/work', '/alpha'] },
+      { text: '/tmp/uxhome/work/alpha/', expected: ['/tmp/uxhome/work', '/alpha/'] },
+      { text: 'C:\\Users\\me\\proj', expected: ['C:\\Users\\me', '\\proj'] },
+      { text: '/alpha', expected: ['/alpha', ''] },
+      { text: 'deploy@10.0.0.5', expected: ['deploy@10.0.0.5', ''] },
+      { text: '', expected: ['', ''] },
+    ];
+    for (const c of cases) {
+      expect(pp.pathCut(c.text), c.text).toEqual(c.expected);
+      expect(pp.pathCut(c.text).join('')).toBe(c.text);
+    }
   });
 
   it('hostLabel adds the user and "@" only when there is a user', () => {

@@ -23,11 +23,15 @@ vi.mock('../../../renderer/dialog.js', () => ({
   },
   openShippedDoc: () => undefined,
   openTextFile: () => undefined,
+  modalShown: () => false,
+  showEnded: () => undefined,
 }));
 vi.mock('../../../renderer/chrome.js', () => ({
   cpOpenNow: () => false,
   cpSelect: () => undefined,
   cpToggle: () => calls.push('cpToggle'),
+  focusLost: () => false,
+  focusWork: () => undefined,
   notice: () => undefined,
   pageZoom: () => 1,
   PANEL_SETTLE_MS: 170,

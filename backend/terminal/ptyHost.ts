@@ -4,9 +4,10 @@
  * the window; it hands batches and exits to whoever runs it, either the
  * session service directly or, through messages, the pty worker.
  */
-import { readSync } from 'node:fs';
+import { readFileSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import * as nodePty from 'node-pty';
+import { warn } from '../core/log.js';
 import { OutputBuffers, realTimers, type FlushTimers } from './outputBuffer.js';
 
 /** Everything a session is started with, worked out by the session service. */
@@ -75,6 +76,7 @@ export class LocalPtyHost implements PtyHost {
     });
     this._ptys.set(id, pty);
     this._running++;
+    warnIfInheritable(pty);
     pty.onData((piece) => this._buffers.add(id, piece));
     readRestAtEnd(pty, (piece) => this._buffers.add(id, piece));
     pty.onExit(() => {
@@ -201,6 +203,31 @@ function readRestAtEnd(pty: nodePty.IPty, add: (piece: string) => void): void {
     if (rest) add(rest);
   });
 }
+
+let inheritableWarned = false;
+
+/**
+ * node-pty is patched at install so that a terminal's master is close-on-exec;
+ * a copy installed without the patch (scripts skipped, a reinstall of the
+ * package alone) would hand every pane's terminal to every later child again.
+ * That is said once, on Linux, where the descriptor's flags can be read.
+ */
+function warnIfInheritable(pty: nodePty.IPty): void {
+  if (inheritableWarned || process.platform !== 'linux') return;
+  const fd = (pty as unknown as { _fd?: unknown })._fd;
+  if (typeof fd !== 'number') return;
+  try {
+    const flags = /^flags:\s*([0-7]+)/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))?.[1];
+    if (flags === undefined || Number.parseInt(flags, 8) & O_CLOEXEC) return;
+  } catch {
+    return;
+  }
+  inheritableWarned = true;
+  warn('node-pty was installed without its descriptor patch: other programs started here can reach the terminals (run npm ci)');
+}
+
+// Linux's value; fs.constants does not carry it
+const O_CLOEXEC = 0o2000000;
 
 function isAlive(pid: number): boolean {
   try {

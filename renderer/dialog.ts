@@ -162,8 +162,6 @@ export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ tit
         [`${M} + Shift + C  /  ${M} + Insert`, '선택 텍스트 복사'],
         ['텍스트 드래그', '자동 복사'],
         [`${M} + V  /  Shift + Insert`, '붙여넣기 (이미지는 경로로)'],
-        [`${M} + Shift + T`, '새 터미널 탭'],
-        [`${M} + Shift + W`, '탭 닫기'],
       ],
     },
     {
@@ -181,7 +179,6 @@ export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ tit
         ['Tab', '들여쓰기'],
         ['파일 드래그', '편집기 탭으로 열기'],
         ['Shift + 파일 드래그', '경로 삽입 (에이전트 첨부용)'],
-        [`${M} + O`, '파일 열기'],
       ],
     },
   ];

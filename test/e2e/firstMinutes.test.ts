@@ -486,14 +486,12 @@ describe('dialogs and smaller things', () => {
     await page.context().close();
   });
 
-  it('the shortcuts dialog lists the tab and file keys and lines its columns up across groups', async () => {
+  it('the shortcuts dialog lines its columns up across groups', async () => {
     const page = await open();
     await choose(page, 'Help', 'keys');
     await expect.poll(() => page.locator('#modal').isVisible()).toBe(true);
     const rows = await page.$$eval('#modalBody tr', (trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
-    expect(rows).toContainEqual(['Ctrl + Shift + T', '새 터미널 탭']);
-    expect(rows).toContainEqual(['Ctrl + Shift + W', '탭 닫기']);
-    expect(rows).toContainEqual(['Ctrl + O', '파일 열기']);
+    expect(rows).toContainEqual(['Alt + 1~9', '해당 번호 칸으로 이동']);
     const starts = await page.$$eval('#modalBody td', (tds) => [
       ...new Set(tds.map((td) => Math.round(td.getBoundingClientRect().left))),
     ]);

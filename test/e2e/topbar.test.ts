@@ -248,7 +248,7 @@ describe('information dialogs', () => {
     const rows = await shortcutRows(page);
     expect(rows).toContainEqual(['F11  /  F12', '전체 화면 / 개발자 도구']);
     expect(rows).toContainEqual(['Ctrl + Shift + C  /  Ctrl + Insert', '선택 텍스트 복사']);
-    expect(rows).toHaveLength(6 + 3 + 5);
+    expect(rows).toHaveLength(4 + 3 + 4);
     await page.locator('#modalOk').click();
     await menuBtn(page, 'View').click();
     expect(await item(page, 'devtools').count()).toBe(1);

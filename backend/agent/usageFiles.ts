@@ -14,11 +14,15 @@
  * loop gets a turn after every chunk, and memory stays bounded by the longest
  * line rather than the largest file.
  */
-import { promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp, readdirSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { TRANSCRIPT_EXT, countedTokens, recordModel, recordTime, recordUsage, type TranscriptRecord } from './files.js';
 
 const CHUNK_BYTES = 1 << 20;
+/** Chunks read while one is searched. */
+const READS_AHEAD = 2;
+/** Files read at the same time. */
+const FILES_AT_ONCE = 4;
 /** Bytes just before the resume point, compared at every resume to tell an append from a rewrite. */
 const CHECK_BYTES = 64;
 
@@ -57,23 +61,37 @@ interface Found {
   stat: Stats;
 }
 
-/** Every `.jsonl` file under the root, at any depth, modified at most `maxAgeMs` before `now`, in walk order. */
+/** Folder entries looked at between two turns of the event loop. */
+const ENTRIES_PER_TURN = 256;
+
+/**
+ * Every `.jsonl` file under the root, at any depth, modified at most `maxAgeMs`
+ * before `now`, in walk order. The listing and the stats are made without
+ * waiting on the thread pool for each, in batches between turns of the event
+ * loop: a refresh that finds little new spends most of its time here, and a
+ * stat answered from the cache costs less than the round trip of its promise.
+ */
 async function recentTranscripts(root: string, now: number, maxAgeMs: number): Promise<Found[]> {
   const found: Found[] = [];
+  let sinceTurn = 0;
   const walk = async (dir: string): Promise<void> => {
     let entries;
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       return;
     }
     for (const entry of entries) {
+      if (++sinceTurn >= ENTRIES_PER_TURN) {
+        sinceTurn = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       const path = join(dir, entry.name);
       // linked folders are not followed: a link back up would never end
       if (entry.isDirectory()) await walk(path);
       else if (entry.name.endsWith(TRANSCRIPT_EXT)) {
         try {
-          const stat = await fsp.stat(path);
+          const stat = statSync(path);
           if (stat.isFile() && now - stat.mtimeMs <= maxAgeMs) found.push({ path, stat });
         } catch {
           // vanished or unreadable between listing and stat
@@ -86,84 +104,119 @@ async function recentTranscripts(root: string, now: number, maxAgeMs: number): P
 }
 
 const LF = 0x0a;
+const QUOTE = 0x22;
 const MARK = Buffer.from('"usage"');
-const MARK_TAIL = MARK.length - 1;
+// searched without its opening quote, which is then checked by hand: a needle
+// that does not begin with the commonest byte of JSON is found several times faster
+const NEEDLE = MARK.subarray(1);
+
+/** The first `"usage"` that begins at or after `from` and lies wholly in the chunk, or -1. */
+function findMark(chunk: Buffer, from: number): number {
+  for (let at = Math.max(from, 1); ;) {
+    const hit = chunk.indexOf(NEEDLE, at);
+    if (hit < 0) return -1;
+    if (chunk[hit - 1] === QUOTE) return hit - 1;
+    at = hit + 1;
+  }
+}
 
 /**
  * Reads bytes [from, end) of the file and calls `take` with every complete
  * line that holds the mark, decoded as UTF-8. Answers where the last complete
  * line ends and, when the bytes after it hold the mark, that unterminated rest.
- * LF bytes never occur inside a multi-byte character, so cutting bytes at LF
- * then decoding gives the same lines as decoding the whole file first.
+ *
+ * The next chunks are read while the current one is searched. A line that
+ * crosses chunks is not copied piece by piece; when it holds the mark, which
+ * few long lines do, it is read again whole once its end is known. LF bytes
+ * never occur inside a multi-byte character, so cutting bytes at LF then
+ * decoding gives the same lines as decoding the whole file first.
  */
 async function markedLines(
   fh: fsp.FileHandle,
   from: number,
   end: number,
-  buf: Buffer,
+  bufs: readonly Buffer[],
   take: (line: string) => void,
 ): Promise<{ offset: number; rest: string | null }> {
-  // a line begun in an earlier chunk: its pieces, whether the mark was seen,
-  // and its last few bytes to find a mark that straddles two pieces
-  let pieces: Buffer[] = [];
+  const whole = async (start: number, stop: number): Promise<string> => {
+    const line = Buffer.allocUnsafe(stop - start);
+    const { bytesRead } = await fh.read(line, 0, line.length, start);
+    return line.toString('utf8', 0, bytesRead);
+  };
+  // reads in flight, oldest first, and the buffers free for the next ones
+  const ahead: { buf: Buffer; at: number; want: number; read: Promise<{ bytesRead: number }> }[] = [];
+  const free = [...bufs];
+  let issued = from;
+  const readAhead = (): void => {
+    for (let buf = free.pop(); buf; buf = free.pop()) {
+      if (issued >= end) {
+        free.push(buf);
+        return;
+      }
+      const want = Math.min(buf.length, end - issued);
+      const read = fh.read(buf, 0, want, issued);
+      // a read still running when an earlier step fails is never awaited
+      read.catch(() => undefined);
+      ahead.push({ buf, at: issued, want, read });
+      issued += want;
+    }
+  };
+
+  let offset = from;
+  // the line that began in an earlier chunk: where it starts (-1 for none), whether it holds
+  // the mark, and its last bytes, to find a mark that straddles two chunks
+  let open = -1;
   let marked = false;
   let lastBytes = Buffer.alloc(0);
-  const addPiece = (piece: Buffer): void => {
-    if (!marked) {
-      marked = piece.includes(MARK) || Buffer.concat([lastBytes, piece.subarray(0, MARK_TAIL)]).includes(MARK);
-      const joined = piece.length >= MARK_TAIL ? piece : Buffer.concat([lastBytes, piece]);
-      lastBytes = Buffer.from(joined.subarray(Math.max(0, joined.length - MARK_TAIL)));
+  const scanChunk = async (chunk: Buffer, base: number): Promise<void> => {
+    let hit = findMark(chunk, 0);
+    let start = 0;
+    if (open >= 0) {
+      if (!marked && lastBytes.length) {
+        marked = Buffer.concat([lastBytes, chunk.subarray(0, MARK.length - 1)]).includes(MARK);
+      }
+      const nl = chunk.indexOf(LF);
+      if (nl < 0) {
+        marked ||= hit >= 0;
+        lastBytes = Buffer.from(chunk.subarray(Math.max(0, chunk.length - (MARK.length - 1))));
+        return;
+      }
+      if (marked || (hit >= 0 && hit < nl)) take(await whole(open, base + nl));
+      open = -1;
+      marked = false;
+      start = nl + 1;
+      if (hit >= 0 && hit < start) hit = findMark(chunk, start);
     }
-    pieces.push(piece);
-  };
-  const endPieces = (): string | null => {
-    const line = marked ? Buffer.concat(pieces).toString('utf8') : null;
-    pieces = [];
-    marked = false;
-    lastBytes = Buffer.alloc(0);
-    return line;
+    const lastNl = chunk.lastIndexOf(LF);
+    // complete lines in [start, lastNl]: jump from mark to mark instead of walking lines
+    while (hit >= 0 && hit < lastNl) {
+      const lineStart = Math.max(start, chunk.lastIndexOf(LF, hit) + 1);
+      const lineEnd = chunk.indexOf(LF, hit);
+      take(chunk.toString('utf8', lineStart, lineEnd));
+      start = lineEnd + 1;
+      hit = findMark(chunk, start);
+    }
+    if (lastNl >= start) start = lastNl + 1;
+    offset = base + start;
+    if (start < chunk.length) {
+      open = base + start;
+      marked = hit >= start;
+      lastBytes = Buffer.from(chunk.subarray(Math.max(start, chunk.length - (MARK.length - 1))));
+    }
   };
 
   let pos = from;
-  let offset = from;
-  while (pos < end) {
-    const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, end - pos), pos);
+  readAhead();
+  for (let step = ahead.shift(); step; step = ahead.shift()) {
+    const { bytesRead } = await step.read;
+    await scanChunk(step.buf.subarray(0, bytesRead), step.at);
+    pos = step.at + bytesRead;
     // shortened under the reader: what was read stands, the next refresh sees the new size
-    if (bytesRead === 0) break;
-    const chunk = buf.subarray(0, bytesRead);
-    const at0 = pos;
-    pos += bytesRead;
-    let start = 0;
-    if (pieces.length) {
-      const nl = chunk.indexOf(LF);
-      if (nl < 0) {
-        addPiece(Buffer.from(chunk));
-        continue;
-      }
-      addPiece(Buffer.from(chunk.subarray(0, nl)));
-      const line = endPieces();
-      if (line !== null) take(line);
-      start = nl + 1;
-      offset = at0 + start;
-    }
-    const lastNl = chunk.lastIndexOf(LF);
-    // complete lines in [start, lastNl): jump from mark to mark instead of walking lines
-    let at = start;
-    while (at < lastNl) {
-      const hit = chunk.indexOf(MARK, at);
-      if (hit < 0 || hit >= lastNl) break;
-      const lineStart = hit === 0 ? 0 : chunk.lastIndexOf(LF, hit - 1) + 1;
-      const lineEnd = chunk.indexOf(LF, hit);
-      take(chunk.toString('utf8', Math.max(lineStart, start), lineEnd));
-      at = lineEnd + 1;
-    }
-    if (lastNl >= start) {
-      start = lastNl + 1;
-      offset = at0 + start;
-    }
-    if (start < bytesRead) addPiece(Buffer.from(chunk.subarray(start)));
+    if (bytesRead < step.want) break;
+    free.push(step.buf);
+    readAhead();
   }
-  return { offset, rest: pieces.length ? endPieces() : null };
+  return { offset, rest: open >= 0 && marked ? await whole(open, pos) : null };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -172,7 +225,8 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 function messageKey(rec: TranscriptRecord & { requestId?: unknown }): string | null {
   const msg = rec.message as { id?: unknown } | null | undefined;
   const id = typeof msg === 'object' && msg !== null ? msg.id : undefined;
-  return isText(id) && isText(rec.requestId) ? JSON.stringify([id, rec.requestId]) : null;
+  // the length keeps the pair apart from every other pair, whatever the ids hold
+  return isText(id) && isText(rec.requestId) ? `${id.length}:${id}${rec.requestId}` : null;
 }
 
 function usageLine(line: string): UsageLine | null {
@@ -197,7 +251,6 @@ const sameFile = (s: FileState, st: Stats): boolean =>
 /** The usage lines of every recent transcript under one root, kept up to date by `update`. */
 export class UsageFiles {
   private readonly _files = new Map<string, FileState>();
-  private _buf: Buffer | null = null;
 
   constructor(readonly root: string) {}
 
@@ -207,23 +260,28 @@ export class UsageFiles {
    */
   async update(now: number, maxAgeMs: number): Promise<ScannedFile[]> {
     const found = await recentTranscripts(this.root, now, maxAgeMs);
-    const out: ScannedFile[] = [];
-    const kept = new Set<string>();
-    for (const { path, stat } of found) {
-      kept.add(path);
-      let state = this._files.get(path);
-      if (!state || !sameFile(state, stat)) {
-        state = (await this._read(path, state)) ?? undefined;
-        if (state) this._files.set(path, state);
-        else this._files.delete(path);
+    const changed = found.filter(({ path, stat }) => {
+      const known = this._files.get(path);
+      return !known || !sameFile(known, stat);
+    });
+    // a few files at a time, each with its own buffers: a refresh is mostly
+    // waiting for small reads, and these then wait together
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      const bufs = Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(CHUNK_BYTES));
+      for (let f = changed[next++]; f; f = changed[next++]) {
+        const state = await this._read(f.path, this._files.get(f.path), bufs);
+        if (state) this._files.set(f.path, state);
+        else this._files.delete(f.path);
       }
-      if (state) out.push(state);
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, changed.length) }, reader));
+    const kept = new Set(found.map((f) => f.path));
     for (const path of this._files.keys()) if (!kept.has(path)) this._files.delete(path);
-    return out;
+    return found.flatMap(({ path }) => this._files.get(path) ?? []);
   }
 
-  private async _read(path: string, known: FileState | undefined): Promise<FileState | null> {
+  private async _read(path: string, known: FileState | undefined, bufs: readonly Buffer[]): Promise<FileState | null> {
     let fh: fsp.FileHandle;
     try {
       fh = await fsp.open(path, 'r');
@@ -242,8 +300,7 @@ export class UsageFiles {
       // a failure below drops this state altogether, so the kept lines may grow in place
       const lines = base ? base.lines : [];
       const from = base ? base.offset : 0;
-      this._buf ??= Buffer.allocUnsafe(CHUNK_BYTES);
-      const { offset, rest } = await markedLines(fh, from, st.size, this._buf, (line) => {
+      const { offset, rest } = await markedLines(fh, from, st.size, bufs, (line) => {
         const u = usageLine(line);
         if (u) lines.push(u);
       });

@@ -133,7 +133,8 @@ describe('the usage meter', () => {
     const w5 = await gaugeOf(page, 'w5');
     expect([w5.text, colourName(w5.colour)]).toEqual(['–', 'grey']);
     // the meter's own part still shows: the record is an hour old, so four hours are left
-    expect(await page.textContent('#usage .usg-left')).toMatch(/^(4h 0m|3h 59m) 남음$/);
+    // (the gauges' "–" is also what they show before the first read: wait for the read itself)
+    await expect.poll(() => page.textContent('#usage .usg-left')).toMatch(/^(4h 0m|3h 59m) 남음$/);
   });
 
   it('shows the five-hour time left in its duration format', async () => {

@@ -29,6 +29,7 @@ export const WINDOW_OPTIONS: WindowOptions = {
 async function main(): Promise<void> {
   // 1. identity and the settings of former names, before anything else
   process.title = APP_NAME;
+  sealInheritedDescriptors();
   // one copy per user-data folder, settled before anything writes into it
   const userData = userDataDir();
   const claim = await claimInstance(userData);
@@ -73,7 +74,10 @@ async function main(): Promise<void> {
     runWindowClose();
     kv.flush();
     // the sessions' reader thread must see its shells end before the process does
-    const settled = Promise.race([sessions.whenIdle(), new Promise((r) => setTimeout(r, 3000))]);
+    const settled = Promise.race([
+      Promise.all([sessions.whenIdle(), whenChildrenGone()]),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]);
     void Promise.all([settled, host.dispose()]).finally(() => {
       instance.release();
       process.exit(code);

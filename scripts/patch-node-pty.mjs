@@ -94,6 +94,17 @@ if (!patched) {
   writeFileSync(source, text);
 }
 
+// node-pty ships a prebuilt binary for macOS and its install keeps it unless
+// told to build from source (which needs Xcode's tools): the patched source
+// takes effect there only then. Its shells start clean either way (posix_spawn
+// closes the rest); the masters stay open to the back end's other children.
+if (process.platform === 'darwin' && process.env.npm_config_build_from_source !== 'true') {
+  console.warn(
+    '[velmor] node-pty patch: macOS keeps the prebuilt binary (npm_config_build_from_source=true builds the patched one)',
+  );
+  process.exit(0);
+}
+
 const built = join(ptyDir, 'build', 'Release', 'pty.node');
 // left by a build made from the patched source; an earlier run cut short before it leaves none
 const stampFile = join(ptyDir, 'build', 'velmor-patched');
@@ -104,12 +115,5 @@ const npm = process.env.npm_execpath;
 const result = npm
   ? spawnSync(process.execPath, [npm, 'rebuild', 'node-pty', '--foreground-scripts'], { stdio: 'inherit' })
   : spawnSync('npm', ['rebuild', 'node-pty', '--foreground-scripts'], { stdio: 'inherit', shell: false });
-if (result.status !== 0 || !existsSync(built)) {
-  // macOS falls back to node-pty's prebuilt binary, whose child side is already clean
-  if (process.platform === 'darwin') {
-    console.warn('[velmor] node-pty patch: rebuild failed; the prebuilt binary stays in use');
-    process.exit(0);
-  }
-  fail('rebuild failed');
-}
+if (result.status !== 0 || !existsSync(built)) fail('rebuild failed');
 writeFileSync(stampFile, `${MARK}\n`);

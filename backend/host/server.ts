@@ -35,7 +35,7 @@ export const MAX_HELLO = 4 * 1024;
 /** Connections that have not shown the secret yet, at most; the page needs two at once. */
 export const MAX_PENDING = 16;
 /** A connection that has not shown the secret by then is dropped (the page sends it as soon as it opens). */
-const HELLO_TIMEOUT_MS = 3000;
+const HELLO_TIMEOUT_MS = 5000;
 
 export interface BridgeServerOptions {
   root: string;

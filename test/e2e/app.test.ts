@@ -72,9 +72,13 @@ describe('the window', () => {
   it('keeps the zoom and the stored keys across a restart', async () => {
     // the store is written through shortly after each change
     await vi.waitFor(() => expect(readFileSync(join(v.userData, 'Local Storage', 'kv.json'), 'utf8')).toContain('probe'));
+    // one copy runs per user-data folder: the first ends (its folders stay) before the next starts
+    const ended = new Promise((r) => v.proc.once('exit', r));
+    v.proc.kill('SIGTERM');
+    await ended;
     const again = await startVelmor({ home: v.home, userData: v.userData });
     try {
-      // the first back end is still running: both serve their own secret and port
+      // a new start serves its own secret and port
       expect(again.url).not.toBe(v.url);
       const page = await openWindow(again);
       expect(await page.evaluate(() => window.velmorStore.get('probe'))).toBe('한글 값');

@@ -111,7 +111,7 @@ describe('the bridge before the secret, under attack from another local process'
     expect(idle.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(MAX_PENDING);
     const page = await openWindow(v);
     expect(await page.evaluate(() => window.api.appInfo())).toMatchObject({ name: 'Velmor' });
-    await vi.waitFor(() => expect(idle.every((ws) => ws.readyState === WebSocket.CLOSED)).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(idle.every((ws) => ws.readyState === WebSocket.CLOSED)).toBe(true), { timeout: 10_000 });
     await page.context().close();
   });
 

@@ -120,7 +120,7 @@ describe('before the secret', () => {
     const { ws } = await window();
     expect(ws.readyState).toBe(WebSocket.OPEN);
     // the rest are dropped once their time to show the secret is over
-    await vi.waitFor(() => expect(idle.every((w) => w.readyState === WebSocket.CLOSED)).toBe(true), { timeout: 6000 });
+    await vi.waitFor(() => expect(idle.every((w) => w.readyState === WebSocket.CLOSED)).toBe(true), { timeout: 10_000 });
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   const quit = (code = 0) => {
     if (quitting) return;
     quitting = true;
+    instance.quitting();
     runWindowClose();
     kv.flush();
     // the sessions' reader thread must see its shells end before the process does

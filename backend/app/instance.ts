@@ -32,6 +32,8 @@ interface LockInfo {
 export interface Instance {
   /** What a second start asks of this copy: to show its window. */
   onShow(listener: () => void): void;
+  /** This copy is quitting: a second start waits for it to be gone instead of handing over. */
+  quitting(): void;
   release(): void;
 }
 
@@ -94,27 +96,29 @@ function takeOver(path: string, staleText: string): void {
   }
 }
 
-function askToShow(address: string): Promise<boolean> {
+type Answer = 'shown' | 'quitting' | 'none';
+
+function askToShow(address: string): Promise<Answer> {
   return new Promise((resolve) => {
     const sock = connect(address);
     let answer = '';
-    const done = (ok: boolean) => {
+    const done = (a: Answer) => {
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(a);
     };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
-    sock.on('error', () => done(false));
+    const timer = setTimeout(() => done('none'), HANDOVER_TIMEOUT_MS);
+    sock.on('error', () => done('none'));
     sock.on('connect', () => sock.write('show\n'));
     sock.on('data', (c: Buffer) => {
       answer += c.toString('utf8');
-      if (answer.includes('\n')) done(answer.startsWith('ok'));
+      if (answer.includes('\n')) done(answer === 'ok\n' ? 'shown' : answer === 'bye\n' ? 'quitting' : 'none');
     });
-    sock.on('close', () => done(false));
+    sock.on('close', () => done('none'));
   });
 }
 
-function listen(address: string, onRequest: () => void): Server {
+function listen(address: string, onRequest: () => boolean): Server {
   if (process.platform !== 'win32') {
     // a socket file of a copy that ended without tidying up; the lock says it is ours now
     try {
@@ -134,10 +138,8 @@ function listen(address: string, onRequest: () => void): Server {
         return;
       }
       if (!text.includes('\n')) return;
-      if (text === 'show\n') {
-        onRequest();
-        sock.end('ok\n');
-      } else sock.destroy();
+      if (text === 'show\n') sock.end(onRequest() ? 'ok\n' : 'bye\n');
+      else sock.destroy();
     });
   });
   server.on('error', (err) => console.warn('[velmor] 두 번째 실행을 받을 수 없습니다:', err.message));
@@ -182,7 +184,13 @@ export async function claimInstance(userData: string): Promise<Claim> {
         takeOver(lockPath, text);
         continue;
       }
-      if (info.sock && (await askToShow(info.sock))) return { kind: 'handed-over' };
+      const answer = info.sock ? await askToShow(info.sock) : 'none';
+      if (answer === 'shown') return { kind: 'handed-over' };
+      if (answer === 'quitting') {
+        // its lock goes with it in a moment
+        await sleep(200);
+        continue;
+      }
       if (info.sock && ageMs > ANSWER_GRACE_MS) {
         takeOver(lockPath, text);
         continue;
@@ -206,7 +214,14 @@ export async function claimInstance(userData: string): Promise<Claim> {
 
 function hold(lockPath: string, address: string | null, mine: string): Instance {
   let listener: (() => void) | null = null;
-  const server = address ? listen(address, () => listener?.()) : null;
+  let quitting = false;
+  const server = address
+    ? listen(address, () => {
+        if (quitting) return false;
+        listener?.();
+        return true;
+      })
+    : null;
   let released = false;
   const release = () => {
     if (released) return;
@@ -230,6 +245,9 @@ function hold(lockPath: string, address: string | null, mine: string): Instance 
   return {
     onShow: (l) => {
       listener = l;
+    },
+    quitting: () => {
+      quitting = true;
     },
     release,
   };

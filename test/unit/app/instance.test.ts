@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { claimInstance, handoverAddress, type Instance } from '../../../backend/app/instance.js';
@@ -69,6 +69,38 @@ describe('one copy per user-data folder', () => {
     const asked = await answering('ok\n');
     expect((await claimInstance(ud)).kind).toBe('handed-over');
     expect(asked).toEqual(['show\n']);
+  });
+
+  it('a second start waits for a copy that is quitting, then is the first', async () => {
+    lock(process.ppid, handoverAddress(ud));
+    const asked = await answering('bye\n');
+    const claim = claimInstance(ud);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(asked.length).toBeGreaterThan(0);
+    // the quitting copy removes its lock and socket as it ends
+    servers.splice(0).forEach((s) => s.close());
+    unlinkSync(join(ud, 'velmor.lock'));
+    const result = await claim;
+    expect(result.kind).toBe('first');
+    if (result.kind === 'first') held.push(result.instance);
+  });
+
+  it('a copy that is quitting answers so, instead of showing its window', async () => {
+    const instance = await first();
+    let shown = 0;
+    instance.onShow(() => shown++);
+    instance.quitting();
+    const child = spawn(process.execPath, [
+      '-e',
+      `const s=require('net').connect(process.argv[1]);let a='';s.on('connect',()=>s.write('show\\n'));` +
+        `s.on('data',d=>a+=d);s.on('close',()=>process.stdout.write(a))`,
+      handoverAddress(ud)!,
+    ]);
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    await new Promise((r) => child.on('exit', r));
+    expect(out).toBe('bye\n');
+    expect(shown).toBe(0);
   });
 
   it('a running copy answers a show request through its socket, and nothing else', async () => {

@@ -72,9 +72,11 @@ export function killChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM
   try {
     if (group) process.kill(-child.pid, signal);
     else child.kill(signal);
+    return;
   } catch {
-    // already gone
+    // already gone, or never made a group: execFile drops `detached`
   }
+  if (group && child.exitCode === null && child.signalCode === null) child.kill(signal);
 }
 
 /** How many registered children are still running. */

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWN_GROUP, killChild, runningChildren, track, whenChildrenGone } from '../../../backend/core/children.js';
@@ -118,5 +118,14 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
       after: expect.not.arrayContaining([20]),
       held: true,
     });
+  });
+
+  it('still ends a child that never got a group of its own (execFile drops the group option)', async () => {
+    const child = track(execFile('sleep', ['300'], { ...OWN_GROUP }, () => undefined));
+    left.push(child.pid!);
+    runWindowClose();
+    await until(() => isGone(child.pid!), 'the execFile child to end');
+    await whenChildrenGone();
+    expect(runningChildren()).toBe(0);
   });
 });

@@ -104,13 +104,13 @@ if (!watching) {
         if (result.errors.length) return;
         after();
         writeStamp(began);
-        say(`${name} 빌드 (${Date.now() - began.at} ms)`);
+        say(`${name} 빌드했습니다 (${Date.now() - began.at} ms)`);
       });
     },
   });
   const contexts = await Promise.all([
-    context({ ...backendOptions, plugins: [stamping('back end')] }),
-    context({ ...windowOptions, plugins: [stamping('window', copyStatic)] }),
+    context({ ...backendOptions, plugins: [stamping('백엔드를')] }),
+    context({ ...windowOptions, plugins: [stamping('창을', copyStatic)] }),
   ]);
   await Promise.all(contexts.map((c) => c.watch()));
   // the styles and the page are copied, not bundled: esbuild does not see them change
@@ -120,7 +120,7 @@ if (!watching) {
     try {
       copyStatic();
       writeStamp(began);
-      say(`${name} 복사`);
+      say(`${name} 를 복사했습니다`);
     } catch (err) {
       say(`${name} 복사 실패: ${err.message}`);
     }

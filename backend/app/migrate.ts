@@ -21,7 +21,7 @@ export function migrateUserData(userData: string, log: (line: string) => void = 
     for (const name of FORMER_NAMES) {
       const former = join(parent, name);
       if (resolve(former) === resolve(userData) || !existsSync(former)) continue;
-      mkdirSync(userData, { recursive: true });
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
       for (const item of ITEMS) {
         const from = join(former, item);
         const to = join(userData, item);

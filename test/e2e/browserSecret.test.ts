@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, lstatSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -43,7 +43,7 @@ function freePort(): Promise<number> {
   });
 }
 
-describe.skipIf(!findBrowser())('the window’s secret and the browser profile', () => {
+describe.skipIf(!findBrowser())('the real browser’s window: its secret and a second start', () => {
   const tmp = tempDir('velmor-profile-');
   let xvfb: ChildProcess | null = null;
   afterAll(async () => {
@@ -66,19 +66,17 @@ describe.skipIf(!findBrowser())('the window’s secret and the browser profile',
     const userData = join(tmp.dir, 'ud');
     const profile = join(userData, 'browser');
     const port = await freePort();
-    const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
-      env: {
-        ...process.env,
-        DISPLAY: display,
-        HOME: join(tmp.dir, 'home'),
-        XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
-        VELMOR_USER_DATA: userData,
-        VELMOR_NO_WINDOW: '',
-        VELMOR_PORT: String(port),
-        SHELL: '/bin/bash',
-      },
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
+    const env = {
+      ...process.env,
+      DISPLAY: display,
+      HOME: join(tmp.dir, 'home'),
+      XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
+      VELMOR_USER_DATA: userData,
+      VELMOR_NO_WINDOW: '',
+      VELMOR_PORT: String(port),
+      SHELL: '/bin/bash',
+    };
+    const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], { env, stdio: ['ignore', 'ignore', 'ignore'] });
     const exited = new Promise<number | null>((r) => proc.once('exit', r));
     // the page has booted once its first shell runs: it had the secret by then
     let browserPid = 0;
@@ -98,6 +96,10 @@ describe.skipIf(!findBrowser())('the window’s secret and the browser profile',
       timeout: 40_000,
       interval: 500,
     });
+    // a second start on the folder brings this window forward and leaves
+    const second = spawnSync(process.execPath, [join(APP, 'build/backend/main.js')], { env, encoding: 'utf8', timeout: 15_000 });
+    expect([second.status, second.stderr.trim()]).toEqual([0, '[velmor] 이미 실행 중인 Velmor 가 창을 보여 줍니다']);
+    expect(proc.exitCode).toBeNull();
     process.kill(browserPid, 'SIGTERM');
     expect(await exited).toBe(0);
     const sessions = files(join(profile, 'Default', 'Sessions'));

@@ -230,3 +230,86 @@ describe('the incremental scan', () => {
     }
   });
 });
+
+describe('the incremental scan over files larger than its reads', () => {
+  // a small seeded generator, so that a failure can be replayed
+  function rng(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+  }
+
+  it('agrees with a fresh full scan while the files grow by pieces cut anywhere', async () => {
+    const READ = 1 << 20;
+    let now = NOW;
+    for (let seed = 1; seed <= 2; seed++) {
+      const rand = rng(seed);
+      // some messages repeated within and across files, some met once, some without ids
+      const ids = () => {
+        const r = rand();
+        const n = r < 0.4 ? Math.floor(rand() * 40) : Math.floor(rand() * 1e9);
+        return r > 0.8 ? {} : { id: `msg_${n}`, request: `req_${n}` };
+      };
+      const record = (): string => {
+        const kind = rand();
+        if (kind < 0.1) {
+          // a tool result longer than a read
+          return JSON.stringify({ type: 'user', message: { content: '가'.repeat(Math.floor(rand() * READ)) } });
+        }
+        if (kind < 0.25) {
+          // a usage line that itself spans reads, its mark near its start or near its end
+          const line = msg({ ago: Math.floor(rand() * 6 * DAY), model: 'claude-long', input: 1000 });
+          const pad = `"pad":"${'p'.repeat(READ + Math.floor(rand() * READ))}"`;
+          return kind < 0.18 ? line.replace('"type":"assistant"', `"type":"assistant",${pad}`) : line.replace(/}$/, `,${pad}}`);
+        }
+        return msg({
+          ago: Math.floor(rand() * 8 * DAY),
+          model: `claude-m${Math.floor(rand() * 5)}`,
+          input: 1 + Math.floor(rand() * 100),
+          ...ids(),
+        });
+      };
+      const files = [`-s${seed}/a.jsonl`, `-s${seed}/b.jsonl`, `-s${seed}-c/c.jsonl`];
+      for (const rel of files) write(rel, '');
+      // what each file's writer has still to write of a line it began
+      const unwritten = files.map(() => Buffer.alloc(0));
+      for (let round = 0; round < 10; round++) {
+        const f = Math.floor(rand() * files.length);
+        let text = '';
+        while (text.length < rand() * 2 * READ) text += record() + '\n';
+        const piece = Buffer.concat([unwritten[f]!, Buffer.from(text)]);
+        // cut at any byte: in a line, in a mark, in a multi-byte character
+        const cut = Math.floor(rand() * piece.length) + 1;
+        unwritten[f] = piece.subarray(cut);
+        appendFileSync(pathOf(files[f]!), piece.subarray(0, cut));
+        age(files[f]!);
+        now += 30_000;
+        const got = await computeUsage(() => now);
+        expect(got, `seed ${seed}, round ${round}`).toEqual(referenceUsage(env.home, now));
+      }
+    }
+  });
+});
+
+describe('a usage line longer than two reads', () => {
+  const READ = 1 << 20;
+  const cases = [
+    { name: 'its mark in the read where it begins', start: 100, padFirst: false, markRead: 0 },
+    { name: 'its mark in a read that holds neither its start nor its end', start: READ - 20, padFirst: false, markRead: 1 },
+    { name: 'its mark in the read where it ends', start: 100, padFirst: true, markRead: 2 },
+  ];
+  for (const c of cases) {
+    it(`counts with ${c.name}`, async () => {
+      const line = msg({ ago: HOUR, model: 'claude-long', input: 1000 });
+      const pad = `"pad":"${'p'.repeat(2 * READ)}"`;
+      const long = c.padFirst ? line.replace('"type":"assistant"', `"type":"assistant",${pad}`) : line.replace(/}$/, `,${pad}}`);
+      const before = JSON.stringify({ type: 'user', filler: 'f'.repeat(c.start - 20) }).padEnd(c.start - 1, ' ');
+      write('-a/s.jsonl', `${before}\n${long}\n`);
+      expect(Math.floor((c.start + long.indexOf('"usage"')) / READ)).toBe(c.markRead);
+      const got = await scanUsage(env.home, NOW);
+      expect(got).toEqual(referenceUsage(env.home, NOW));
+      expect(got.w5.models).toEqual([['long', 1000]]);
+    });
+  }
+});

@@ -121,7 +121,7 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
   });
 
   it('still ends a child that never got a group of its own (execFile drops the group option)', async () => {
-    const child = track(execFile('sleep', ['300'], { ...OWN_GROUP }, () => undefined));
+    const child = track(execFile('sleep', ['300'], { timeout: 600_000, ...OWN_GROUP }, () => undefined));
     left.push(child.pid!);
     runWindowClose();
     await until(() => isGone(child.pid!), 'the execFile child to end');

@@ -1,4 +1,5 @@
-import type { HandlerSet } from './core/registry.js';
+import type { Handlers } from './core/registry.js';
+import type { appHandlers } from './app/handlers.js';
 import { agentHandlers } from './agent/index.js';
 import { dialogHandlers } from './dialogs/index.js';
 import { fileHandlers } from './files/index.js';
@@ -10,9 +11,10 @@ import { terminalHandlers } from './terminal/index.js';
 
 /**
  * Every subsystem's operations. Each set covers its own bridge entries; the
- * registry refuses a name offered twice.
+ * registry refuses a name offered twice. The window's own operations
+ * (`appHandlers`) need the host and are registered beside these at the start.
  */
-export const subsystemHandlers: HandlerSet[] = [
+export const subsystemHandlers = [
   terminalHandlers,
   projectHandlers,
   dialogHandlers,
@@ -21,4 +23,40 @@ export const subsystemHandlers: HandlerSet[] = [
   remoteHandlers,
   agentHandlers,
   mapHandlers,
-];
+] as const;
+
+/**
+ * Entries of the table that no part of the back end serves yet; a call to
+ * one is answered "not available yet". One line each, removed when built.
+ */
+export const NOT_BUILT_YET = [
+  'loadTodos',
+  'saveTodos',
+  'loadTodosRemote',
+  'saveTodosRemote',
+  'agentHas',
+  'mapperRun',
+  'mapperReset',
+  'mapperSweep',
+  'updateGet',
+  'updateGo',
+  'claudeRemoteWatch',
+  'claudeRemoteStop',
+  'claudeRemoteSessions',
+] as const satisfies ReadonlyArray<keyof Handlers>;
+
+type Merged<S extends readonly object[]> = S extends readonly [infer H, ...infer R extends readonly object[]]
+  ? H & Merged<R>
+  : unknown;
+type AllSets = Merged<typeof subsystemHandlers> & ReturnType<typeof appHandlers>;
+type Unbuilt = (typeof NOT_BUILT_YET)[number];
+
+/**
+ * The compile-time check of the whole: every served entry has a handler of
+ * its own type, or is named not built yet above; and nothing is both. It
+ * never runs.
+ */
+export function coversTheTable(sets: AllSets, built: Extract<keyof AllSets, Unbuilt>): void {
+  void (sets satisfies Omit<Handlers, Unbuilt>);
+  void (built satisfies never);
+}

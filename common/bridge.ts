@@ -6,10 +6,55 @@
  * crosses the connection is checked against it.
  */
 
+import type { ClaudeEventsPush, ClaudeStatusPush, SessionEntry, WatchStart } from './activity.js';
+import type { MapLoadRecord, MapperStatus, MapperStatusPush, MapSaveRecord } from './map.js';
+import type { AppInfo } from './records/app.js';
+import type {
+  DialogAnswer,
+  HighlightRecord,
+  ListRecord,
+  PathKind,
+  ReadRecord,
+  RemoteListRecord,
+  SaveRecord,
+} from './records/files.js';
+import type {
+  ActRecord,
+  BriefRecord,
+  CommitRecord,
+  GitFailure,
+  LogAnswer,
+  NumstatCounts,
+  PanelAnswer,
+  PatchRecord,
+  RangesRecord,
+  RemoteCommitRecord,
+  RemotePanelRecord,
+  RemotePatchRecord,
+  ShowFileRecord,
+} from './records/git.js';
+import type { HostRecord, ProjectRecord } from './records/projects.js';
+import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
+
 /** Argument type tags. A trailing "?" makes the argument optional (missing or null). */
 export type ArgTag = 's' | 'n' | 'b' | 'l' | 'o' | 'a' | 's?' | 'n?' | 'b?' | 'l?' | 'o?' | 'a?';
 
+/** One argument as the table writes it: its name, a colon, its tag (`'path:s'`, `'target:s?'`). */
+export type ArgSpec = `${string}:${ArgTag}`;
+
 export type EntryKind = 'request' | 'send' | 'query' | 'event' | 'value' | 'local' | 'zoom';
+
+declare const typeOnly: unique symbol;
+/** What an entry answers or pushes; a type only, nothing at run time. */
+export interface Typed<T> {
+  readonly [typeOnly]?: T;
+}
+/** Names the answer (or the pushed payload) of an entry. */
+const answers = <T>(): Typed<T> => ({});
+
+/** The answer of an entry a later piece of the application builds: typed when it is built. */
+type NotBuiltYet = unknown;
+type OkRecord = { ok: true } | { ok: false; err: string };
 
 export interface Entry {
   readonly kind: EntryKind;
@@ -19,110 +64,142 @@ export interface Entry {
   readonly unwrapped?: boolean;
 }
 
-const none = {} as const;
-const req = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) => ({ kind: 'request', args, unwrapped }) as const;
-const send = <A extends Record<string, ArgTag>>(args: A, unwrapped = false) => ({ kind: 'send', args, unwrapped }) as const;
-const event = { kind: 'event', args: none } as const;
-const value = { kind: 'value', args: none } as const;
-const zoom = { kind: 'zoom', args: { factor: 'n' } } as const;
+/** An entry as the table builds it: the run-time record plus its argument order and answer, as types. */
+type Built<K extends EntryKind, A extends readonly ArgSpec[], R, U extends boolean> = {
+  readonly kind: K;
+  readonly args: { readonly [S in A[number] as NameOf<S>]: TagOf<S> };
+  readonly unwrapped: U;
+  readonly order?: A;
+  readonly answer?: R;
+};
+type NameOf<S> = S extends `${infer N}:${ArgTag}` ? N : never;
+type TagOf<S> = S extends `${string}:${infer T extends ArgTag}` ? T : never;
 
-const target = 's?' as const;
+function build<K extends EntryKind, const A extends readonly ArgSpec[], R, U extends boolean>(
+  kind: K,
+  specs: A,
+  unwrapped: U,
+): Built<K, A, R, U> {
+  const args: Record<string, ArgTag> = {};
+  for (const spec of specs) {
+    const at = spec.lastIndexOf(':');
+    args[spec.slice(0, at)] = spec.slice(at + 1) as ArgTag;
+  }
+  return { kind, args, unwrapped } as unknown as Built<K, A, R, U>;
+}
+
+/** A request: arguments in call order, and what it answers. */
+const req = <const A extends readonly ArgSpec[], R>(args: A, _answer: Typed<R>) =>
+  build<'request', A, R, false>('request', args, false);
+/** A request whose one argument travels as it is, not packed into a record. */
+const reqOne = <const A extends readonly [ArgSpec], R>(args: A, _answer: Typed<R>) =>
+  build<'request', A, R, true>('request', args, true);
+/** A send: no answer. */
+const send = <const A extends readonly ArgSpec[]>(args: A) => build<'send', A, void, false>('send', args, false);
+const sendOne = <const A extends readonly [ArgSpec]>(args: A) => build<'send', A, void, true>('send', args, true);
+/** An event the back end pushes, with its payload. */
+const event = <P>(_payload: Typed<P>) => build<'event', [], P, false>('event', [], false);
+const value = <V>(_value: Typed<V>) => build<'value', [], V, false>('value', [], false);
+const zoom = () => build<'zoom', ['factor:n'], void, false>('zoom', ['factor:n'], false);
+
+const none = [] as const;
 
 export const BRIDGE = {
-  platform: value,
-  packaged: { kind: 'query', args: none },
-  titleMark: value,
-  getHosts: req(none),
-  listProjects: req(none),
-  addProject: req({ project: 'o' }, true),
-  removeProject: req({ id: 'a' }, true),
-  saveProjects: req({ list: 'a' }, true),
-  pickFolder: req(none),
-  pasteImage: req(none),
-  copyText: send({ text: 'a' }, true),
-  readClipboard: req(none),
-  saveFile: req({ path: 's', content: 's', target }),
-  readFile: req({ path: 's' }),
-  listDir: req({ path: 's' }),
+  platform: value(answers<string>()),
+  packaged: build<'query', [], boolean, false>('query', [], false),
+  titleMark: value(answers<string>()),
+  getHosts: req(none, answers<HostRecord[]>()),
+  listProjects: req(none, answers<ProjectRecord[]>()),
+  addProject: reqOne(['project:o'], answers<ProjectRecord[]>()),
+  removeProject: reqOne(['id:s'], answers<ProjectRecord[]>()),
+  // answers the list as it was given
+  saveProjects: reqOne(['list:a'], answers<unknown>()),
+  pickFolder: req(none, answers<DialogAnswer>()),
+  pasteImage: req(none, answers<string | null>()),
+  copyText: sendOne(['text:s']),
+  readClipboard: req(none, answers<string>()),
+  saveFile: req(['path:s', 'content:s', 'target:s?'], answers<SaveRecord>()),
+  readFile: req(['path:s'], answers<ReadRecord>()),
+  listDir: req(['path:s'], answers<ListRecord>()),
   // what a local path is (a folder a shell can start in, a file, nothing): asked before a project is added or opened
-  pathKind: req({ path: 's' }),
-  listDirRemote: req({ target: 's', path: 's' }),
-  loadPlan: req({ root: 's', target }),
-  savePlan: req({ root: 's', items: 'a', target }),
-  loadTodos: req({ root: 's', legacyKey: 's?' }),
-  watchDirs: send({ dirs: 'a' }, true),
-  onFsChanged: event,
-  onFullScreen: event,
-  saveTodos: req({ root: 's', items: 'a' }),
-  loadTodosRemote: req({ target: 's', root: 's' }),
-  saveTodosRemote: req({ target: 's', root: 's', items: 'a' }),
-  loadMap: req({ root: 's', target }),
-  saveMap: req({ root: 's', map: 'a', target }),
-  agentHas: req({ target }),
-  mapperGet: req({ root: 's', target }),
-  mapperRun: req({ root: 's', target }),
-  mapperReset: req({ root: 's', target }),
-  mapperSweep: req({ root: 's', target }),
-  onMapperStatus: event,
-  updateGet: req(none),
-  updateGo: req(none),
-  onUpdate: event,
-  claudeWatch: req({ paneId: 'n', cwd: 's?', file: 's?', sid: 'n?' }),
-  onClaudeStatus: event,
-  claudeStop: req({ paneId: 'n?' }),
+  pathKind: req(['path:s'], answers<{ kind: PathKind }>()),
+  listDirRemote: req(['target:s', 'path:s'], answers<RemoteListRecord>()),
+  loadPlan: req(['root:s', 'target:s?'], answers<unknown[]>()),
+  savePlan: req(['root:s', 'items:a', 'target:s?'], answers<MapSaveRecord>()),
+  loadTodos: req(['root:s', 'legacyKey:s?'], answers<NotBuiltYet>()),
+  watchDirs: sendOne(['dirs:a']),
+  onFsChanged: event(answers<null>()),
+  onFullScreen: event(answers<boolean>()),
+  saveTodos: req(['root:s', 'items:a'], answers<OkRecord>()),
+  loadTodosRemote: req(['target:s', 'root:s'], answers<NotBuiltYet>()),
+  saveTodosRemote: req(['target:s', 'root:s', 'items:a'], answers<OkRecord>()),
+  loadMap: req(['root:s', 'target:s?'], answers<MapLoadRecord>()),
+  saveMap: req(['root:s', 'map:a', 'target:s?'], answers<MapSaveRecord>()),
+  agentHas: req(['target:s?'], answers<boolean>()),
+  mapperGet: req(['root:s', 'target:s?'], answers<MapperStatus>()),
+  mapperRun: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
+  mapperReset: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
+  mapperSweep: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
+  onMapperStatus: event(answers<MapperStatusPush>()),
+  updateGet: req(none, answers<NotBuiltYet>()),
+  updateGo: req(none, answers<OkRecord>()),
+  onUpdate: event(answers<NotBuiltYet>()),
+  claudeWatch: req(['paneId:n', 'cwd:s?', 'file:s?', 'sid:n?'], answers<WatchStart>()),
+  onClaudeStatus: event(answers<ClaudeStatusPush>()),
+  claudeStop: req(['paneId:n?'], answers<boolean>()),
   // the asking pane, so that its own conversation does not read as another pane's
-  claudeSessions: req({ cwd: 's?', paneId: 'n?' }),
-  claudeRemoteWatch: req({ paneId: 'n', target: 's', file: 's?', cwd: 's?' }),
-  claudeRemoteStop: req({ paneId: 'n?' }),
-  claudeRemoteSessions: req({ target: 's', cwd: 's?' }),
-  readRemoteFile: req({ target: 's', path: 's' }),
-  gitPanel: req({ cwd: 's?' }),
-  gitBrief: req({ roots: 'a' }),
-  gitMakeCommit: req({ cwd: 's?', message: 's?', includeNew: 'a?' }),
-  gitPush: req({ cwd: 's?' }),
-  gitPanelRemote: req({ target: 's', cwd: 's?' }),
-  gitPatchRemote: req({ target: 's', file: 's', ctx: 'n?', base: 's?' }),
-  gitNumstat: req({ cwd: 's?' }),
-  gitLog: req({ cwd: 's?', limit: 'n?' }),
-  gitLogRemote: req({ target: 's', cwd: 's?', limit: 'n?' }),
-  gitCommit: req({ cwd: 's?', sha: 's?' }),
-  gitCommitRemote: req({ target: 's', cwd: 's?', sha: 's?' }),
-  gitShowFile: req({ cwd: 's?', sha: 's?', rel: 's?', ctx: 'n?' }),
-  gitShowFileRemote: req({ target: 's', cwd: 's?', sha: 's?', rel: 's?', ctx: 'n?' }),
-  highlight: req({ code: 's', name: 's?' }),
-  fileDiff: req({ file: 's?', base: 's?' }),
-  filePatch: req({ file: 's?', ctx: 'n?', base: 's?' }),
-  highlightLines: req({ lines: 'a', name: 's?' }),
-  onClaudeEvents: event,
-  getFilePath: { kind: 'local', args: none },
+  claudeSessions: req(['cwd:s?', 'paneId:n?'], answers<SessionEntry[]>()),
+  claudeRemoteWatch: req(['paneId:n', 'target:s', 'file:s?', 'cwd:s?'], answers<NotBuiltYet>()),
+  claudeRemoteStop: req(['paneId:n?'], answers<NotBuiltYet>()),
+  claudeRemoteSessions: req(['target:s', 'cwd:s?'], answers<NotBuiltYet>()),
+  readRemoteFile: req(['target:s', 'path:s'], answers<ReadRecord>()),
+  gitPanel: req(['cwd:s?'], answers<PanelAnswer>()),
+  gitBrief: req(['roots:a'], answers<Record<string, BriefRecord>>()),
+  gitMakeCommit: req(['cwd:s?', 'message:s?', 'includeNew:a?'], answers<ActRecord>()),
+  gitPush: req(['cwd:s?'], answers<ActRecord>()),
+  gitPanelRemote: req(['target:s', 'cwd:s?'], answers<RemotePanelRecord | GitFailure>()),
+  gitPatchRemote: req(['target:s', 'file:s', 'ctx:n?', 'base:s?'], answers<RemotePatchRecord | GitFailure>()),
+  gitNumstat: req(['cwd:s?'], answers<NumstatCounts>()),
+  gitLog: req(['cwd:s?', 'limit:n?'], answers<LogAnswer>()),
+  gitLogRemote: req(['target:s', 'cwd:s?', 'limit:n?'], answers<LogAnswer>()),
+  gitCommit: req(['cwd:s?', 'sha:s?'], answers<CommitRecord | GitFailure>()),
+  gitCommitRemote: req(['target:s', 'cwd:s?', 'sha:s?'], answers<RemoteCommitRecord | GitFailure>()),
+  gitShowFile: req(['cwd:s?', 'sha:s?', 'rel:s?', 'ctx:n?'], answers<ShowFileRecord | GitFailure>()),
+  gitShowFileRemote: req(['target:s', 'cwd:s?', 'sha:s?', 'rel:s?', 'ctx:n?'], answers<ShowFileRecord | GitFailure>()),
+  highlight: req(['code:s', 'name:s?'], answers<HighlightRecord>()),
+  fileDiff: req(['file:s?', 'base:s?'], answers<RangesRecord | GitFailure>()),
+  filePatch: req(['file:s?', 'ctx:n?', 'base:s?'], answers<PatchRecord | GitFailure>()),
+  highlightLines: req(['lines:a', 'name:s?'], answers<string[]>()),
+  onClaudeEvents: event(answers<ClaudeEventsPush>()),
+  getFilePath: build<'local', [], string, false>('local', [], false),
   // A browser never tells a page where a dropped file lives: the window hands
   // its bytes over instead, and types the path of the copy.
-  saveDrop: req({ name: 's', data: 's' }),
-  getUsage: req(none),
-  getLimits: req(none),
-  ptyStart: req({ cols: 'n?', rows: 'n?', cwd: 's?' }),
-  ptyWrite: send({ id: 'n', data: 's' }),
-  ptyResize: send({ id: 'n', cols: 'n', rows: 'n' }),
-  ssh: send({ id: 'n', name: 's' }),
-  ptyKill: send({ id: 'n' }),
-  ptyPause: send({ id: 'n' }),
-  ptyResume: send({ id: 'n' }),
-  ptyFg: req({ id: 'n' }),
-  openFileDialog: req(none),
-  appInfo: req(none),
-  appFile: req({ name: 's' }),
+  saveDrop: req(['name:s', 'data:s'], answers<string | null>()),
+  getUsage: req(none, answers<UsageRecord>()),
+  getLimits: req(none, answers<LimitsRecord | LimitsError>()),
+  ptyStart: req(['cols:n?', 'rows:n?', 'cwd:s?'], answers<number>()),
+  ptyWrite: send(['id:n', 'data:s']),
+  ptyResize: send(['id:n', 'cols:n', 'rows:n']),
+  ssh: send(['id:n', 'name:s']),
+  ptyKill: send(['id:n']),
+  ptyPause: send(['id:n']),
+  ptyResume: send(['id:n']),
+  ptyFg: req(['id:n'], answers<{ ok: boolean; name: string }>()),
+  openFileDialog: req(none, answers<DialogAnswer>()),
+  appInfo: req(none, answers<AppInfo>()),
+  appFile: req(['name:s'], answers<string>()),
   toggleDevTools: send(none),
   toggleFullScreen: send(none),
-  buildMenu: send({ menus: 'a' }, true),
-  onMenuAction: event,
+  buildMenu: sendOne(['menus:a']),
+  onMenuAction: event(answers<string>()),
   winMin: send(none),
   winMax: send(none),
   winClose: send(none),
-  zoomIn: zoom,
-  zoomOut: zoom,
-  zoomReset: zoom,
-  onData: event,
-  onExit: event,
+  zoomIn: zoom(),
+  zoomOut: zoom(),
+  zoomReset: zoom(),
+  onData: event(answers<{ id: number; data: string }>()),
+  onExit: event(answers<{ id: number }>()),
 } as const satisfies Record<string, Entry>;
 
 export type Bridge = typeof BRIDGE;
@@ -151,10 +228,23 @@ type TagType<T extends ArgTag> = T extends 's'
               ? TagType<B> | undefined
               : never;
 
+type OrderOf<N extends EntryName> = NonNullable<Bridge[N]['order']>;
+
 /** The record a handler receives: argument names with their types. */
 export type ArgsOf<N extends EntryName> = {
-  -readonly [A in keyof Bridge[N]['args']]: Bridge[N]['args'][A] extends ArgTag ? TagType<Bridge[N]['args'][A]> : never;
+  -readonly [S in OrderOf<N>[number] as NameOf<S>]: TagType<TagOf<S>>;
 };
+
+/** The window's call arguments in order; optional tags make optional trailing parameters. */
+type ParamsOf<A> = A extends readonly [infer S, ...infer Rest]
+  ? TagOf<S> extends `${string}?`
+    ? [arg?: TagType<TagOf<S>>, ...ParamsOf<Rest>]
+    : [arg: TagType<TagOf<S>>, ...ParamsOf<Rest>]
+  : [];
+export type CallArgs<N extends EntryName> = ParamsOf<OrderOf<N>>;
+
+/** What a request answers, or an event pushes. */
+export type AnswerOf<N extends EntryName> = Exclude<Bridge[N]['answer'], undefined>;
 
 /** What the back end hands a handler for an unwrapped entry: the single argument itself. */
 export type HandlerArg<N extends EntryName> = Bridge[N] extends { unwrapped: true } ? ArgsOf<N>[keyof ArgsOf<N>] : ArgsOf<N>;

@@ -2,6 +2,8 @@ import {
   BRIDGE,
   TITLE_MARK,
   packArgs,
+  type AnswerOf,
+  type CallArgs,
   readOutputFrame,
   type ClientMessage,
   type EntryName,
@@ -11,11 +13,11 @@ import {
   type ServerMessage,
 } from '../common/bridge.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are plain data checked by their callers */
 type ZoomName = 'zoomIn' | 'zoomOut' | 'zoomReset';
-export type Api = { [N in RequestName]: (...args: any[]) => Promise<any> } & {
-  [N in Exclude<SendName, ZoomName>]: (...args: any[]) => void;
-} & { [N in EventName]: (listener: (payload: any) => void) => void } & { [N in ZoomName]: () => number } & {
+/** The window's side of the entry table: each call's arguments and answer, each event's payload. */
+export type Api = { [N in RequestName]: (...args: CallArgs<N>) => Promise<AnswerOf<N>> } & {
+  [N in Exclude<SendName, ZoomName>]: (...args: CallArgs<N>) => void;
+} & { [N in EventName]: (listener: (payload: AnswerOf<N>) => void) => void } & { [N in ZoomName]: () => number } & {
   platform: string;
   packaged: boolean;
   titleMark: string;
@@ -23,7 +25,6 @@ export type Api = { [N in RequestName]: (...args: any[]) => Promise<any> } & {
   firstFolder: string;
   getFilePath: (file: unknown) => string;
 };
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export interface Welcome {
   platform: string;

@@ -4,7 +4,7 @@ import { fetchUsageLimits } from './limits.js';
 import { computeUsage } from './usage.js';
 import { listSessions, startClaudeWatch, stopClaudeWatch } from './watch.js';
 
-export const agentHandlers: HandlerSet = {
+export const agentHandlers = {
   getUsage: () => computeUsage(),
   getLimits: () => fetchUsageLimits(),
   claudeWatch: (a) => startClaudeWatch(a),
@@ -13,6 +13,6 @@ export const agentHandlers: HandlerSet = {
     return true;
   },
   claudeSessions: (a) => listSessions(a.cwd, a.paneId),
-};
+} satisfies HandlerSet;
 
 export { procList } from './procs.js';

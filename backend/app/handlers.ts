@@ -22,7 +22,7 @@ export function menuItemLabel(item: MenuItemDef): string {
 }
 
 /** Window-level operations; the host carries them out. */
-export function appHandlers(host: WindowHost, userData: string, state: { zoom: number }): HandlerSet {
+export function appHandlers(host: WindowHost, userData: string, state: { zoom: number }) {
   const storeZoom = ({ factor }: { factor: number }) => {
     state.zoom = factor;
     writeZoom(userData, factor);
@@ -40,5 +40,5 @@ export function appHandlers(host: WindowHost, userData: string, state: { zoom: n
     zoomIn: storeZoom,
     zoomOut: storeZoom,
     zoomReset: storeZoom,
-  };
+  } satisfies HandlerSet;
 }

@@ -1,16 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_NAME, appDir } from './paths.js';
+import type { AppInfo } from '../../common/records/app.js';
 
-export interface AppInfo {
-  name: string;
-  version: string;
-  platform: string;
-  arch: string;
-  node: string;
-  v8: string;
-  [component: string]: string;
-}
+export type { AppInfo } from '../../common/records/app.js';
 
 let version: string | null = null;
 export function appVersion(): string {

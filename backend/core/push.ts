@@ -1,4 +1,4 @@
-import type { EventName } from '../../common/bridge.js';
+import type { AnswerOf, EventName } from '../../common/bridge.js';
 
 type Sink = (name: EventName, payload: unknown) => void;
 let sink: Sink | null = null;
@@ -13,8 +13,8 @@ export function windowLive(): boolean {
   return sink !== null;
 }
 
-/** Pushes an event to the live window; dropped when there is none. */
-export function push(name: EventName, payload: unknown): void {
+/** Pushes an event to the live window, with its entry's payload; dropped when there is none. */
+export function push<N extends EventName>(name: N, payload: AnswerOf<N>): void {
   sink?.(name, payload);
 }
 

@@ -1,9 +1,17 @@
-import { BRIDGE, checkArg, type HandlerArg, type ServedName } from '../../common/bridge.js';
+import { BRIDGE, checkArg, type AnswerOf, type HandlerArg, type ServedName } from '../../common/bridge.js';
 
-export type Handler<N extends ServedName> = (arg: HandlerArg<N>) => unknown;
+/** A handler takes its entry's checked argument and answers its entry's answer, at once or later. */
+export type Handler<N extends ServedName> = (arg: HandlerArg<N>) => AnswerOf<N> | Promise<AnswerOf<N>>;
+/** Every served entry with its handler: what the merged sets are checked against. */
 export type Handlers = { [N in ServedName]: Handler<N> };
-/** What one subsystem offers: handlers for some of the served entries. */
+/**
+ * What one subsystem offers: handlers for some of the served entries. A set
+ * is written `{ ... } satisfies HandlerSet`, which keeps its own names in its
+ * type for the check of the whole (backend/handlers.ts).
+ */
 export type HandlerSet = Partial<Handlers>;
+/** What the registry takes at run time; the types were checked where the sets are merged. */
+type AnySet = { [N in ServedName]?: (arg: never) => unknown };
 
 /**
  * The back end's table of handlers. Each name is registered once; a second
@@ -12,7 +20,7 @@ export type HandlerSet = Partial<Handlers>;
 export class Registry {
   private readonly _handlers = new Map<string, (arg: unknown) => unknown>();
 
-  register(set: HandlerSet): void {
+  register(set: AnySet): void {
     for (const [name, fn] of Object.entries(set)) {
       if (!Object.prototype.hasOwnProperty.call(BRIDGE, name)) throw new Error(`[velmor] unknown operation: ${name}`);
       if (this._handlers.has(name)) throw new Error(`[velmor] operation registered twice: ${name}`);

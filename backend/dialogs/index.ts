@@ -1,25 +1,10 @@
 import type { HandlerSet } from '../core/registry.js';
+import type { DialogAnswer, WindowChooser } from '../../common/records/files.js';
 import { nativeChooser, runChooser, type DialogKind } from './native.js';
 
 export { findOnPath, nativeChooser, runChooser, type DialogKind, type NativeChooser } from './native.js';
 
-/**
- * The window runs in a browser, which has no file or folder dialog of its
- * own; this answer asks it to show its in-window chooser instead (built on
- * `listDir`) and to take the path from there. Given when the platform offers
- * no native chooser (no zenity or kdialog, no display, no osascript or
- * PowerShell) or when `VELMOR_NATIVE_DIALOGS=0` switches them off.
- */
-export interface WindowChooser {
-  chooser: 'window';
-}
-
-/**
- * Answer of `pickFolder` and `openFileDialog`: the chosen path; null when the
- * user cancelled or chose nothing; or `{ chooser: 'window' }` (see
- * `WindowChooser`).
- */
-export type DialogAnswer = string | null | WindowChooser;
+export type { DialogAnswer, WindowChooser } from '../../common/records/files.js';
 
 export const FOLDER_DIALOG_TITLE = '폴더 선택';
 export const FILE_DIALOG_TITLE = '파일 열기';
@@ -34,7 +19,7 @@ export async function chooseWith(kind: DialogKind, title: string): Promise<Dialo
   return 'picked' in result ? result.picked : WINDOW_CHOOSER;
 }
 
-export const dialogHandlers: HandlerSet = {
+export const dialogHandlers = {
   pickFolder: () => chooseWith('folder', FOLDER_DIALOG_TITLE),
   openFileDialog: () => chooseWith('file', FILE_DIALOG_TITLE),
-};
+} satisfies HandlerSet;

@@ -1,21 +1,14 @@
 import { createRequire } from 'node:module';
 import type { HLJSApi } from 'highlight.js';
+import type { HighlightRecord } from '../../common/records/files.js';
+
+export type { HighlightRecord } from '../../common/records/files.js';
 
 let loaded: HLJSApi | null = null;
 
 /** The highlighter and its grammars load on the first file shown, not on every start. */
 function hljs(): HLJSApi {
   return (loaded ??= createRequire(import.meta.url)('highlight.js') as HLJSApi);
-}
-
-/** Record answered by `highlight`. */
-export interface HighlightRecord {
-  /** The markup, or null when highlighting was skipped or failed. */
-  html: string | null;
-  /** The language used or guessed, or empty text. */
-  lang: string;
-  /** True when the text is shown plain: too large, not text, or the highlighter failed. */
-  skipped: boolean;
 }
 
 /** Largest code, in characters, that is highlighted whole; larger files keep the editor responsive plain. */

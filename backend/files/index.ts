@@ -14,7 +14,7 @@ export { saveFile, saveLocalFile, type SaveRecord } from './save.js';
 export { stopWatches, watchDirs } from './watch.js';
 
 /** Local file access for the editor and the file tree, and the highlighter. */
-export const fileHandlers: HandlerSet = {
+export const fileHandlers = {
   readFile: ({ path }) => readFile(path),
   listDir: ({ path }) => listDir(path),
   pathKind: ({ path }) => pathKind(path),
@@ -22,4 +22,4 @@ export const fileHandlers: HandlerSet = {
   watchDirs: (dirs) => watchDirs(dirs),
   highlight: ({ code, name }) => highlight(code, name),
   highlightLines: ({ lines, name }) => highlightLines(lines, name),
-};
+} satisfies HandlerSet;

@@ -1,13 +1,9 @@
 import { constants, promises as fsp } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
-/**
- * What a local path is, as far as starting a shell there goes: `dir` a folder
- * that can be entered, `closed` a folder (or something) that cannot be
- * reached, `file` not a folder, `missing` nothing there. A relative path
- * counts as missing, as a session never starts in one.
- */
-export type PathKind = 'dir' | 'closed' | 'file' | 'missing';
+import type { PathKind } from '../../common/records/files.js';
+
+export type { PathKind } from '../../common/records/files.js';
 
 /** Answers only the kind: nothing of the folder's content or metadata crosses to the window. */
 export async function pathKind(path: string): Promise<{ kind: PathKind }> {

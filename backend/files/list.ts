@@ -1,15 +1,9 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { errText } from './read.js';
+import type { ListRecord } from '../../common/records/files.js';
 
-export interface ListItem {
-  name: string;
-  /** A folder, or a link whose destination is one. */
-  dir: boolean;
-}
-
-/** Record answered by `listDir`; `more` counts the entries left out beyond `FS_MAX`. */
-export type ListRecord = { ok: true; cwd: string; items: ListItem[]; more: number } | { ok: false; err: string };
+export type { ListItem, ListRecord } from '../../common/records/files.js';
 
 /** Most entries of one folder listed: a dependency folder can hold tens of thousands. */
 export const FS_MAX = 2000;

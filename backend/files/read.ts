@@ -1,8 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
+import type { ReadRecord } from '../../common/records/files.js';
+
+export type { ReadRecord } from '../../common/records/files.js';
 
 /** Record answered by `readFile`. */
-export type ReadRecord = { ok: true; text: string; name: string } | { ok: false; err: string };
 
 /** Largest local file, in bytes, opened in the editor. */
 export const READ_MAX = 4 * 1024 * 1024;

@@ -4,9 +4,11 @@ import { basename, dirname, join } from 'node:path';
 import { saveRemoteFile } from '../remote/files.js';
 import { MSG_NO_PATH } from './list.js';
 import { errText, MSG_NOT_FILE } from './read.js';
+import type { SaveRecord } from '../../common/records/files.js';
+
+export type { SaveRecord } from '../../common/records/files.js';
 
 /** Record answered by `saveFile`; the failure field is `error` here, unlike the other file records. */
-export type SaveRecord = { ok: true } | { ok: false; error: string };
 
 /** Where the bytes really go: through a link to its destination, so that saving keeps the link. */
 async function destination(path: string): Promise<string> {

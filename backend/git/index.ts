@@ -4,7 +4,7 @@ import { gitMakeCommit, gitPush } from './commit.js';
 import { gitCommit, gitLog, gitShowFile } from './history.js';
 import { fileDiff, filePatch, gitBrief, gitNumstat, gitPanel } from './status.js';
 
-export const gitHandlers: HandlerSet = {
+export const gitHandlers = {
   gitPanel: (a) => gitPanel(a.cwd),
   gitBrief: (a) => gitBrief(a.roots),
   gitMakeCommit: (a) => gitMakeCommit(a.cwd, a.message, a.includeNew),
@@ -15,7 +15,7 @@ export const gitHandlers: HandlerSet = {
   gitLog: (a) => gitLog(a.cwd, a.limit),
   gitCommit: (a) => gitCommit(a.cwd, a.sha),
   gitShowFile: (a) => gitShowFile(a.cwd, a.sha, a.rel, a.ctx),
-};
+} satisfies HandlerSet;
 
 export { run, runE, gitPresent } from './runner.js';
 export { memoGit, gitReadClear, gitRead, READ_TTL_MS } from './cache.js';

@@ -23,6 +23,9 @@ import {
 } from './parse.js';
 import { branchOf, isRevision, messageOf, noRepo, topOf, upstreamOf } from './repo.js';
 import { run } from './runner.js';
+import type { NumstatCounts } from '../../common/records/git.js';
+
+export type { NumstatCounts } from '../../common/records/git.js';
 
 export const BRIEF_MAX_ROOTS = 40;
 export const NUMSTAT_TIMEOUT_MS = 5000;
@@ -144,8 +147,6 @@ export async function filePatch(
     return { ok: false, reason: messageOf(e) };
   }
 }
-
-export type NumstatCounts = Record<string, { add: number; del: number }>;
 
 const NUMSTAT_LINE = /^(\d+|-)\t(\d+|-)\t(.+)$/;
 

@@ -14,7 +14,7 @@ import {
 import { mapperStatus } from './mapper.js';
 
 // whether a request is local or remote is decided here and nowhere else
-export const mapHandlers: HandlerSet = {
+export const mapHandlers = {
   loadMap: (a) => (a.target ? loadMapRemote(a.target, a.root) : loadMapLocal(a.root)),
   saveMap: (a) => {
     if (typeof a.map !== 'object' || a.map === null) return { ok: false, err: MSG_NOT_A_MAP };
@@ -26,7 +26,7 @@ export const mapHandlers: HandlerSet = {
     return a.target ? savePlanRemoteAt(a.target, a.root, a.items) : savePlanAt(a.root, a.items);
   },
   mapperGet: (a) => mapperStatus(a.root, a.target),
-};
+} satisfies HandlerSet;
 
 export { busyKey, loadMapperMap, mapperFile, mapperGet, mapperSend, mapperSet, mapperStatus, setBusyKey } from './mapper.js';
 export { mapMerge, type MergeResult } from './merge.js';

@@ -4,16 +4,11 @@ import { join } from 'node:path';
 import { sshProgram } from '../remote/channel.js';
 import { aliasesOf, parseText, readConfig, valuesFor, type ConfigFile, type ConfigValues } from './sshConfig.js';
 import { resolveAliases, type Resolved } from './sshResolve.js';
+import type { HostRecord } from '../../common/records/projects.js';
+
+export type { HostRecord } from '../../common/records/projects.js';
 
 /** One usable host name from the user's SSH config. Computed per request, never stored. */
-export interface HostRecord {
-  /** One name from a `Host` line. */
-  name: string;
-  /** The host name ssh uses for it, or empty text when the config sets none. */
-  hostname: string;
-  /** The user ssh logs in as there, or empty text when the config sets none. */
-  user: string;
-}
 
 function isFile(path: string): boolean {
   try {

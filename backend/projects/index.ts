@@ -6,7 +6,7 @@ export { listHosts, parseHostText, parseHosts, sshConfigPath, tildeHome, type Ho
 export { addProject, loadProjects, projectsFile, removeProject, saveProjects, type ProjectRecord } from './store.js';
 
 /** The project store and the SSH host list. Each change reads the file afresh and writes it back. */
-export const projectHandlers: HandlerSet = {
+export const projectHandlers = {
   getHosts: () => listHosts(),
   listProjects: () => loadProjects(),
   addProject: (project) => addProject(project),
@@ -15,4 +15,4 @@ export const projectHandlers: HandlerSet = {
     if (Array.isArray(list)) saveProjects(list);
     return list;
   },
-};
+} satisfies HandlerSet;

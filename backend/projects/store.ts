@@ -3,20 +3,14 @@ import { join } from 'node:path';
 import { userDataDir } from '../app/paths.js';
 import { writeJsonAtomic } from '../core/jsonfile.js';
 import { warn } from '../core/log.js';
+import type { ProjectRecord } from '../../common/records/projects.js';
+
+export type { ProjectRecord } from '../../common/records/projects.js';
 
 /**
  * One saved project. Keys beyond these are stored and returned untouched.
  * `path` is set for local projects; `target` and `sub` for SSH ones.
  */
-export interface ProjectRecord {
-  id: string;
-  type: 'local' | 'ssh' | string;
-  name: string;
-  path?: string;
-  target?: string;
-  sub?: string;
-  [key: string]: unknown;
-}
 
 export function projectsFile(): string {
   return join(userDataDir(), 'projects.json');

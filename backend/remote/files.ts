@@ -1,15 +1,13 @@
 import { sshScript, sshScriptRaw, sshWhy } from './channel.js';
 import { HOME_FN, shNum, shq, STAT_FN } from './quote.js';
 
-/** A remote file for the editor. */
-export type RemoteReadRecord = { ok: true; text: string; name: string } | { ok: false; err: string };
-export interface RemoteListItem {
-  name: string;
-  dir: boolean;
-}
-/** One level of a remote folder; never cut, so `more` is always 0. */
-export type RemoteListRecord = { ok: true; cwd: string; items: RemoteListItem[]; more: 0 } | { ok: false; err: string };
-export type RemoteSaveRecord = { ok: true } | { ok: false; error: string };
+import type { ListItem, ReadRecord, RemoteListRecord, SaveRecord } from '../../common/records/files.js';
+
+export type { RemoteListRecord } from '../../common/records/files.js';
+/** A remote file for the editor: the same record as a local one. */
+export type RemoteReadRecord = ReadRecord;
+export type RemoteListItem = ListItem;
+export type RemoteSaveRecord = SaveRecord;
 /** The new complete lines of a growing remote file. */
 export type TailRecord =
   { ok: false; err: string } | { ok: true; size: number; mtime: number; chunk: string; offset: number; reset?: true };

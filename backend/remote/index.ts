@@ -3,7 +3,7 @@ import type { HandlerSet } from '../core/registry.js';
 import { listDirRemote, readRemoteFile } from './files.js';
 import { gitCommitRemote, gitLogRemote, gitPanelRemote, gitPatchRemote, gitShowFileRemote } from './git.js';
 
-export const remoteHandlers: HandlerSet = {
+export const remoteHandlers = {
   readRemoteFile: (a) => readRemoteFile(a.target, a.path),
   listDirRemote: (a) => listDirRemote(a.target, a.path),
   gitPanelRemote: (a) => gitPanelRemote(a.target, a.cwd),
@@ -11,7 +11,7 @@ export const remoteHandlers: HandlerSet = {
   gitCommitRemote: (a) => gitCommitRemote(a.target, a.cwd, a.sha),
   gitShowFileRemote: (a) => gitShowFileRemote(a.target, a.cwd, a.sha, a.rel, a.ctx),
   gitPatchRemote: (a) => gitPatchRemote(a.target, a.file, a.ctx, a.base),
-};
+} satisfies HandlerSet;
 
 export { sshScript, sshWhy, SSH_OPTS, type ChannelAnswer } from './channel.js';
 export { shq, shNum, mark, GIT_SECT, STAT_FN, HOME_FN } from './quote.js';

@@ -13,7 +13,7 @@ export { FLUSH_BYTES, FLUSH_MS } from './outputBuffer.js';
 /** The back end's one session table. */
 export const sessions = new SessionService();
 
-export const terminalHandlers: HandlerSet = {
+export const terminalHandlers = {
   ptyStart: (a) => sessions.start(a),
   ptyWrite: (a) => sessions.write(a.id, a.data),
   ptyResize: (a) => sessions.resize(a.id, a.cols, a.rows),
@@ -26,4 +26,4 @@ export const terminalHandlers: HandlerSet = {
   copyText: (text) => copyText(text),
   readClipboard: () => readClipboard(),
   saveDrop: ({ name, data }) => saveDrop(name, data),
-};
+} satisfies HandlerSet;

@@ -88,8 +88,8 @@ describe('bridge over a real connection', () => {
     const server = await serve(registry);
     const { api } = await windowAgainst(server);
     const order: string[] = [];
-    const slow = api.gitLog('slow').then((v: string) => (order.push(v), v));
-    const fast = api.gitLog('fast').then((v: string) => (order.push(v), v));
+    const slow = api.gitLog('slow').then((v) => (order.push(v as unknown as string), v));
+    const fast = api.gitLog('fast').then((v) => (order.push(v as unknown as string), v));
     expect(await Promise.all([slow, fast])).toEqual(['slow', 'fast']);
     expect(order).toEqual(['fast', 'slow']);
   });
@@ -100,7 +100,8 @@ describe('bridge over a real connection', () => {
     registry.register({ gitPanel: () => cached });
     const server = await serve(registry);
     const { api } = await windowAgainst(server);
-    const first = await api.gitPanel('/r');
+    // the stand-in answers a record of its own, not a panel
+    const first = (await api.gitPanel('/r')) as unknown as typeof cached;
     first.files.push({ path: 'mine' });
     expect(await api.gitPanel('/r')).toEqual({ files: [{ path: 'a' }] });
     // the in-process path copies too

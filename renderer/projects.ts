@@ -11,6 +11,8 @@ import { isSshDestination } from './termRules.js';
 import { focusWork, notice, noticeAction, onSbSelect, pageZoom, sbSelect, sbWhich } from './chrome.js';
 import { modalClose, modalParts } from './dialog.js';
 import { chooseFolder } from './chooser.js';
+import type { BriefRecord } from '../common/records/git.js';
+import type { HostRecord, ProjectRecord } from '../common/records/projects.js';
 
 /** The filter field is shown from this many projects on. */
 export const PP_QMIN = 8;
@@ -21,28 +23,11 @@ const MENU_EDGE = 6;
 const MENU_GAP = 4;
 
 /** A saved project (the back end stores further keys untouched). */
-export interface Project {
-  id: string;
-  type: string;
-  name: string;
-  path?: string;
-  target?: string;
-  sub?: string;
-  [key: string]: unknown;
-}
-
-/** A host from the user's SSH config. */
-export interface HostRecord {
-  name: string;
-  hostname: string;
-  user: string;
-}
+export type Project = ProjectRecord;
+export type { HostRecord };
 
 /** The git brief of a local project's folder: whether it is a repository and how many files are not on the remote. */
-export interface GitBrief {
-  repo: boolean;
-  n?: number;
-}
+export type GitBrief = Pick<BriefRecord, 'repo' | 'n'>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -218,17 +218,9 @@ export function bracketPaste(text: string): string {
   return PASTE_START + inner + PASTE_END;
 }
 
-/**
- * A host alias or user@host destination: no spaces, no shell syntax, no glob
- * characters (the shell would expand `[...]` against the files of its folder),
- * no leading option dash. An IPv6 address goes without brackets.
- */
-export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+-]+$/.test(name) && !name.startsWith('-');
-}
+import { hasControlChars, posixQuote } from '../common/shell.js';
 
-/** Control characters would act as keys when typed into the shell. */
-export const hasControlChars = (s: string): boolean => /[\x00-\x1f\x7f]/.test(s);
+export { hasControlChars, isSshDestination } from '../common/shell.js';
 
 /**
  * The `cd` line typed for a local project. The folder is quoted so that the
@@ -239,6 +231,6 @@ export const hasControlChars = (s: string): boolean => /[\x00-\x1f\x7f]/.test(s)
  */
 export function cdCommand(path: string, isWin: boolean): string | null {
   if (!path || hasControlChars(path)) return null;
-  const quoted = isWin ? `'${path.replace(/'/g, "''")}'` : `'${path.replace(/'/g, `'\\''`)}'`;
+  const quoted = isWin ? `'${path.replace(/'/g, "''")}'` : posixQuote(path);
   return `cd ${quoted}\r`;
 }

@@ -4,13 +4,15 @@
  * `shNum` once the back end has made sure of them.
  */
 
+import { posixQuote } from '../../common/shell.js';
+
 /** The marker word that starts every section and reason line of a sectioned answer. */
 export const GIT_SECT = '__VELMOR__';
 
 /** Quotes any value as one literal word for the remote shell. */
 export function shq(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return `'${text.replace(/'/g, `'\\''`)}'`;
+  return posixQuote(text);
 }
 
 /**

@@ -6,6 +6,7 @@
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
+import { isSshDestination } from '../../common/shell.js';
 import { homeDir } from '../app/paths.js';
 import type { Disposable } from '../core/disposable.js';
 import { onWindowClose } from '../core/lifecycle.js';
@@ -283,11 +284,4 @@ export function startFolder(cwd: string | undefined, env: NodeJS.ProcessEnv = pr
   }
 }
 
-/**
- * A host alias or user@host destination: no spaces, no shell syntax, no glob
- * characters (the shell would expand `[...]` against the files of its folder),
- * no leading option dash. An IPv6 address goes without brackets.
- */
-export function isSshDestination(name: string): boolean {
-  return /^[A-Za-z0-9_.@%:+-]+$/.test(name) && !name.startsWith('-');
-}
+export { isSshDestination } from '../../common/shell.js';

@@ -37,7 +37,7 @@ export interface UsageLine {
 
 /** One transcript as the last refresh left it. */
 export interface ScannedFile {
-  /** The usage lines of its complete lines, in file order. */
+  /** The usage lines of its complete lines, in file order, without the further lines of a message already met in it. */
   readonly lines: readonly UsageLine[];
   /** The usage of its unterminated last line when that already parses; read again at the next change. */
   readonly tail: UsageLine | null;
@@ -251,6 +251,8 @@ const sameFile = (s: FileState, st: Stats): boolean =>
 /** The usage lines of every recent transcript under one root, kept up to date by `update`. */
 export class UsageFiles {
   private readonly _files = new Map<string, FileState>();
+  /** Read buffers, one set for each file read at the same time. */
+  private readonly _buffers: Buffer[][] = [];
 
   constructor(readonly root: string) {}
 
@@ -267,15 +269,17 @@ export class UsageFiles {
     // a few files at a time, each with its own buffers: a refresh is mostly
     // waiting for small reads, and these then wait together
     let next = 0;
-    const reader = async (): Promise<void> => {
-      const bufs = Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(CHUNK_BYTES));
+    const reader = async (n: number): Promise<void> => {
+      // kept from one refresh to the next: fresh memory costs a page fault per
+      // page on first touch, which would be most of a small refresh
+      const bufs = (this._buffers[n] ??= Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(CHUNK_BYTES)));
       for (let f = changed[next++]; f; f = changed[next++]) {
         const state = await this._read(f.path, this._files.get(f.path), bufs);
         if (state) this._files.set(f.path, state);
         else this._files.delete(f.path);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, changed.length) }, reader));
+    await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, changed.length) }, (_, n) => reader(n)));
     const kept = new Set(found.map((f) => f.path));
     for (const path of this._files.keys()) if (!kept.has(path)) this._files.delete(path);
     return found.flatMap(({ path }) => this._files.get(path) ?? []);
@@ -300,10 +304,21 @@ export class UsageFiles {
       // a failure below drops this state altogether, so the kept lines may grow in place
       const lines = base ? base.lines : [];
       const from = base ? base.offset : 0;
+      // a message met again in the same file can never be the first met in a
+      // scan, so its further lines are not kept at all
+      const met = new Set<string>();
+      for (const u of lines) if (u.message !== null) met.add(u.message);
+      const firstOfItsMessage = (u: UsageLine | null): u is UsageLine => {
+        if (!u || u.message === null) return u !== null;
+        if (met.has(u.message)) return false;
+        met.add(u.message);
+        return true;
+      };
       const { offset, rest } = await markedLines(fh, from, st.size, bufs, (line) => {
         const u = usageLine(line);
-        if (u) lines.push(u);
+        if (firstOfItsMessage(u)) lines.push(u);
       });
+      const tail = rest === null ? null : usageLine(rest);
       let check = base ? base.check : Buffer.alloc(0);
       if (offset !== from) {
         check = Buffer.alloc(Math.min(CHECK_BYTES, offset));
@@ -320,7 +335,7 @@ export class UsageFiles {
         offset,
         check,
         lines,
-        tail: rest === null ? null : usageLine(rest),
+        tail: firstOfItsMessage(tail) ? tail : null,
       };
     } catch {
       return null;

@@ -6,6 +6,12 @@
  * window a frame of message handling while an agent streams text. A batch
  * leaves at most `FLUSH_MS` after its first piece, or at once when it reaches
  * `FLUSH_BYTES` UTF-16 units.
+ *
+ * A session that has sent nothing for `FLUSH_MS` is quiet: its next piece
+ * (a keystroke's echo, as a rule) goes out at once, and the coalescing window
+ * starts from there. What arrives within that window leaves when it ends, and
+ * a window that ends with output starts the next, so a flood is batched as
+ * ever and only the first piece after a pause skips the wait.
  */
 
 /** The longest a batch waits after its first piece: a little under one 60 Hz frame. */
@@ -27,10 +33,12 @@ export const realTimers: FlushTimers = {
 interface Pending {
   pieces: string[];
   units: number;
+  /** The running coalescing window; a session without one is quiet. */
   timer: unknown;
 }
 
 export class OutputBuffers {
+  /** Sessions inside a coalescing window, with what waits for its end. */
   private readonly _pending = new Map<number, Pending>();
 
   constructor(
@@ -39,22 +47,22 @@ export class OutputBuffers {
   ) {}
 
   add(id: number, piece: string): void {
-    let buf = this._pending.get(id);
+    const buf = this._pending.get(id);
     if (!buf) {
-      buf = { pieces: [], units: 0, timer: null };
-      this._pending.set(id, buf);
+      // quiet until now: this piece waits for nothing
+      this._pending.set(id, { pieces: [], units: 0, timer: this._window(id) });
+      this._send(id, [piece]);
+      return;
     }
     buf.pieces.push(piece);
     // a string's length is its count of UTF-16 units
     buf.units += piece.length;
-    if (buf.units >= FLUSH_BYTES) {
-      this.flush(id);
-      return;
-    }
-    // later pieces must not push the deadline back, or a steady trickle would never leave
-    if (buf.timer === null) buf.timer = this._timers.set(() => this.flush(id), FLUSH_MS);
+    // the running window is left as it is: later pieces must not push its end back,
+    // or a steady trickle would never leave
+    if (buf.units >= FLUSH_BYTES) this._sendWaiting(id, buf);
   }
 
+  /** Sends what waits at once (the session's last output before its end). */
   flush(id: number): void {
     const buf = this._take(id);
     if (buf && buf.pieces.length > 0) this._send(id, buf.pieces);
@@ -73,6 +81,29 @@ export class OutputBuffers {
   waiting(id: number): { pieces: number; units: number } {
     const buf = this._pending.get(id);
     return { pieces: buf?.pieces.length ?? 0, units: buf?.units ?? 0 };
+  }
+
+  private _window(id: number): unknown {
+    return this._timers.set(() => this._windowEnd(id), FLUSH_MS);
+  }
+
+  private _windowEnd(id: number): void {
+    const buf = this._pending.get(id);
+    if (!buf) return;
+    if (buf.pieces.length === 0) {
+      // a whole window without output: the session is quiet again
+      this._pending.delete(id);
+      return;
+    }
+    buf.timer = this._window(id);
+    this._sendWaiting(id, buf);
+  }
+
+  private _sendWaiting(id: number, buf: Pending): void {
+    const pieces = buf.pieces;
+    buf.pieces = [];
+    buf.units = 0;
+    this._send(id, pieces);
   }
 
   private _take(id: number): Pending | undefined {

@@ -291,39 +291,62 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
 describe('coalescing on the real road (flush timers driven by the test)', () => {
   const local = (shell: ShellChoice, timers: ManualTimers) => service(shell, { host: { local: timers } });
 
-  it('joins the pieces that arrive before the timer into one batch, in order', async () => {
+  it("sends a quiet session's first output at once and joins what follows within the window, in order", async () => {
     const timers = new ManualTimers();
     const s = local(
       node(
-        `let i = 0; const t = setInterval(() => { process.stdout.write('p' + i + ';'); if (++i === 40) clearInterval(t); }, 1); ${HOLD}`,
+        `process.stdout.write('first;'); setTimeout(() => { let i = 0; const t = setInterval(() => { process.stdout.write('p' + i + ';'); if (++i === 40) clearInterval(t); }, 1); }, 200); ${HOLD}`,
       ),
       timers,
     );
     const id = await s.start();
+    // no timer has fired: the first output waited for none
+    await until(() => win.batches(id).length === 1, 'first output');
+    expect(win.batches(id)).toEqual(['first;']);
     const expected = Array.from({ length: 40 }, (_, i) => `p${i};`).join('');
     await until(() => s.waiting(id).units === expected.length, 'all pieces');
     expect(s.waiting(id).pieces).toBeGreaterThan(1);
-    expect(win.batches(id)).toEqual([]);
+    expect(win.batches(id)).toEqual(['first;']);
     expect(timers.started).toBe(1);
     timers.fireAll();
-    expect(win.batches(id)).toEqual([expected]);
+    expect(win.batches(id)).toEqual(['first;', expected]);
+  });
+
+  it('echoes a keystroke into a quiet session at once', async () => {
+    const timers = new ManualTimers();
+    const s = local(sh('stty raw -echo; exec cat'), timers);
+    const id = await s.start();
+    await new Promise((r) => setTimeout(r, 300));
+    // the window the start-up output opened ends; the session is quiet again
+    timers.fireAll();
+    timers.fireAll();
+    const before = win.output(id).length;
+    s.write(id, 'k');
+    await until(() => win.output(id).length > before, 'echo');
+    expect(win.output(id).slice(before)).toBe('k');
   });
 
   it('sends a batch at once when it reaches the limit, without the timer', async () => {
     const timers = new ManualTimers();
-    const s = local(node(`process.stdout.write('x'.repeat(300000)); ${HOLD}`), timers);
+    const s = local(node(`process.stdout.write('x'.repeat(600000)); ${HOLD}`), timers);
     const id = await s.start();
-    await until(() => win.batches(id).length === 1 && win.output(id).length + s.waiting(id).units === 300_000, 'output');
-    expect(win.batches(id)[0]!.length).toBeGreaterThanOrEqual(FLUSH_BYTES);
+    await until(() => win.output(id).length + s.waiting(id).units === 600_000, 'output');
+    // past the first read, which went at once, the rest reached the limit and left without the timer
+    expect(win.batches(id).length).toBeGreaterThan(1);
+    expect(win.batches(id)[1]!.length).toBeGreaterThanOrEqual(FLUSH_BYTES);
     timers.fireAll();
-    expect(win.output(id)).toBe('x'.repeat(300_000));
+    expect(win.output(id)).toBe('x'.repeat(600_000));
   });
 
   it('drops buffered output on kill', async () => {
     const timers = new ManualTimers();
-    const s = local(node(`process.stdout.write('buffered-marker'); ${HOLD}`), timers);
+    const s = local(
+      node(`process.stdout.write('lead;'); setTimeout(() => process.stdout.write('buffered-marker'), 200); ${HOLD}`),
+      timers,
+    );
     const id = await s.start();
     await until(() => s.waiting(id).units === 'buffered-marker'.length, 'marker in the buffer');
+    expect(win.output(id)).toBe('lead;');
     s.kill(id);
     expect(s.has(id)).toBe(false);
     timers.fireAll();
@@ -334,13 +357,16 @@ describe('coalescing on the real road (flush timers driven by the test)', () => 
 
   it('drops every buffer at window close', async () => {
     const timers = new ManualTimers();
-    const s = local(node(`process.stdout.write('pending'); ${HOLD}`), timers);
+    const s = local(
+      node(`process.stdout.write('lead;'); setTimeout(() => process.stdout.write('pending'), 200); ${HOLD}`),
+      timers,
+    );
     const ids = [await s.start(), await s.start()];
     await until(() => ids.every((id) => s.waiting(id).units > 0), 'output waiting');
     runWindowClose();
     timers.fireAll();
     await until(() => ids.every((id) => win.exited(id)), 'both sessions ended');
     timers.fireAll();
-    expect(ids.map((id) => win.output(id))).toEqual(['', '']);
+    expect(ids.map((id) => win.output(id))).toEqual(['lead;', 'lead;']);
   });
 });

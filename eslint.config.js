@@ -26,4 +26,23 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // A back-end subsystem is entered through its index.ts from every other
+    // one; only the shared foundation (core/) and the app's folders and
+    // paths (app/) are taken module by module.
+    files: ['backend/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!core/|app/)[a-z]+/(?!index\\.js$)[^/]+$',
+              message: 'Enter another subsystem through its index.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

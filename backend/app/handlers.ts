@@ -1,5 +1,5 @@
 import type { HandlerSet } from '../core/registry.js';
-import type { WindowHost } from '../host/types.js';
+import type { WindowHost } from '../host/index.js';
 import { appFile, appInfo } from './info.js';
 import { writeZoom } from './zoom.js';
 

@@ -1,8 +1,17 @@
 import { createRequire } from 'node:module';
-import type { HLJSApi } from 'highlight.js';
 import type { HighlightRecord } from '../../common/records/files.js';
 
 export type { HighlightRecord } from '../../common/records/files.js';
+
+/**
+ * The part of the highlighter used here. Its own type file asks for the
+ * browser's library, which has no place in the back end's compile.
+ */
+interface HLJSApi {
+  getLanguage(name: string): object | undefined;
+  highlight(code: string, options: { language: string; ignoreIllegals?: boolean }): { value: string };
+  highlightAuto(code: string, languageSubset?: string[]): { value: string; language?: string };
+}
 
 let loaded: HLJSApi | null = null;
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { saveRemoteFile } from '../remote/files.js';
+import { saveRemoteFile } from '../remote/index.js';
 import { MSG_NO_PATH } from './list.js';
 import { errText, MSG_NOT_FILE } from './read.js';
 import type { SaveRecord } from '../../common/records/files.js';

@@ -20,4 +20,5 @@ export const gitHandlers = {
 export { run, runE, gitPresent } from './runner.js';
 export { memoGit, gitReadClear, gitRead, READ_TTL_MS } from './cache.js';
 export { showBoth } from './history.js';
+export { guardArgs } from './guard.js';
 export * from './parse.js';

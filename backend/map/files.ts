@@ -10,9 +10,7 @@ import {
   type MapSaveRecord,
   type PlanFile,
 } from '../../common/map.js';
-import { sshScript, sshWhy } from '../remote/channel.js';
-import { readRemoteFile } from '../remote/files.js';
-import { HOME_FN, shq } from '../remote/quote.js';
+import { HOME_FN, readRemoteFile, shq, sshScript, sshWhy } from '../remote/index.js';
 import { writeWholeFile } from './atomic.js';
 import { entryExists, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
 

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { sshProgram } from '../remote/channel.js';
+import { sshProgram } from '../remote/index.js';
 import { aliasesOf, parseText, readConfig, valuesFor, type ConfigFile, type ConfigValues } from './sshConfig.js';
 import { resolveAliases, type Resolved } from './sshResolve.js';
 import type { HostRecord } from '../../common/records/projects.js';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
-import { sshProgram } from '../remote/channel.js';
+import { sshProgram } from '../remote/index.js';
 
 /** What `ssh -G` printed for one alias. */
 export interface Resolved {

@@ -3,8 +3,6 @@
  * go through the same parsers and builders as the local operations, so a
  * remote answer has the shape of its local twin.
  */
-import { READ_TTL_MS, memoGit } from '../git/cache.js';
-import { guardArgs } from '../git/guard.js';
 import {
   LOG_FMT,
   contextLines,
@@ -20,7 +18,10 @@ import {
   type RemotePanelRecord,
   type RemotePatchRecord,
   type ShowFileRecord,
-} from '../git/parse.js';
+  READ_TTL_MS,
+  memoGit,
+  guardArgs,
+} from '../git/index.js';
 import { sshScript, sshWhy, type ChannelAnswer } from './channel.js';
 import { afterMarker, cutSection, findMarker, findReason, readSections, sectionText } from './sections.js';
 import { GIT_SECT, HOME_FN, mark, shNum, shq } from './quote.js';

@@ -13,7 +13,7 @@ export const remoteHandlers = {
   gitPatchRemote: (a) => gitPatchRemote(a.target, a.file, a.ctx, a.base),
 } satisfies HandlerSet;
 
-export { sshScript, sshWhy, SSH_OPTS, type ChannelAnswer } from './channel.js';
+export { sshProgram, sshScript, sshWhy, SSH_OPTS, type ChannelAnswer } from './channel.js';
 export { shq, shNum, mark, GIT_SECT, STAT_FN, HOME_FN } from './quote.js';
 export { findReason, readSections, sectionText, findMarker, cutSection } from './sections.js';
 export {

@@ -159,3 +159,20 @@ export const MSG_BROKEN_MAP = '지도 파일이 깨졌습니다';
 export const MSG_NOT_A_MAP = '지도가 아닙니다';
 export const MSG_NOT_A_LIST = '목록이 아닙니다';
 export const MSG_REMOTE_WRITE_FAILED = '원격에 쓰지 못했습니다';
+
+/** What a mapper run, sweep or reset answers; a run skipped because nothing changed is `ok` with `skipped`. */
+export type MapperRunRecord = { ok: true; skipped?: true; err?: string } | { ok: false; err: string };
+
+/** Why a mapper run was started: the map view's buttons, or the timer after a commit. */
+export type MapperWhy = 'manual' | 'sweep' | 'commit';
+
+export const MSG_MAPPER_BUSY = '이미 다른 지도를 만드는 중입니다';
+export const MSG_DRAWER = '프로젝트가 아니라 폴더 모음입니다';
+export const MSG_NO_AGENT_HERE = '이 컴퓨터에 에이전트가 없습니다';
+export const MSG_NO_AGENT_THERE = ' 에 에이전트가 없습니다';
+export const MSG_TOO_SOON = '방금 돌았습니다';
+export const MSG_NOTHING_CHANGED = '바뀐 것이 없습니다';
+export const MSG_UNREADABLE_ANSWER = '답을 해석할 수 없습니다';
+export const MSG_MAP_WRITE_FAILED = '지도를 쓰지 못했습니다: ';
+export const MSG_MAP_CLEAR_FAILED = '지도를 비우지 못했습니다: ';
+export const MSG_MAP_UNREAD = '지도를 읽지 못해 덮어쓰지 않았습니다';

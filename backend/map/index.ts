@@ -42,3 +42,35 @@ export {
   savePlanRemoteAt,
 } from './files.js';
 export { mapPath, planPathAt } from './paths.js';
+export { AGENT, AGENT_TTL, MAPPER_TIMEOUT, agentHas, agentHasNow, runClaudeLocal, runClaudeRemote } from './agent.js';
+export { changedSince, remoteChanged } from './changed.js';
+export { gitHead, remoteHead } from './head.js';
+export {
+  CHANGED_MAX,
+  COVER_EXT,
+  COVER_SKIP,
+  FOCUS_MAX,
+  MAP_EDIT,
+  MAP_RULE,
+  MAP_SHAPE,
+  MAP_WARN,
+  MISS_MAX,
+  coverSplit,
+  coveredSet,
+  cutChanged,
+  mapperFocus,
+  mapperPrompt,
+  uncovered,
+  type ChangedList,
+  type FocusEntry,
+} from './prompt.js';
+export {
+  MAPPER_GAP,
+  MAPPER_TICK,
+  REMOTE_HEAD_GAP,
+  mapperIO,
+  mapperReset,
+  mapperRun,
+  mapperTick,
+  startMapperTick,
+} from './runs.js';

@@ -1,0 +1,453 @@
+/**
+ * Background mapper runs: the agent reads the repository with read-only
+ * tools and answers JSON; code merges that answer into the map and writes it.
+ * One run exists at a time in the whole program. Runs start from the map
+ * view (update, sweep, reset) and from a timer that follows commits.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import {
+  mapperKey,
+  MSG_DRAWER,
+  MSG_MAP_CLEAR_FAILED,
+  MSG_MAP_UNREAD,
+  MSG_MAP_WRITE_FAILED,
+  MSG_MAPPER_BUSY,
+  MSG_NO_AGENT_HERE,
+  MSG_NO_AGENT_THERE,
+  MSG_NO_ROOT,
+  MSG_NOTHING_CHANGED,
+  MSG_TOO_SOON,
+  MSG_UNREADABLE_ANSWER,
+  remoteBase,
+  textOf,
+  type MapperRecord,
+  type MapperRunRecord,
+  type MapperWhy,
+  type MapSaveRecord,
+} from '../../common/map.js';
+import { onWindowClose } from '../core/lifecycle.js';
+import { run } from '../git/index.js';
+import { HOME_FN, mark, shq, sshScript, STAT_FN } from '../remote/index.js';
+import { agentArgs, agentHas, runClaudeLocal, runClaudeRemote, type LaunchAnswer } from './agent.js';
+import { changedSince, remoteChanged } from './changed.js';
+import { drawerSubs, saveMapLocal, saveMapRemoteAt } from './files.js';
+import { gitHead, remoteHead } from './head.js';
+import { busyKey, loadMapperMap, mapperGet, mapperSend, mapperSet, setBusyKey } from './mapper.js';
+import { mapMerge } from './merge.js';
+import { MAP_FILE, mapPath, remoteFile } from './paths.js';
+import { coverSplit, mapperFocus, mapperPrompt, uncovered, type ChangedList } from './prompt.js';
+
+/** A commit run is refused when the last run ended less than this ago. */
+export const MAPPER_GAP = 60_000;
+/** Period of the commit-run timer. */
+export const MAPPER_TICK = 20_000;
+/** A remote project's head is asked for at most this often. */
+export const REMOTE_HEAD_GAP = 180_000;
+
+const REMOTE_FILES_MS = 20_000;
+const REMOTE_MAP_MS = 30_000;
+const REMOTE_MAP_MAX = 2 * 1024 * 1024;
+const ERR_MAX = 200;
+
+/**
+ * The stored map as a run sees it. A map that exists but could not be read
+ * (a dropped connection, a time-out, a file too big) is told apart from one
+ * that is not there: writing an answer over it would lose it.
+ */
+export type MapRead = { kind: 'map'; map: unknown } | { kind: 'none' } | { kind: 'unread' };
+
+/** Everything in which a local project and one on a host differ, in one place. */
+export interface MapperIO {
+  key: string;
+  /** The root, or the remote base. */
+  root: string;
+  /** Empty for this computer. */
+  target: string;
+  /** Node files can be tested on disk, so the merge may delete a node whose files are gone. */
+  canDelete: boolean;
+  drawer(): string[] | null;
+  head(): Promise<string>;
+  changed(record: MapperRecord): Promise<ChangedList | null>;
+  readMap(): Promise<MapRead>;
+  save(map: unknown): Promise<MapSaveRecord>;
+  launch(args: readonly string[], prompt: string): Promise<LaunchAnswer>;
+  /** The repository's source files; none when git cannot tell. */
+  files(): Promise<string[]>;
+}
+
+function readMapLocal(root: string): MapRead {
+  let text: string;
+  try {
+    text = readFileSync(mapPath(root), 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'none' } : { kind: 'unread' };
+  }
+  try {
+    return { kind: 'map', map: JSON.parse(text) };
+  } catch {
+    // a broken map is rebuilt: the view offers exactly that on its error screen
+    return { kind: 'none' };
+  }
+}
+
+const MAP_END = '__VELMOR__ END';
+
+/**
+ * The script that reads a remote map and says which of three it is: NONE
+ * when no such file exists, ERR when it exists but cannot be read whole,
+ * otherwise OK, the content and an end marker, so that a cut answer is
+ * never taken for a short map.
+ */
+export function remoteMapScript(root: string): string {
+  return (
+    STAT_FN +
+    HOME_FN +
+    `hp ${shq(remoteFile(root, MAP_FILE))}; f=$R\n` +
+    `[ -e "$f" ] || [ -L "$f" ] || { echo NONE; exit 0; }\n` +
+    `[ -f "$f" ] && [ -r "$f" ] || { echo ERR; exit 0; }\n` +
+    `s=$(st %s "$f" %z)\n` +
+    `if [ "$s" -gt ${REMOTE_MAP_MAX} ] 2>/dev/null; then echo ERR; exit 0; fi\n` +
+    `echo OK\ncat "$f" && { echo; ${mark('END')}; }\n`
+  );
+}
+
+async function readMapRemote(target: string, root: string): Promise<MapRead> {
+  const answer = await sshScript(target, remoteMapScript(root), REMOTE_MAP_MS);
+  if (!answer.ok) return { kind: 'unread' };
+  const out = answer.out;
+  if (out.trim() === 'NONE') return { kind: 'none' };
+  const end = out.lastIndexOf(`\n${MAP_END}`);
+  if (!out.startsWith('OK\n') || end < 2) return { kind: 'unread' };
+  const text = out.slice(3, end);
+  if (text.includes('\0')) return { kind: 'unread' };
+  try {
+    return { kind: 'map', map: JSON.parse(text) };
+  } catch {
+    return { kind: 'none' };
+  }
+}
+
+async function remoteFiles(target: string, root: string): Promise<string[]> {
+  const script = HOME_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && git ls-files 2>/dev/null\n`;
+  const answer = await sshScript(target, script, REMOTE_FILES_MS);
+  return answer.ok ? coverSplit(answer.out) : [];
+}
+
+/** The I/O set of a project: local for an empty target, otherwise on that host. */
+export function mapperIO(root: string, target?: string | null): MapperIO {
+  if (target) {
+    const base = remoteBase(root);
+    return {
+      key: mapperKey(root, target),
+      root: base,
+      target,
+      canDelete: false,
+      drawer: () => null,
+      head: () => remoteHead(target, base),
+      changed: (record) => remoteChanged(target, base, record),
+      readMap: () => readMapRemote(target, base),
+      save: (map) => saveMapRemoteAt(target, base, map),
+      launch: (args, prompt) => runClaudeRemote(target, base, args, prompt),
+      files: () => remoteFiles(target, base),
+    };
+  }
+  return {
+    key: mapperKey(root, ''),
+    root,
+    target: '',
+    canDelete: true,
+    drawer: () => drawerSubs(root),
+    head: () => Promise.resolve(gitHead(root)),
+    changed: (record) => changedSince(root, record),
+    readMap: () => Promise.resolve(readMapLocal(root)),
+    save: (map) => Promise.resolve(saveMapLocal(root, map)),
+    launch: (args, prompt) => runClaudeLocal(root, args, prompt),
+    files: async () => {
+      const text = await run(root, ['ls-files']);
+      return text === null ? [] : coverSplit(text);
+    },
+  };
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseBetween(text: string, open: string, close: string): { value: unknown } | null {
+  const from = text.indexOf(open);
+  const to = text.lastIndexOf(close);
+  if (from < 0 || to < from) return null;
+  try {
+    return { value: JSON.parse(text.slice(from, to + 1)) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The agent's answer in its output, or undefined. The output is the agent
+ * tool's outer record, perhaps after a line a login profile printed; its
+ * `result` is the reply, in which the answer may sit in a code fence or a
+ * sentence. A reply that opens with a list is a bare list of nodes (the
+ * form an older conversation may keep answering in), and its first node must
+ * not be taken for the whole answer.
+ */
+export function readAnswer(out: string): unknown {
+  let outer: unknown;
+  const braced = parseBetween(out, '{', '}');
+  if (braced) {
+    outer = braced.value;
+  } else {
+    try {
+      outer = JSON.parse(out);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isRecord(outer)) return undefined;
+  const reply = textOf(outer.result);
+  const brace = reply.indexOf('{');
+  const bracket = reply.indexOf('[');
+  const listFirst = bracket >= 0 && (brace < 0 || bracket < brace);
+  const order: Array<[string, string]> = listFirst
+    ? [
+        ['[', ']'],
+        ['{', '}'],
+      ]
+    : [
+        ['{', '}'],
+        ['[', ']'],
+      ];
+  for (const [open, close] of order) {
+    const found = parseBetween(reply, open, close);
+    if (found) return found.value;
+  }
+  return undefined;
+}
+
+const cut = (text: string): string => text.slice(0, ERR_MAX);
+
+function lastLine(text: string): string {
+  const lines = text.trim().split('\n');
+  return (lines[lines.length - 1] ?? '').trim();
+}
+
+const refuse = (err: string): MapperRunRecord => ({ ok: false, err });
+
+function noAgent(target: string): string {
+  return target ? `${target}${MSG_NO_AGENT_THERE}` : MSG_NO_AGENT_HERE;
+}
+
+const ABANDONED = '창이 닫혀 지도 만들기를 멈췄습니다';
+
+/**
+ * One run: `manual` (update now), `sweep` (fill in what the map lacks) or
+ * `commit` (the timer, after the head moved). Every test that waits comes
+ * before the lock, which is tested and taken in one step; every end clears
+ * it, patches the record and pushes the status, in that order.
+ */
+export async function mapperRun(root: string, why: MapperWhy, target?: string | null): Promise<MapperRunRecord> {
+  if (!root) return refuse(MSG_NO_ROOT);
+  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+  const io = mapperIO(root, target);
+  const drawer = io.drawer();
+  if (drawer) return refuse(`${MSG_DRAWER} (${drawer.join(', ')})`);
+  if (!(await agentHas(io.target))) return refuse(noAgent(io.target));
+  const record = mapperGet(io.key);
+  if (why === 'commit' && Date.now() - (Number(record.at) || 0) < MAPPER_GAP) return refuse(MSG_TOO_SOON);
+
+  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+  setBusyKey(io.key);
+
+  const started = Date.now();
+  const end = (fields: Partial<MapperRecord>): void => {
+    setBusyKey(null);
+    mapperSet(io.key, { root: io.root, target: io.target, ...fields });
+    mapperSend(io.root, io.target);
+  };
+  // a quit kills the agent; what it then answers is no verdict on the map, so
+  // nothing is recorded and the stored `running` reads as idle at the next start
+  let closed = false;
+  const closeHook = onWindowClose('timers', () => {
+    closed = true;
+  });
+  try {
+    const first = !record.sid;
+    const sid = record.sid || randomUUID();
+    const head = await io.head();
+    let changed: ChangedList | null;
+    try {
+      changed = await io.changed(record);
+    } catch {
+      changed = null;
+    }
+
+    if (!first && why !== 'sweep' && head && changed && changed.names.length === 0) {
+      end({ state: 'idle', at: Date.now(), head, err: '', added: 0, fails: 0 });
+      return { ok: true, skipped: true, err: MSG_NOTHING_CHANGED };
+    }
+
+    const read = await io.readMap();
+    if (read.kind === 'unread') {
+      end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
+      return refuse(MSG_MAP_UNREAD);
+    }
+    const current = read.kind === 'map' ? read.map : null;
+    let coverage: string[];
+    try {
+      coverage = uncovered(current, await io.files());
+    } catch {
+      coverage = [];
+    }
+    const focus = mapperFocus(current, why === 'sweep' ? -1 : Number(record.sweep) || 0);
+
+    mapperSet(io.key, {
+      state: 'running',
+      err: '',
+      sid,
+      root: io.root,
+      target: io.target,
+      startedAt: Date.now(),
+      first,
+    });
+    mapperSend(io.root, io.target);
+
+    const prompt = mapperPrompt(first, io.root, changed, current, coverage, focus, why === 'sweep');
+    const launched = await io.launch(agentArgs(first, sid), prompt);
+    if (closed) {
+      setBusyKey(null);
+      return refuse(ABANDONED);
+    }
+    const answer = readAnswer(launched.out);
+    const took = Date.now() - started;
+
+    if (answer === undefined) {
+      const fails = (Number(record.fails) || 0) + 1;
+      const err = cut(lastLine(launched.err) || MSG_UNREADABLE_ANSWER);
+      // three unreadable answers in a row: move on rather than ask about the same commits forever
+      end(
+        fails >= 3
+          ? { state: 'error', at: Date.now(), took, err, head, fails: 0 }
+          : { state: 'error', at: Date.now(), took, err, fails },
+      );
+      return refuse(MSG_UNREADABLE_ANSWER);
+    }
+
+    // read again: the view may have saved hand edits while the agent worked,
+    // and the merge keeps them only if it merges into what is stored now
+    const fresh = await io.readMap();
+    if (fresh.kind === 'unread') {
+      end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
+      return refuse(MSG_MAP_UNREAD);
+    }
+    const merged = mapMerge(io.root, answer, fresh.kind === 'map' ? fresh.map : null, io.canDelete);
+    if (merged.dirty) {
+      const saved = await io.save(merged.map);
+      if (!saved.ok) {
+        end({ state: 'error', at: Date.now(), head, err: cut(MSG_MAP_WRITE_FAILED + saved.err) });
+        return refuse(saved.err);
+      }
+    }
+    end({
+      state: 'idle',
+      at: Date.now(),
+      head,
+      err: '',
+      added: merged.added,
+      took: Date.now() - started,
+      fails: 0,
+      pending: changed ? changed.overflow : [],
+      sweep: (Number(record.sweep) || 0) + 1,
+    });
+    return { ok: true };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    end({ state: 'error', at: Date.now(), err: cut(message) });
+    return refuse(message);
+  } finally {
+    closeHook.dispose();
+  }
+}
+
+/**
+ * Empties the map and the conversation, then runs again from the start: the
+ * agent reads the repository afresh instead of resuming the conversation that
+ * drew the wrong map. Without an agent nothing is emptied, since nothing
+ * could draw the map again; a folder of repositories is refused before its
+ * folder gets a map file the run would then refuse to fill.
+ */
+export async function mapperReset(root: string, target?: string | null): Promise<MapperRunRecord> {
+  if (!root) return refuse(MSG_NO_ROOT);
+  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+  const io = mapperIO(root, target);
+  const drawer = io.drawer();
+  if (drawer) return refuse(`${MSG_DRAWER} (${drawer.join(', ')})`);
+  if (!(await agentHas(io.target))) return refuse(noAgent(io.target));
+  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+  const saved = await io.save({ v: 1, title: '', note: '', nodes: [], edges: [] });
+  if (!saved.ok) return refuse(MSG_MAP_CLEAR_FAILED + saved.err);
+  mapperSet(io.key, { sid: '', head: '', at: 0, added: 0, state: 'idle', err: '', root: io.root, target: io.target });
+  mapperSend(io.root, io.target);
+  return mapperRun(root, 'manual', target);
+}
+
+/** A commit run the timer started, for those who wait on it (the tests). */
+export interface TickStart {
+  key: string;
+  run: Promise<MapperRunRecord>;
+}
+
+let ticking = false;
+
+/**
+ * One turn of the commit-run timer: the first mapped project, in the file's
+ * order, whose head has moved gets a commit run; one project per turn. A
+ * local head is read from files; a remote one is asked for at most every
+ * three minutes per project. Projects without a record never take part, so a
+ * first map is always started from the map view.
+ */
+export async function mapperTick(): Promise<TickStart | null> {
+  if (busyKey() !== null || ticking) return null;
+  ticking = true;
+  try {
+    const all = loadMapperMap();
+    for (const key of Object.keys(all)) {
+      const record = all[key];
+      if (!isRecord(record) || Object.keys(record).length === 0) continue;
+      const root = textOf(record.root) || key;
+      const target = textOf(record.target);
+      let head: string;
+      if (target) {
+        if (Date.now() - (Number(record.checked) || 0) < REMOTE_HEAD_GAP) continue;
+        mapperSet(key, { checked: Date.now() });
+        head = await remoteHead(target, root);
+        if (busyKey() !== null) return null;
+      } else {
+        head = gitHead(root);
+      }
+      if (!head || head === record.head) continue;
+      return { key, run: mapperRun(root, 'commit', target) };
+    }
+    return null;
+  } catch {
+    // background work tries again at its next turn
+    return null;
+  } finally {
+    ticking = false;
+  }
+}
+
+let tickTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Starts the commit-run timer with the window; the window's close stops it. */
+export function startMapperTick(): void {
+  if (tickTimer) return;
+  const timer = setInterval(() => void mapperTick(), MAPPER_TICK);
+  timer.unref();
+  tickTimer = timer;
+  onWindowClose('timers', () => {
+    clearInterval(timer);
+    if (tickTimer === timer) tickTimer = null;
+  });
+}

@@ -40,9 +40,6 @@ export const NOT_BUILT_YET = [
   'mapperSweep',
   'updateGet',
   'updateGo',
-  'claudeRemoteWatch',
-  'claudeRemoteStop',
-  'claudeRemoteSessions',
 ] as const satisfies ReadonlyArray<keyof Handlers>;
 
 type Merged<S extends readonly object[]> = S extends readonly [infer H, ...infer R extends readonly object[]]

@@ -110,3 +110,67 @@ export const QUERY_MAX = 120;
 export const ANCHOR_MAX = 120;
 export const EDIT_TEXT_MAX = 2000;
 export const EDITS_MAX = 8;
+
+/** One conversation on a server, as `claudeRemoteSessions` lists it. */
+export interface RemoteSessionEntry {
+  /** The transcript's path on the server. */
+  file: string;
+  id: string;
+  /** Modification time, ms since the epoch, from whole seconds. */
+  mtime: number;
+  size: number;
+  /** Nobody can tell from here which server conversation a pane watches. */
+  busy: false;
+}
+
+/** Answer of `claudeRemoteSessions`. */
+export type RemoteSessionList =
+  | { ok: false; err: string }
+  | {
+      ok: true;
+      /** Newest first, without the map runs'. */
+      items: RemoteSessionEntry[];
+      /** The list holds only the asked folder's conversations; false when it shows the whole server. */
+      scoped: boolean;
+      /** The asked folder with its leading ~ expanded on the server; empty when none was asked. */
+      cwd: string;
+      /** The server has no transcript root at all. */
+      noProjects?: true;
+    };
+
+/** Answer of `claudeRemoteWatch`. */
+export type RemoteWatchStart =
+  | { ok: false; remote: true; err: string; events: [] }
+  | {
+      ok: true;
+      remote: true;
+      /** The transcript changed recently enough to count as a running agent. */
+      running: boolean;
+      paneId: number;
+      /** The folder the conversation was started in, or null when unknown. */
+      cwd: string | null;
+      file: string;
+      sessionId: string;
+      /** What the first read found: at most the file's last `REMOTE_FIRST_READ` bytes. */
+      events: ActivityEvent[];
+    };
+
+/** Payload of `onClaudeEvents` for a pane on a server: `running` travels with every push. */
+export interface RemoteEventsPush {
+  paneId: number;
+  cwd: null;
+  file: string;
+  remote: true;
+  sessionId: string;
+  running: boolean;
+  reset: false;
+  events: ActivityEvent[];
+}
+
+/** What `onClaudeEvents` carries: a local pane's events or a remote one's, told apart by `remote`. */
+export type AnyEventsPush = ClaudeEventsPush | RemoteEventsPush;
+
+/** A first attach of a server's conversation reads only this much of its end. */
+export const REMOTE_FIRST_READ = 409_600;
+/** A server transcript changed less than this long ago counts as a running agent. */
+export const REMOTE_RUNNING_MS = 90_000;

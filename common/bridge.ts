@@ -6,7 +6,14 @@
  * crosses the connection is checked against it.
  */
 
-import type { ClaudeEventsPush, ClaudeStatusPush, SessionEntry, WatchStart } from './activity.js';
+import type {
+  AnyEventsPush,
+  ClaudeStatusPush,
+  RemoteSessionList,
+  RemoteWatchStart,
+  SessionEntry,
+  WatchStart,
+} from './activity.js';
 import type { MapLoadRecord, MapperStatus, MapperStatusPush, MapSaveRecord } from './map.js';
 import type { AppInfo } from './records/app.js';
 import type {
@@ -149,9 +156,9 @@ export const BRIDGE = {
   claudeStop: req(['paneId:n?'], answers<boolean>()),
   // the asking pane, so that its own conversation does not read as another pane's
   claudeSessions: req(['cwd:s?', 'paneId:n?'], answers<SessionEntry[]>()),
-  claudeRemoteWatch: req(['paneId:n', 'target:s', 'file:s?', 'cwd:s?'], answers<NotBuiltYet>()),
-  claudeRemoteStop: req(['paneId:n?'], answers<NotBuiltYet>()),
-  claudeRemoteSessions: req(['target:s', 'cwd:s?'], answers<NotBuiltYet>()),
+  claudeRemoteWatch: req(['paneId:n', 'target:s', 'file:s?', 'cwd:s?'], answers<RemoteWatchStart>()),
+  claudeRemoteStop: req(['paneId:n?'], answers<boolean>()),
+  claudeRemoteSessions: req(['target:s', 'cwd:s?'], answers<RemoteSessionList>()),
   readRemoteFile: req(['target:s', 'path:s'], answers<ReadRecord>()),
   gitPanel: req(['cwd:s?'], answers<PanelAnswer>()),
   gitBrief: req(['roots:a'], answers<Record<string, BriefRecord>>()),
@@ -170,7 +177,8 @@ export const BRIDGE = {
   fileDiff: req(['file:s?', 'base:s?'], answers<RangesRecord | GitFailure>()),
   filePatch: req(['file:s?', 'ctx:n?', 'base:s?'], answers<PatchRecord | GitFailure>()),
   highlightLines: req(['lines:a', 'name:s?'], answers<string[]>()),
-  onClaudeEvents: event(answers<ClaudeEventsPush>()),
+  // a pane on a server is told by `remote`, and its `running` travels with its events
+  onClaudeEvents: event(answers<AnyEventsPush>()),
   getFilePath: build<'local', [], string, false>('local', [], false),
   // A browser never tells a page where a dropped file lives: the window hands
   // its bytes over instead, and types the path of the copy.

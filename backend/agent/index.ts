@@ -1,6 +1,7 @@
 /** The agent's files, the usage meter's back end and the transcript watcher. */
 import type { HandlerSet } from '../core/registry.js';
 import { fetchUsageLimits } from './limits.js';
+import { listRemoteSessions, startRemoteWatch, stopRemoteWatch } from './remoteWatch.js';
 import { computeUsage } from './usage.js';
 import { listSessions, startClaudeWatch, stopClaudeWatch } from './watch.js';
 
@@ -13,6 +14,12 @@ export const agentHandlers = {
     return true;
   },
   claudeSessions: (a) => listSessions(a.cwd, a.paneId),
+  claudeRemoteSessions: (a) => listRemoteSessions(a.target, a.cwd),
+  claudeRemoteWatch: (a) => startRemoteWatch(a),
+  claudeRemoteStop: (a) => {
+    stopRemoteWatch(a.paneId);
+    return true;
+  },
 } satisfies HandlerSet;
 
 export { procList } from './procs.js';

@@ -227,7 +227,7 @@ function pushEvents(w: Watch, file: string, reset: boolean, events: ActivityEven
 }
 
 /** Map runs' session ids, whatever project or server they belong to. */
-function mapRunSessions(): Set<string> {
+export function mapRunSessions(): Set<string> {
   const out = new Set<string>();
   for (const rec of Object.values(loadMapperMap())) {
     const sid = rec && typeof rec === 'object' ? (rec as { sid?: unknown }).sid : undefined;

@@ -13,7 +13,7 @@
  */
 import { homeDir } from '../app/paths.js';
 import { shortModel, transcriptRoot } from './files.js';
-import { UsageFiles, type ScannedFile } from './usageFiles.js';
+import { UsageFiles, type ScannedFile, type UsageLine } from './usageFiles.js';
 
 export const FIVE_HOURS_MS = 18_000_000;
 export const SEVEN_DAYS_MS = 604_800_000;
@@ -64,19 +64,23 @@ export async function tallyUsage(scanned: readonly ScannedFile[], now: number): 
   const w5 = new WindowTally(FIVE_HOURS_MS);
   const w7 = new WindowTally(SEVEN_DAYS_MS);
   const met = new Set<string>();
-  let sinceTurn = 0;
-  for (const file of scanned) {
-    for (const lines of [file.lines, file.tail ? [file.tail] : []]) {
-      for (const u of lines) {
-        if (u.message !== null) {
-          if (met.has(u.message)) continue;
-          met.add(u.message);
-        }
-        w7.add(now, u.time, u.model, u.tokens);
-        w5.add(now, u.time, u.model, u.tokens);
-      }
-      sinceTurn += lines.length;
+  const count = (u: UsageLine): void => {
+    if (u.message !== null) {
+      if (met.has(u.message)) return;
+      met.add(u.message);
     }
+    w7.add(now, u.time, u.model, u.tokens);
+    w5.add(now, u.time, u.model, u.tokens);
+  };
+  // plain index loops: this runs once a minute, too seldom for the compiler to
+  // optimise it, and iterators cost most where code is interpreted
+  let sinceTurn = 0;
+  for (let f = 0; f < scanned.length; f++) {
+    const file = scanned[f]!;
+    const lines = file.lines;
+    for (let i = 0; i < lines.length; i++) count(lines[i]!);
+    if (file.tail) count(file.tail);
+    sinceTurn += lines.length;
     if (sinceTurn >= LINES_PER_TURN) {
       sinceTurn = 0;
       await new Promise<void>((resolve) => setImmediate(resolve));

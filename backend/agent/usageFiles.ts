@@ -14,7 +14,8 @@
  * loop gets a turn after every chunk, and memory stays bounded by the longest
  * line rather than the largest file.
  */
-import { promises as fsp, readdirSync, statSync, type Stats } from 'node:fs';
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readdirSync, readSync, statSync, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { TRANSCRIPT_EXT, countedTokens, recordModel, recordTime, recordUsage, type TranscriptRecord } from './files.js';
 
@@ -25,6 +26,35 @@ const READS_AHEAD = 2;
 const FILES_AT_ONCE = 4;
 /** Bytes just before the resume point, compared at every resume to tell an append from a rewrite. */
 const CHECK_BYTES = 64;
+/**
+ * Up to this many new bytes are read without the thread pool. A refresh reads
+ * a little from a few files, and its time would go to the round trips of its
+ * opens, stats and reads rather than to the reading; a few megabytes from the
+ * page cache hold the event loop for a millisecond or two.
+ */
+const DIRECT_READ_BYTES = 2 << 20;
+
+/** The file operations a read needs, waited for or answered at once. */
+interface FileIo {
+  open(path: string): Promise<number> | number;
+  stat(fd: number): Promise<Stats> | Stats;
+  read(fd: number, buf: Buffer, length: number, position: number): Promise<number> | number;
+  close(fd: number): Promise<void> | void;
+}
+
+const [openAsync, fstatAsync, readAsync, closeAsync] = [promisify(open), promisify(fstat), promisify(read), promisify(close)];
+const pooledIo: FileIo = {
+  open: (path) => openAsync(path, 'r'),
+  stat: (fd) => fstatAsync(fd),
+  read: async (fd, buf, length, position) => (await readAsync(fd, buf, 0, length, position)).bytesRead,
+  close: (fd) => closeAsync(fd),
+};
+const directIo: FileIo = {
+  open: (path) => openSync(path, 'r'),
+  stat: (fd) => fstatSync(fd),
+  read: (fd, buf, length, position) => readSync(fd, buf, 0, length, position),
+  close: (fd) => closeSync(fd),
+};
 
 /** One usage line, as little of it as the windows need. */
 export interface UsageLine {
@@ -132,7 +162,8 @@ function findMark(chunk: Buffer, from: number): number {
  * decoding gives the same lines as decoding the whole file first.
  */
 async function markedLines(
-  fh: fsp.FileHandle,
+  io: FileIo,
+  fd: number,
   from: number,
   end: number,
   bufs: readonly Buffer[],
@@ -140,11 +171,11 @@ async function markedLines(
 ): Promise<{ offset: number; rest: string | null }> {
   const whole = async (start: number, stop: number): Promise<string> => {
     const line = Buffer.allocUnsafe(stop - start);
-    const { bytesRead } = await fh.read(line, 0, line.length, start);
+    const bytesRead = await io.read(fd, line, line.length, start);
     return line.toString('utf8', 0, bytesRead);
   };
   // reads in flight, oldest first, and the buffers free for the next ones
-  const ahead: { buf: Buffer; at: number; want: number; read: Promise<{ bytesRead: number }> }[] = [];
+  const ahead: { buf: Buffer; at: number; want: number; read: Promise<number> | number }[] = [];
   const free = [...bufs];
   let issued = from;
   const readAhead = (): void => {
@@ -154,9 +185,9 @@ async function markedLines(
         return;
       }
       const want = Math.min(buf.length, end - issued);
-      const read = fh.read(buf, 0, want, issued);
+      const read = io.read(fd, buf, want, issued);
       // a read still running when an earlier step fails is never awaited
-      read.catch(() => undefined);
+      if (read instanceof Promise) read.catch(() => undefined);
       ahead.push({ buf, at: issued, want, read });
       issued += want;
     }
@@ -208,7 +239,7 @@ async function markedLines(
   let pos = from;
   readAhead();
   for (let step = ahead.shift(); step; step = ahead.shift()) {
-    const { bytesRead } = await step.read;
+    const bytesRead = await step.read;
     await scanChunk(step.buf.subarray(0, bytesRead), step.at);
     pos = step.at + bytesRead;
     // shortened under the reader: what was read stands, the next refresh sees the new size
@@ -225,8 +256,9 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 function messageKey(rec: TranscriptRecord & { requestId?: unknown }): string | null {
   const msg = rec.message as { id?: unknown } | null | undefined;
   const id = typeof msg === 'object' && msg !== null ? msg.id : undefined;
-  // the length keeps the pair apart from every other pair, whatever the ids hold
-  return isText(id) && isText(rec.requestId) ? `${id.length}:${id}${rec.requestId}` : null;
+  // the length keeps the pair apart from every other pair, whatever the ids hold; joined, not
+  // concatenated, because a joined string is flat, and a flat key hashes and compares fastest
+  return isText(id) && isText(rec.requestId) ? [id.length, id, rec.requestId].join(':') : null;
 }
 
 function usageLine(line: string): UsageLine | null {
@@ -274,7 +306,7 @@ export class UsageFiles {
       // page on first touch, which would be most of a small refresh
       const bufs = (this._buffers[n] ??= Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(CHUNK_BYTES)));
       for (let f = changed[next++]; f; f = changed[next++]) {
-        const state = await this._read(f.path, this._files.get(f.path), bufs);
+        const state = await this._read(f, this._files.get(f.path), bufs);
         if (state) this._files.set(f.path, state);
         else this._files.delete(f.path);
       }
@@ -285,20 +317,24 @@ export class UsageFiles {
     return found.flatMap(({ path }) => this._files.get(path) ?? []);
   }
 
-  private async _read(path: string, known: FileState | undefined, bufs: readonly Buffer[]): Promise<FileState | null> {
-    let fh: fsp.FileHandle;
+  private async _read(found: Found, known: FileState | undefined, bufs: readonly Buffer[]): Promise<FileState | null> {
+    // how much is new, as far as the listing can tell; replaced files are found out below
+    const guess = found.stat.size - (known && known.ino === found.stat.ino ? known.offset : 0);
+    const io0 = guess <= DIRECT_READ_BYTES ? directIo : pooledIo;
+    let heldLoop = io0 === directIo;
+    let fd: number;
     try {
-      fh = await fsp.open(path, 'r');
+      fd = await io0.open(found.path);
     } catch {
       return null;
     }
     try {
-      const st = await fh.stat();
+      const st = await io0.stat(fd);
       // the first read, or the file is another one now: from its start
       let base = known && known.dev === st.dev && known.ino === st.ino && st.size >= known.size ? known : undefined;
       if (base && base.check.length) {
         const got = Buffer.alloc(base.check.length);
-        const { bytesRead } = await fh.read(got, 0, got.length, base.offset - got.length);
+        const bytesRead = await io0.read(fd, got, got.length, base.offset - got.length);
         if (bytesRead !== got.length || !got.equals(base.check)) base = undefined;
       }
       // a failure below drops this state altogether, so the kept lines may grow in place
@@ -314,7 +350,9 @@ export class UsageFiles {
         met.add(u.message);
         return true;
       };
-      const { offset, rest } = await markedLines(fh, from, st.size, bufs, (line) => {
+      const io = st.size - from <= DIRECT_READ_BYTES ? directIo : pooledIo;
+      heldLoop ||= io === directIo;
+      const { offset, rest } = await markedLines(io, fd, from, st.size, bufs, (line) => {
         const u = usageLine(line);
         if (firstOfItsMessage(u)) lines.push(u);
       });
@@ -322,7 +360,7 @@ export class UsageFiles {
       let check = base ? base.check : Buffer.alloc(0);
       if (offset !== from) {
         check = Buffer.alloc(Math.min(CHECK_BYTES, offset));
-        const { bytesRead } = await fh.read(check, 0, check.length, offset - check.length);
+        const bytesRead = await io.read(fd, check, check.length, offset - check.length);
         // cut short under the reader: nothing to resume from safely
         if (bytesRead !== check.length) return null;
       }
@@ -340,7 +378,13 @@ export class UsageFiles {
     } catch {
       return null;
     } finally {
-      await fh.close().catch(() => undefined);
+      try {
+        await io0.close(fd);
+      } catch {
+        // nothing was written, so nothing is lost
+      }
+      // what was read without the thread pool held the event loop; give it a turn
+      if (heldLoop) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 }

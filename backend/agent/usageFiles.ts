@@ -186,7 +186,7 @@ async function markedLines(
       }
       const want = Math.min(buf.length, end - issued);
       const read = io.read(fd, buf, want, issued);
-      // a read still running when an earlier step fails is never awaited
+      // a read still running when an earlier step fails is only waited out, its failure unseen
       if (read instanceof Promise) read.catch(() => undefined);
       ahead.push({ buf, at: issued, want, read });
       issued += want;
@@ -237,15 +237,21 @@ async function markedLines(
   };
 
   let pos = from;
-  readAhead();
-  for (let step = ahead.shift(); step; step = ahead.shift()) {
-    const bytesRead = await step.read;
-    await scanChunk(step.buf.subarray(0, bytesRead), step.at);
-    pos = step.at + bytesRead;
-    // shortened under the reader: what was read stands, the next refresh sees the new size
-    if (bytesRead < step.want) break;
-    free.push(step.buf);
+  try {
     readAhead();
+    for (let step = ahead.shift(); step; step = ahead.shift()) {
+      const bytesRead = await step.read;
+      await scanChunk(step.buf.subarray(0, bytesRead), step.at);
+      pos = step.at + bytesRead;
+      // shortened under the reader: what was read stands, the next refresh sees the new size
+      if (bytesRead < step.want) break;
+      free.push(step.buf);
+      readAhead();
+    }
+  } finally {
+    // reads still running would write into buffers the next file is given,
+    // from a descriptor that may by then be another file's
+    await Promise.allSettled(ahead.map((step) => step.read));
   }
   return { offset, rest: open >= 0 && marked ? await whole(open, pos) : null };
 }

@@ -4,12 +4,12 @@
  * panel and the sidebar's first tab come after it, so that they see the
  * workspace of a booted window.
  */
-import { byId, IS_MAC, PLATFORM } from './core.js';
-import * as state from './state.js';
-import { createTab, splitActive } from './panes.js';
-import { onPtyData, onPtyExit } from './term.js';
-import { links } from './links.js';
-import { onFileDragOver, onFileDrop, onSelectionCopy, onTermPaste } from './renderer.js';
+import { byId, IS_MAC, PLATFORM } from './base/page.js';
+import * as state from './workspace/state.js';
+import { createTab, splitActive } from './workspace/panes.js';
+import { onPtyData, onPtyExit } from './workspace/terminalPane.js';
+import { links } from './workspace/links.js';
+import { onFileDragOver, onFileDrop, onSelectionCopy, onTermPaste } from './input/paneInput.js';
 import {
   barIcons,
   cpOpenStored,
@@ -26,12 +26,21 @@ import {
   uiTipInit,
   winButtons,
   type SbWhich,
-} from './chrome.js';
-import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, openMapTab, renderTabBar, tabPopToggle } from './topbar.js';
-import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './keys.js';
-import { refreshUsage, usgInit } from './usage.js';
-import { USG_REFRESH_MS } from './usageFormat.js';
-import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './projects.js';
+} from './chrome/frame.js';
+import {
+  buildMenubar,
+  closeAllTabs,
+  menuDef,
+  menuForSystem,
+  menuRun,
+  openMapTab,
+  renderTabBar,
+  tabPopToggle,
+} from './topbar/bar.js';
+import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
+import { refreshUsage, usgInit } from './chrome/usage/meter.js';
+import { USG_REFRESH_MS } from './chrome/usage/format.js';
+import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 
 declare global {
   interface Window {

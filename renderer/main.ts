@@ -1,7 +1,7 @@
 // The page's entry: the bridge comes first, so `api` with its values is in
 // place before any of the window's own code runs.
 import { applyZoom, connectBridge, type Api } from './bridge.js';
-import { initStorage, storeGet, storeSet } from './storage.js';
+import { initStorage, storeGet, storeSet } from './base/storage.js';
 
 declare global {
   interface Window {

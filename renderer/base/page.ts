@@ -7,7 +7,7 @@
  * bridge's `api`, read from the global object), so the pure helpers load in
  * plain Node for their tests.
  */
-import { TITLE_MARK as DEFAULT_TITLE_MARK } from '../common/bridge.js';
+import { TITLE_MARK as DEFAULT_TITLE_MARK } from '../../common/bridge.js';
 
 interface BridgeValues {
   platform?: string;

@@ -1,15 +1,21 @@
 /**
- * Window chrome: the notice line and map status of the status bar, the two
+ * Window frame: the map status of the status bar, the two
  * panel-width dividers, sidebar collapse, the right panel's open state, the
  * sidebar and right-panel tab switches, the window buttons and the
  * application's own tooltips.
  */
-import { storeGet, storeSet } from './storage.js';
-import { byId, IS_MAC } from './core.js';
-import { activePane, activeTab } from './state.js';
-import { fitAll, fitSoon } from './panes.js';
+import { storeGet, storeSet } from '../base/storage.js';
+import { byId, IS_MAC } from '../base/page.js';
+import { activePane, activeTab } from '../workspace/state.js';
+import { fitAll, fitSoon } from '../workspace/panes.js';
+import { links } from '../workspace/links.js';
+import { notice } from './notice.js';
 
-export const NOTICE_MS = 6000;
+export { NOTICE_MARK, NOTICE_MS, notice, noticeAction, noticeWatch } from './notice.js';
+
+// the workspace's own refusals go to the notice line
+links.notice = notice;
+
 export const MAP_STATUS_MS = 8000;
 export const TIP_DELAY_MS = 320;
 /** The panels' width animation takes 150 ms; terminals are re-fitted once it has settled. */
@@ -60,83 +66,6 @@ export function focusLost(): boolean {
 export function pageZoom(): number {
   const z = Number(document.documentElement.style.getPropertyValue('zoom'));
   return Number.isFinite(z) && z > 0 ? z : 1;
-}
-
-// ---------------------------------------------------------------- notice line
-
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** What every notice begins with. */
-export const NOTICE_MARK = '💡';
-
-const BULB_SVG =
-  '<svg class="notice-bulb" width="12" height="12" viewBox="0 0 16 16" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
-  '<path d="M8 1.8a4.4 4.4 0 0 0-2.6 8c.5.4.8.9.8 1.5v.5h3.6v-.5c0-.6.3-1.1.8-1.5A4.4 4.4 0 0 0 8 1.8z"/><path d="M6.3 14.2h3.4"/></svg>';
-
-/**
- * Draws the notice's leading mark as a picture, whatever fonts the system
- * has (without an emoji font the character is an empty box). The character
- * stays in the text, only out of sight, so the line still reads as written.
- */
-function dressNoticeMark(el: HTMLElement): void {
-  const first = el.firstChild;
-  if (!(first instanceof Text) || !first.data.startsWith(NOTICE_MARK)) return;
-  const icon = document.createElement('span');
-  icon.className = 'notice-icon';
-  icon.innerHTML = BULB_SVG;
-  const glyph = document.createElement('span');
-  glyph.className = 'notice-glyph';
-  glyph.textContent = NOTICE_MARK;
-  icon.append(glyph);
-  first.data = first.data.slice(NOTICE_MARK.length);
-  el.insertBefore(icon, first);
-}
-
-/** Shows a short result or refusal in the status bar's notice line. */
-export function notice(text: string): void {
-  const el = byId('notice');
-  if (!el) return;
-  el.textContent = text ?? '';
-  dressNoticeMark(el);
-}
-
-/**
- * A notice with one action after its text (an undo, say); the action is
- * offered for as long as the notice shows.
- */
-export function noticeAction(text: string, label: string, act: () => void): void {
-  notice(text);
-  const el = byId('notice');
-  if (!el) return;
-  const btn = document.createElement('button');
-  btn.className = 'notice-act';
-  btn.type = 'button';
-  btn.textContent = label;
-  btn.addEventListener('mousedown', (e) => e.preventDefault());
-  btn.addEventListener('click', () => {
-    if (el.contains(btn)) el.textContent = '';
-    act();
-  });
-  el.append(' ', btn);
-}
-
-/**
- * Clears the notice line 6 s after its last change. It watches the element
- * rather than `notice()` so that texts written there directly count too, and
- * every new text, even a repeated one, restarts the wait.
- */
-export function noticeWatch(): void {
-  const el = byId('notice');
-  if (!el) return;
-  const arm = () => {
-    // texts written there directly get the drawn mark too
-    dressNoticeMark(el);
-    clearTimeout(noticeTimer);
-    noticeTimer = undefined;
-    if (el.textContent) noticeTimer = setTimeout(() => (el.textContent = ''), NOTICE_MS);
-  };
-  new MutationObserver(arm).observe(el, { childList: true, characterData: true, subtree: true });
-  arm();
 }
 
 // ---------------------------------------------------------------- map status

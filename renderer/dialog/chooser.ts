@@ -4,8 +4,8 @@
  * no native chooser to offer either, it answers `{ chooser: 'window' }` and
  * the path is picked here, one folder listing (`listDir`) at a time.
  */
-import { byId, el, IS_WIN } from './core.js';
-import { activePane } from './state.js';
+import { byId, el, IS_WIN } from '../base/page.js';
+import { activePane } from '../workspace/state.js';
 
 export type ChooserKind = 'folder' | 'file';
 

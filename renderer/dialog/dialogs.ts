@@ -6,8 +6,8 @@
  * title, fills the body, shows or hides the cancel button and assigns the
  * confirm button's `onclick`.
  */
-import { byId, composing, IS_MAC, IS_PACKAGED } from './core.js';
-import { focusWork, notice } from './chrome.js';
+import { byId, composing, IS_MAC, IS_PACKAGED } from '../base/page.js';
+import { focusWork, notice } from '../chrome/frame.js';
 
 export interface ModalParts {
   root: HTMLElement;

@@ -2,12 +2,12 @@
  * Window-wide keyboard and mouse rules: the shortcut handler, the Escape and
  * function-key handler, the macOS edit keys and what a mouse press closes.
  */
-import { byId, IS_MAC } from './core.js';
-import { activePane, activeTab } from './state.js';
-import { switchToPane } from './panes.js';
-import { hidePicker, pasteToTerm } from './renderer.js';
-import { cpOpenNow, cpSelect, cpToggle } from './chrome.js';
-import { ppMousePress } from './projects.js';
+import { byId, IS_MAC } from '../base/page.js';
+import { activePane, activeTab } from '../workspace/state.js';
+import { switchToPane } from '../workspace/panes.js';
+import { hidePicker, pasteToTerm } from './paneInput.js';
+import { cpOpenNow, cpSelect, cpToggle } from '../chrome/frame.js';
+import { ppMousePress } from '../sidebar/projects/projectList.js';
 import {
   closeActiveTab,
   closeMenuPop,
@@ -21,7 +21,7 @@ import {
   zoomIn,
   zoomOut,
   zoomReset,
-} from './topbar.js';
+} from '../topbar/bar.js';
 
 /** The fields of a key event the shortcut table looks at. */
 export interface KeyLike {

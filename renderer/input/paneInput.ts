@@ -3,14 +3,22 @@
  * project sub-menu, paste into a terminal, selection copy and dropped files.
  * The window-wide handlers here are installed at boot.
  */
-import { byId, composing, IS_WIN } from './core.js';
-import { notice } from './chrome.js';
-import { links } from './links.js';
-import { createTab, ensureTermTab, paneAt, setActivePane, splitActive, workspaceHandle, type PaneSpec } from './panes.js';
-import { placeMenu, type MenuAnchor } from './place.js';
-import { activePane, activeTab, holdsPanes, tabs, type Pane, type PendingCmd } from './state.js';
-import { hasSession, insertPathTo, paneBusy, setLabelText } from './term.js';
-import { cdCommand, hasControlChars, isSshDestination } from './termRules.js';
+import { byId, composing, IS_WIN } from '../base/page.js';
+import { notice } from '../chrome/frame.js';
+import { links } from '../workspace/links.js';
+import {
+  createTab,
+  ensureTermTab,
+  paneAt,
+  setActivePane,
+  splitActive,
+  workspaceHandle,
+  type PaneSpec,
+} from '../workspace/panes.js';
+import { placeMenu, type MenuAnchor } from '../base/place.js';
+import { activePane, activeTab, holdsPanes, tabs, type Pane, type PendingCmd } from '../workspace/state.js';
+import { hasSession, insertPathTo, paneBusy, setLabelText } from '../workspace/terminalPane.js';
+import { cdCommand, hasControlChars, isSshDestination } from '../workspace/termRules.js';
 
 /** The fields of a saved project (local folder or SSH target) that opening one reads. */
 export interface ProjectLike {

@@ -2,14 +2,25 @@
  * The top bar: the menu definitions and their actions, the in-window menu
  * bar with its drop-down, the tab bar and the open-tabs list.
  */
-import { byId, IS_MAC, IS_PACKAGED } from './core.js';
-import { activePane, activeTab, holdsPanes, tabs, type OtherTab, type Tab } from './state.js';
-import { leaves } from './splitTree.js';
-import { closeActivePane, closeTab, createTab, fitSoon, setActiveTab, splitActive } from './panes.js';
-import { insertPathTo } from './term.js';
-import { cpOpenNow, cpToggle, focusLost, focusWork, notice, pageZoom, PANEL_SETTLE_MS, sbCollapsed, sbToggle } from './chrome.js';
-import { modalShown, openAbout, openShortcuts, openShippedDoc, openTextFile, showEnded } from './dialog.js';
-import { chooseFile } from './chooser.js';
+import { byId, IS_MAC, IS_PACKAGED } from '../base/page.js';
+import { activePane, activeTab, holdsPanes, tabs, type OtherTab, type Tab } from '../workspace/state.js';
+import { leaves } from '../workspace/splitTree.js';
+import { closeActivePane, closeTab, createTab, fitSoon, setActiveTab, splitActive } from '../workspace/panes.js';
+import { insertPathTo } from '../workspace/terminalPane.js';
+import {
+  cpOpenNow,
+  cpToggle,
+  focusLost,
+  focusWork,
+  notice,
+  pageZoom,
+  PANEL_SETTLE_MS,
+  sbCollapsed,
+  sbToggle,
+} from '../chrome/frame.js';
+import { modalShown, openAbout, openShortcuts, openShippedDoc, openTextFile, showEnded } from '../dialog/dialogs.js';
+import { chooseFile } from '../dialog/chooser.js';
+import { onWorkspaceChange } from '../workspace/changes.js';
 
 /** How long the window waits after a zoom change before re-fitting the terminals. */
 export const ZOOM_FIT_MS = 30;
@@ -134,7 +145,7 @@ export async function menuOpenFile(): Promise<void> {
 
 // The project list is loaded on first use rather than imported: it builds on the
 // workspace modules that import this one, and a module cycle would run it half-loaded.
-const projectList = () => import('./projects.js');
+const projectList = () => import('../sidebar/projects/projectList.js');
 
 function findProject(): void {
   if (sbCollapsed()) sbToggle(false);
@@ -428,6 +439,9 @@ export function renderTabBar(): void {
   if (count) count.textContent = String(tabs.length);
   if (tabPopShown()) tabPopRender();
 }
+
+// the tab bar follows every change of the tabs and panes
+onWorkspaceChange(renderTabBar);
 
 let tabBarWired = false;
 

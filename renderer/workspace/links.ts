@@ -11,6 +11,8 @@ import { paneByPid, type Pane, type Tab } from './state.js';
 export type DropAnswer = { ok: true } | { ok: false; path: string };
 
 export interface WorkspaceLinks {
+  /** The notice line: a short result or refusal. */
+  notice(text: string): void;
   /** Activity panel: follow the active pane (when the panel is open). */
   cpSync(): void;
   /** Activity panel: attach a pane whose session has just started; nothing while the panel is closed. */
@@ -34,6 +36,7 @@ export interface WorkspaceLinks {
 }
 
 export const links: WorkspaceLinks = {
+  notice: () => undefined,
   cpSync: () => undefined,
   cpAttach: () => undefined,
   cpDetach: (pane) => {

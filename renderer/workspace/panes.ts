@@ -3,8 +3,7 @@
  * tab's split tree out, fitting widgets to their space, dragging dividers and
  * numbering panes. What a pane does inside is term.ts.
  */
-import { byId } from './core.js';
-import { notice } from './chrome.js';
+import { byId } from '../base/page.js';
 import { links, quietly } from './links.js';
 import {
   countLeaves,
@@ -45,8 +44,8 @@ import {
   setLabelText,
   startPane,
   wirePane,
-} from './term.js';
-import { renderTabBar } from './topbar.js';
+} from './terminalPane.js';
+import { workspaceChanged } from './changes.js';
 
 export const MAX_PANES = 12;
 const DIVIDER_MIN = 0.12;
@@ -160,7 +159,7 @@ export function createTab(spec: PaneSpec = {}, opts: TabOptions = {}): TermTab {
   layoutTab(tab);
   void startPane(pane);
   setActivePane(pane);
-  renderTabBar();
+  workspaceChanged();
   return tab;
 }
 
@@ -286,7 +285,7 @@ export function setActiveTab(tab: Tab): void {
   if (prev && prev !== tab && prev.onHide) quietly(() => prev.onHide!());
   setActiveTabRef(tab);
   for (const t of tabs) t.el.hidden = t !== tab;
-  renderTabBar();
+  workspaceChanged();
   if (tab.kind === 'editor') {
     quietly(() => links.edShow(tab));
     return;
@@ -368,19 +367,19 @@ export function closePane(pane: Pane): void {
     layoutTab(owner);
     void startPane(fresh);
     setActivePane(fresh);
-    notice('💡 고정 탭이라 닫는 대신 새 터미널을 열었습니다');
-    renderTabBar();
+    links.notice('💡 고정 탭이라 닫는 대신 새 터미널을 열었습니다');
+    workspaceChanged();
     return;
   }
   owner.root = rest;
   layoutTab(owner);
   if (owner === activeTab) setActivePane(leaves(rest)[0] ?? null);
-  renderTabBar();
+  workspaceChanged();
 }
 
 export function closeTab(tab: Tab): void {
   if (tab.pinned) {
-    notice('💡 기본 Terminal 탭은 고정이라 닫을 수 없습니다');
+    links.notice('💡 기본 Terminal 탭은 고정이라 닫을 수 없습니다');
     return;
   }
   quietly(() => links.tabClosing(tab));
@@ -394,7 +393,7 @@ export function closeTab(tab: Tab): void {
     return;
   }
   if (wasActive) setActiveTab(tabs[tabs.length - 1]!);
-  else renderTabBar();
+  else workspaceChanged();
 }
 
 /** Closes the active pane, or the active tab when it holds no panes. */

@@ -218,9 +218,9 @@ export function bracketPaste(text: string): string {
   return PASTE_START + inner + PASTE_END;
 }
 
-import { hasControlChars, posixQuote } from '../common/shell.js';
+import { hasControlChars, posixQuote } from '../../common/shell.js';
 
-export { hasControlChars, isSshDestination } from '../common/shell.js';
+export { hasControlChars, isSshDestination } from '../../common/shell.js';
 
 /**
  * The `cd` line typed for a local project. The folder is quoted so that the

@@ -7,7 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
-import { IS_MAC, TERM_FONT, TITLE_MARK } from './core.js';
+import { IS_MAC, TERM_FONT, TITLE_MARK } from '../base/page.js';
 import { links, quietly } from './links.js';
 import { activePane, paneBySid, type Pane } from './state.js';
 import {
@@ -23,7 +23,7 @@ import {
   remoteBusyName,
   remoteTitlePath,
 } from './termRules.js';
-import { renderTabBar } from './topbar.js';
+import { workspaceChanged } from './changes.js';
 
 const THEME = {
   background: '#000000',
@@ -289,7 +289,7 @@ export function onPtyExit(ev: { id: number }): void {
   const ended = '\r\n\x1b[90m[세션 종료됨]\x1b[0m\r\n';
   pane.pending += ended.length;
   feedOf(pane).add(ended);
-  renderTabBar();
+  workspaceChanged();
 }
 
 /** Whether the pane has a live session to type into. */

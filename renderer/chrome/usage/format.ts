@@ -2,7 +2,7 @@
  * What the usage meter shows, as plain functions of the two records it holds.
  * No DOM here, so every text and level can be checked without a page.
  */
-import { fmtTime } from './core.js';
+import { fmtTime } from '../../base/page.js';
 
 export const USG_WARN_PCT = 80;
 export const USG_HIGH_PCT = 95;
@@ -12,7 +12,7 @@ export const USG_PANEL_W = 320;
 /** Distance of the panel from the meter and from the window's edges. */
 export const USG_PANEL_GAP = 6;
 
-import type { Limit, UsageRecord, UsageWindow } from '../common/usage.js';
+import type { Limit, UsageRecord, UsageWindow } from '../../../common/usage.js';
 
 export type UsgWindow = UsageWindow;
 export type UsgUsage = UsageRecord;

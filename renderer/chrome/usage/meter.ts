@@ -17,8 +17,8 @@ import {
   usgUsageOf,
   type UsgLimits,
   type UsgUsage,
-} from './usageFormat.js';
-import { el } from './core.js';
+} from './format.js';
+import { el } from '../../base/page.js';
 
 let usage: UsgUsage | null = null;
 let limits: UsgLimits | null = null;

@@ -4,15 +4,15 @@
  * reordering, and the chosen project in the title bar. The window holds the
  * one copy of the list; every change goes to the back end's store at once.
  */
-import { byId, composing, ICON_FOLDER, ICON_SERVER, PLATFORM } from './core.js';
-import { links } from './links.js';
-import { folderKind, folderTrouble, hidePicker, pickerKey, showPicker } from './renderer.js';
-import { isSshDestination } from './termRules.js';
-import { focusWork, notice, noticeAction, onSbSelect, pageZoom, sbSelect, sbWhich } from './chrome.js';
-import { modalClose, modalParts } from './dialog.js';
-import { chooseFolder } from './chooser.js';
-import type { BriefRecord } from '../common/records/git.js';
-import type { HostRecord, ProjectRecord } from '../common/records/projects.js';
+import { byId, composing, ICON_FOLDER, ICON_SERVER, PLATFORM } from '../../base/page.js';
+import { links } from '../../workspace/links.js';
+import { folderKind, folderTrouble, hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
+import { isSshDestination } from '../../workspace/termRules.js';
+import { focusWork, notice, noticeAction, onSbSelect, pageZoom, sbSelect, sbWhich } from '../../chrome/frame.js';
+import { modalClose, modalParts } from '../../dialog/dialogs.js';
+import { chooseFolder } from '../../dialog/chooser.js';
+import type { BriefRecord } from '../../../common/records/git.js';
+import type { HostRecord, ProjectRecord } from '../../../common/records/projects.js';
 
 /** The filter field is shown from this many projects on. */
 export const PP_QMIN = 8;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtTime } from '../../../renderer/core.js';
+import { fmtTime } from '../../../renderer/base/page.js';
 import {
   usgDuration,
   usgLeft,
@@ -11,7 +11,7 @@ import {
   usgRow,
   usgTimeLeft,
   type UsgUsage,
-} from '../../../renderer/usageFormat.js';
+} from '../../../renderer/chrome/usage/format.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { isSshDestination, posixQuote } from '../../../common/shell.js';
-import { isSshDestination as windowCheck } from '../../../renderer/termRules.js';
+import { isSshDestination as windowCheck } from '../../../renderer/workspace/termRules.js';
 import { isSshDestination as backendCheck } from '../../../backend/terminal/sessions.js';
 
 describe('shell rules shared by the window and the back end', () => {

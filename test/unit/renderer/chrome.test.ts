@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
 // the widths rule is plain arithmetic; the workspace it re-fits is not needed here
-vi.mock('../../../renderer/panes.js', () => ({ fitAll: () => undefined, fitSoon: () => undefined }));
-vi.mock('../../../renderer/storage.js', () => ({ storeGet: () => null, storeSet: () => undefined }));
+vi.mock('../../../renderer/workspace/panes.js', () => ({ fitAll: () => undefined, fitSoon: () => undefined }));
+vi.mock('../../../renderer/base/storage.js', () => ({ storeGet: () => null, storeSet: () => undefined }));
 
-const { panelFit } = await import('../../../renderer/chrome.js');
+const { panelFit } = await import('../../../renderer/chrome/frame.js');
 
 describe('panelFit: the panels give way before the centre', () => {
   const cases: Array<{

@@ -4,13 +4,13 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-type Core = typeof import('../../../renderer/core.js');
+type Core = typeof import('../../../renderer/base/page.js');
 
 /** The core as loaded in a window whose bridge names that platform (none: the bridge gave nothing). */
 async function coreFor(platform?: string): Promise<Core> {
   vi.resetModules();
   (globalThis as { api?: unknown }).api = platform === undefined ? undefined : { platform };
-  return import('../../../renderer/core.js');
+  return import('../../../renderer/base/page.js');
 }
 
 afterEach(() => {

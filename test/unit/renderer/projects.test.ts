@@ -1,18 +1,18 @@
 // the window's global `api` type comes with the page's entry module
 import type {} from '../../../renderer/main.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { childPath, parentDir, startCandidates } from '../../../renderer/chooser.js';
+import { childPath, parentDir, startCandidates } from '../../../renderer/dialog/chooser.js';
 
 // The list's rules are plain functions; the page around them (the sub-menu,
 // the sidebar switch, the dialog) is not needed here.
-vi.mock('../../../renderer/renderer.js', () => ({
+vi.mock('../../../renderer/input/paneInput.js', () => ({
   folderKind: async () => 'dir',
   folderTrouble: () => '',
   hidePicker: () => undefined,
   pickerKey: () => false,
   showPicker: () => undefined,
 }));
-vi.mock('../../../renderer/chrome.js', () => ({
+vi.mock('../../../renderer/chrome/frame.js', () => ({
   focusWork: () => undefined,
   notice: () => undefined,
   noticeAction: () => undefined,
@@ -21,10 +21,10 @@ vi.mock('../../../renderer/chrome.js', () => ({
   sbSelect: () => undefined,
   sbWhich: 'git',
 }));
-vi.mock('../../../renderer/dialog.js', () => ({ modalClose: () => undefined, modalParts: () => null }));
+vi.mock('../../../renderer/dialog/dialogs.js', () => ({ modalClose: () => undefined, modalParts: () => null }));
 
-const pp = await import('../../../renderer/projects.js');
-type Project = import('../../../renderer/projects.js').Project;
+const pp = await import('../../../renderer/sidebar/projects/projectList.js');
+type Project = import('../../../renderer/sidebar/projects/projectList.js').Project;
 
 const HOSTS = [
   { name: 'web', hostname: '10.0.0.5', user: 'deploy' },

@@ -8,8 +8,8 @@ import {
   replaceLeaf,
   type SplitDir,
   type SplitNode,
-} from '../../../renderer/splitTree.js';
-import { placeMenu } from '../../../renderer/place.js';
+} from '../../../renderer/workspace/splitTree.js';
+import { placeMenu } from '../../../renderer/base/place.js';
 
 /** Splits the leaf of `target` the way the workspace does: the old pane stays `a`, the new one becomes `b`. */
 function split(tree: SplitNode<string>, target: string, dir: SplitDir, fresh: string): SplitNode<string> {

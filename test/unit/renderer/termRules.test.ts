@@ -15,7 +15,7 @@ import {
   remoteBusyName,
   remoteTitlePath,
   type KeyFacts,
-} from '../../../renderer/termRules.js';
+} from '../../../renderer/workspace/termRules.js';
 
 const MARK = 'velmor:';
 

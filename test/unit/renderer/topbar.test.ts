@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The workspace's tab and pane operations need a page with terminal widgets;
 // the menus only call them, so here they are counters.
 const calls: string[] = [];
-vi.mock('../../../renderer/panes.js', () => ({
+vi.mock('../../../renderer/workspace/panes.js', () => ({
   closeActivePane: () => calls.push('closeActivePane'),
   closeTab: () => calls.push('closeTab'),
   createTab: () => calls.push('createTab'),
@@ -14,9 +14,9 @@ vi.mock('../../../renderer/panes.js', () => ({
   splitActive: (dir: string) => calls.push('split ' + dir),
   switchToPane: () => undefined,
 }));
-vi.mock('../../../renderer/term.js', () => ({ insertPathTo: () => undefined }));
-vi.mock('../../../renderer/renderer.js', () => ({ hidePicker: () => undefined, pasteToTerm: async () => undefined }));
-vi.mock('../../../renderer/dialog.js', () => ({
+vi.mock('../../../renderer/workspace/terminalPane.js', () => ({ insertPathTo: () => undefined }));
+vi.mock('../../../renderer/input/paneInput.js', () => ({ hidePicker: () => undefined, pasteToTerm: async () => undefined }));
+vi.mock('../../../renderer/dialog/dialogs.js', () => ({
   openAbout: () => calls.push('about'),
   openShortcuts: () => {
     throw new Error('broken dialog');
@@ -26,7 +26,7 @@ vi.mock('../../../renderer/dialog.js', () => ({
   modalShown: () => false,
   showEnded: () => undefined,
 }));
-vi.mock('../../../renderer/chrome.js', () => ({
+vi.mock('../../../renderer/chrome/frame.js', () => ({
   cpOpenNow: () => false,
   cpSelect: () => undefined,
   cpToggle: () => calls.push('cpToggle'),
@@ -39,15 +39,15 @@ vi.mock('../../../renderer/chrome.js', () => ({
   sbToggle: () => undefined,
 }));
 
-type Topbar = typeof import('../../../renderer/topbar.js');
-type Keys = typeof import('../../../renderer/keys.js');
-type State = typeof import('../../../renderer/state.js');
+type Topbar = typeof import('../../../renderer/topbar/bar.js');
+type Keys = typeof import('../../../renderer/input/keys.js');
+type State = typeof import('../../../renderer/workspace/state.js');
 
 /** The top bar and the key table as a window with that bridge loads them, with a workspace of `kinds`. */
 async function load(bridge: { platform: string; packaged?: boolean }, kinds: Array<'term' | 'editor' | 'map'>) {
   vi.resetModules();
   (globalThis as { api?: unknown }).api = bridge;
-  const state: State = await import('../../../renderer/state.js');
+  const state: State = await import('../../../renderer/workspace/state.js');
   for (const [i, kind] of kinds.entries()) {
     const base = { key: i + 1, title: kind, el: {} as HTMLElement };
     state.tabs.push(
@@ -57,8 +57,8 @@ async function load(bridge: { platform: string; packaged?: boolean }, kinds: Arr
     );
   }
   state.setActiveTabRef(state.tabs[state.tabs.length - 1] ?? null);
-  const topbar: Topbar = await import('../../../renderer/topbar.js');
-  const keys: Keys = await import('../../../renderer/keys.js');
+  const topbar: Topbar = await import('../../../renderer/topbar/bar.js');
+  const keys: Keys = await import('../../../renderer/input/keys.js');
   return { topbar, keys, state };
 }
 
@@ -140,7 +140,7 @@ describe('menu definitions', () => {
 });
 
 describe('the shortcut table', () => {
-  const key = (k: Partial<import('../../../renderer/keys.js').KeyLike>) => ({
+  const key = (k: Partial<import('../../../renderer/input/keys.js').KeyLike>) => ({
     key: '',
     code: '',
     ctrlKey: false,

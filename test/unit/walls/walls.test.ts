@@ -96,7 +96,7 @@ describe('the walls between the halves, kept by the compiler', () => {
     {
       name: 'the back end importing the window',
       layer: 'backend',
-      source: `import { PP_QMIN } from '@ROOT/renderer/projects.js';\nexport const least = PP_QMIN;`,
+      source: `import { PP_QMIN } from '@ROOT/renderer/sidebar/projects/projectList.js';\nexport const least = PP_QMIN;`,
       error: /error TS6307/,
     },
     {

@@ -113,8 +113,15 @@ export function remoteMapScript(root: string): string {
   );
 }
 
+let remoteMapMs = REMOTE_MAP_MS;
+
+/** How long a remote map read may take; the tests shorten it, null restores it. */
+export function setRemoteMapWait(ms: number | null): void {
+  remoteMapMs = ms ?? REMOTE_MAP_MS;
+}
+
 async function readMapRemote(target: string, root: string): Promise<MapRead> {
-  const answer = await sshScript(target, remoteMapScript(root), REMOTE_MAP_MS);
+  const answer = await sshScript(target, remoteMapScript(root), remoteMapMs);
   if (!answer.ok) return { kind: 'unread' };
   const out = answer.out;
   if (out.trim() === 'NONE') return { kind: 'none' };

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
+import { shareWay, withoutShareNoise } from './share.js';
 
 /** The answer of one remote script. */
 export interface ChannelAnswer {
@@ -65,19 +66,39 @@ export function sshScriptRaw(target: string, script: string, timeoutMs?: number)
   return runChannel(target, script, timeoutMs, true);
 }
 
-function runChannel(
+/**
+ * Through the target's kept connection when there is one to be had, else on
+ * a connection of its own; either way the answer is the one a connection of
+ * its own would give, within the one time-out.
+ */
+async function runChannel(
   target: string,
   script: string,
   timeoutMs: number | undefined,
   keepBytes: boolean,
 ): Promise<RawChannelAnswer> {
   const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : SSH_TIMEOUT_MS;
+  const start = Date.now();
+  const left = () => ms - (Date.now() - start);
+  const way = await shareWay(target, sshProgram(), SSH_OPTS, ms);
+  if (way.kind === 'failed') return { ...way.answer, bytes: Buffer.alloc(0) };
+  if (way.kind === 'shared') {
+    const answer = await runOnce(way.lease.args, script, left(), keepBytes);
+    const again = await way.lease.settle(answer);
+    if (!again) return { ...answer, err: withoutShareNoise(answer.err) };
+  }
+  if (left() <= 0) return { ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) };
+  return runOnce(sshArgs(target), script, left(), keepBytes);
+}
+
+function runOnce(args: string[], script: string, ms: number, keepBytes: boolean): Promise<RawChannelAnswer> {
+  if (ms <= 0) return Promise.resolve({ ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) });
   return new Promise((resolve) => {
     const empty = Buffer.alloc(0);
     let child: ChildProcess;
     try {
       // a group of its own: a ProxyCommand or a wrapper's children end with it
-      child = track(spawn(sshProgram(), sshArgs(target), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...OWN_GROUP }));
+      child = track(spawn(sshProgram(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...OWN_GROUP }));
     } catch (err) {
       resolve({ ok: false, out: '', err: `ssh 실행 실패: ${(err as Error).message}`, bytes: empty });
       return;

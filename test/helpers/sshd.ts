@@ -33,8 +33,10 @@ export interface Sshd {
   remoteHome: string;
   /** The folder that holds the keys, configurations and logs. */
   dir: string;
-  /** Process ids of every ssh the wrapper started so far, oldest first. */
+  /** Process ids of every ssh the wrapper started so far for a script or a login, oldest first. */
   sshPids(): number[];
+  /** Process ids of the masters of shared connections the wrapper started, apart from the rest. */
+  masterPids(): number[];
   /** What the server wrote to its log (for failure messages). */
   log(): string;
   stop(): Promise<void>;
@@ -62,6 +64,9 @@ function accepts(port: number): Promise<boolean> {
     sock.once('error', () => resolve(false));
   });
 }
+
+const readPids = (file: string): number[] =>
+  existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -200,9 +205,14 @@ export async function startSshd(): Promise<Sshd> {
   );
 
   const pidLog = join(dir, 'ssh-pids');
+  const masterLog = join(dir, 'ssh-master-pids');
   const sshPath = join(dir, 'bin', 'ssh');
   mkdirSync(join(dir, 'bin'));
-  writeFileSync(sshPath, `#!/bin/sh\necho $$ >> '${pidLog}'\nexec '${which('ssh')}' -F '${clientConfig}' "$@"\n`);
+  writeFileSync(
+    sshPath,
+    `#!/bin/sh\ncase " $* " in *" ControlMaster=yes "*) echo $$ >> '${masterLog}' ;; *) echo $$ >> '${pidLog}' ;; esac\n` +
+      `exec '${which('ssh')}' -F '${clientConfig}' "$@"\n`,
+  );
   chmodSync(sshPath, 0o755);
 
   let logText = '';
@@ -233,7 +243,8 @@ export async function startSshd(): Promise<Sshd> {
     env: { VELMOR_SSH: sshPath },
     remoteHome,
     dir,
-    sshPids: () => (existsSync(pidLog) ? readFileSync(pidLog, 'utf8').split('\n').filter(Boolean).map(Number) : []),
+    sshPids: () => readPids(pidLog),
+    masterPids: () => readPids(masterLog),
     log: () => logText,
     async stop() {
       closeSilent();

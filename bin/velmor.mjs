@@ -8,8 +8,10 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildState } from './stale.mjs';
+import { followSwitch } from './switch.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// an installed copy that was updated starts the copy it was updated to
+const root = followSwitch(join(dirname(fileURLToPath(import.meta.url)), '..'));
 const args = process.argv.slice(2);
 
 if (args[0] === '-h' || args[0] === '--help') {

@@ -1,0 +1,211 @@
+/**
+ * The update notice's back end against a real HTTP server on 127.0.0.1
+ * serving a feed and a release archive, with an installed copy in a
+ * temporary folder.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../../common/records/update.js';
+import { setPushSink } from '../../../backend/core/push.js';
+import { runWindowClose } from '../../../backend/core/lifecycle.js';
+import { NO_UPDATER, NOTHING_TO_FETCH, resetUpdateForTests, updInit, updateHandlers } from '../../../backend/update/index.js';
+import { followSwitch } from '../../../bin/switch.mjs';
+import { tempDir } from '../../helpers/tmp.js';
+import { releaseArchive, sha512 } from './tarball.js';
+
+const ARCHIVE = 'velmor 0.2.0 linux.tar.gz';
+// large enough that progress passes through many percents
+const BODY = releaseArchive('0.2.0', [{ name: 'velmor-0.2.0/padding.bin', body: Buffer.alloc(400_000, 7) }]);
+
+interface Site {
+  server: Server;
+  origin: string;
+  feed: string;
+  /** How the archive is served: whole, held at a percent until let go, or cut at a percent. */
+  mode: { kind: 'whole' } | { kind: 'hold'; pct: number; release: Promise<void> } | { kind: 'cut'; pct: number };
+  gets: string[];
+}
+
+function feedText(version: string, hash = sha512(BODY)): string {
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${encodeURIComponent(ARCHIVE)}`,
+    `    sha512: ${hash}`,
+    `    size: ${BODY.length}`,
+    `path: ${encodeURIComponent(ARCHIVE)}`,
+    `sha512: ${hash}`,
+    "releaseDate: '2026-12-01T10:00:00.000Z'",
+    '',
+  ].join('\n');
+}
+
+async function serve(): Promise<Site> {
+  const site = { mode: { kind: 'whole' }, gets: [], feed: feedText('0.2.0') } as unknown as Site;
+  const sendAt = (res: ServerResponse, upTo: number) => new Promise<void>((r) => res.write(BODY.subarray(0, upTo), () => r()));
+  site.server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url!, 'http://x').pathname);
+    site.gets.push(path);
+    if (path === '/releases/linux/latest-linux.yml') {
+      res.end(site.feed);
+      return;
+    }
+    if (path !== `/releases/linux/${ARCHIVE}`) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Length', BODY.length);
+    const mode = site.mode;
+    const at = (pct: number) => Math.floor((BODY.length * pct) / 100) + 1;
+    if (mode.kind === 'whole') res.end(BODY);
+    else if (mode.kind === 'cut') void sendAt(res, at(mode.pct)).then(() => setTimeout(() => res.destroy(), 50));
+    else void sendAt(res, at(mode.pct)).then(() => mode.release.then(() => res.end(BODY.subarray(at(mode.pct)))));
+  });
+  await new Promise<void>((r) => site.server.listen(0, '127.0.0.1', () => r()));
+  const addr = site.server.address();
+  site.origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return site;
+}
+
+let tmp: { dir: string; cleanup: () => void };
+let site: Site;
+let pushes: UpdateState[];
+let root: string;
+let quits: number;
+
+function start(opts: { packaged?: boolean; site?: string } = {}): void {
+  updInit({
+    quit: () => quits++,
+    packaged: opts.packaged ?? true,
+    platform: 'linux',
+    env: { VELMOR_RELEASE_SITE: opts.site ?? site.origin },
+    root,
+    current: '0.1.0',
+    workDir: join(tmp.dir, 'user-data', 'updates'),
+    firstCheckMs: 0,
+  });
+}
+
+const last = () => pushes[pushes.length - 1];
+
+async function until(what: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error(`timed out; pushes: ${JSON.stringify(pushes)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const besides = () =>
+  readdirSync(tmp.dir)
+    .filter((n) => n !== 'user-data')
+    .sort();
+
+beforeEach(async () => {
+  tmp = tempDir('velmor-update-');
+  root = join(tmp.dir, 'velmor-0.1.0');
+  mkdirSync(join(root, 'build', 'backend'), { recursive: true });
+  writeFileSync(join(root, '.packaged'), '0.1.0\n');
+  writeFileSync(join(root, 'build', 'backend', 'main.js'), '');
+  site = await serve();
+  pushes = [];
+  quits = 0;
+  resetUpdateForTests();
+  setPushSink((name, payload) => {
+    if (name === 'onUpdate') pushes.push(payload as UpdateState);
+  });
+});
+
+afterEach(async () => {
+  runWindowClose();
+  setPushSink(null);
+  resetUpdateForTests();
+  await new Promise((r) => site.server.close(r));
+  tmp.cleanup();
+});
+
+describe('update notice, back end', () => {
+  it('the newest version is no news', async () => {
+    site.feed = feedText('0.1.0');
+    start();
+    await until(() => pushes.length > 0);
+    expect(last()).toEqual({ state: 'idle', version: '', pct: 0, err: '', manual: false });
+    expect(updateHandlers.updateGo()).toEqual({ ok: false, err: NOTHING_TO_FETCH });
+  });
+
+  it('offers a newer version, downloads it with progress, unpacks it beside and switches at quit', async () => {
+    let release!: () => void;
+    site.mode = { kind: 'hold', pct: 42, release: new Promise<void>((r) => (release = r)) };
+    start();
+    await until(() => last()?.state === 'available');
+    expect(last()).toMatchObject({ version: '0.2.0', err: '' });
+    expect(site.gets).toEqual(['/releases/linux/latest-linux.yml']);
+    expect(updateHandlers.updateGo()).toEqual({ ok: true });
+    await until(() => last()?.state === 'downloading' && last()!.pct === 42);
+    expect(updateHandlers.updateGet()).toMatchObject({ state: 'downloading', pct: 42 });
+    expect(updateHandlers.updateGo()).toEqual({ ok: false, err: NOTHING_TO_FETCH });
+    // nothing unpacked before the whole file was checked
+    expect(besides()).toEqual(['velmor-0.1.0']);
+    release();
+    await until(() => last()?.state === 'ready');
+    expect(last()).toEqual({ state: 'ready', version: '0.2.0', pct: 100, err: '', manual: false });
+    expect(besides()).toEqual(['velmor-0.1.0', 'velmor-0.2.0']);
+    expect(JSON.parse(readFileSync(join(tmp.dir, 'velmor-0.2.0', 'package.json'), 'utf8')).version).toBe('0.2.0');
+    expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+    // not pressed again: the quit switches all the same
+    expect(followSwitch(root)).toBe(root);
+    runWindowClose();
+    expect(followSwitch(root)).toBe(join(tmp.dir, 'velmor-0.2.0'));
+  });
+
+  it('a download cut at 60 % goes back to available with the reason, and a retry succeeds', async () => {
+    site.mode = { kind: 'cut', pct: 60 };
+    start();
+    await until(() => last()?.state === 'available');
+    updateHandlers.updateGo();
+    await until(() => last()?.state === 'available' && last()!.err !== '');
+    expect(pushes.some((p) => p.state === 'downloading' && p.pct === 60)).toBe(true);
+    expect(last()).toMatchObject({ state: 'available', version: '0.2.0', pct: 0 });
+    expect(last()!.err).not.toContain('\n');
+    expect(last()!.err.length).toBeLessThanOrEqual(120);
+    expect(besides()).toEqual(['velmor-0.1.0']);
+    expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+    site.mode = { kind: 'whole' };
+    updateHandlers.updateGo();
+    await until(() => last()?.state === 'ready');
+    expect(last()!.err).toBe('');
+  });
+
+  it('a file whose sha512 does not match is a failed download and is never unpacked', async () => {
+    site.feed = feedText('0.2.0', sha512(Buffer.from('something else')));
+    start();
+    await until(() => last()?.state === 'available');
+    updateHandlers.updateGo();
+    await until(() => last()?.state === 'available' && last()!.err !== '');
+    expect(last()!.err).toContain('sha512');
+    expect(besides()).toEqual(['velmor-0.1.0']);
+    expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+  });
+
+  it('a check that fails is silent', async () => {
+    site.feed = 'not a feed';
+    start();
+    await until(() => pushes.length > 0);
+    expect(last()).toEqual({ state: 'idle', version: '', pct: 0, err: '', manual: false });
+  });
+
+  it.each([
+    ['a copy run from its sources', { packaged: false }],
+    ['a release site over plain HTTP elsewhere', { site: 'http://example.org' }],
+  ])('%s has no updater', async (_what, opts) => {
+    start(opts);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(site.gets).toEqual([]);
+    expect(updateHandlers.updateGet().state).toBe('idle');
+    expect(updateHandlers.updateGo()).toEqual({ ok: false, err: NO_UPDATER });
+    expect(existsSync(join(tmp.dir, 'user-data'))).toBe(false);
+  });
+});

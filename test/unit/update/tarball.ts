@@ -55,8 +55,9 @@ export function tarGz(entries: TarEntry[]): Buffer {
     else if (e.type === 'symlink' || e.type === 'hardlink')
       parts.push(header(name, 0, e.type === 'symlink' ? '2' : '1', e.target));
     else {
-      const body = Buffer.isBuffer(e.body) ? e.body : Buffer.from(e.body ?? '', 'utf8');
-      parts.push(header(name, body.length, '0', '', e.mode ?? 0o644), body, pad(body.length));
+      const f = e as { body?: string | Buffer; mode?: number };
+      const body = Buffer.isBuffer(f.body) ? f.body : Buffer.from(f.body ?? '', 'utf8');
+      parts.push(header(name, body.length, '0', '', f.mode ?? 0o644), body, pad(body.length));
     }
   }
   parts.push(Buffer.alloc(1024, 0));

@@ -160,9 +160,11 @@ export async function startRemoteWatch(req: RemoteWatchRequest): Promise<RemoteW
     const list = await listRemoteSessions(req.target, req.cwd);
     if (!list.ok) return failed(list.err);
     if (!list.items.length) return failed(list.noProjects ? MSG_NO_ROOT : MSG_NO_SESSIONS);
-    // a list of the whole server holds other projects' conversations: never attach one by guess
-    if (!req.file && !list.scoped) return failed(MSG_PICK_ONE);
-    const entry = list.items.find((e) => e.file === req.file) ?? list.items[0]!;
+    const chosen = list.items.find((e) => e.file === req.file);
+    // a list of the whole server holds other projects' conversations: its newest is
+    // never attached by guess, neither for no file nor for one that is not listed
+    if (!chosen && !list.scoped) return failed(MSG_PICK_ONE);
+    const entry = chosen ?? list.items[0]!;
 
     let read: TailRecord = await remoteRead(req.target, entry.file, Math.max(0, entry.size - REMOTE_FIRST_READ));
     // replaced by a shorter file since it was listed: its end is all of it

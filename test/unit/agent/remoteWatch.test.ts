@@ -95,6 +95,7 @@ describe('listing a server’s conversations', () => {
     ['~', ''],
     ['ABS/work', 'work'],
     ['~/작업 폴더', '작업 폴더'],
+    ["~/it's", "it's"],
   ])('asking for %s lists that folder’s transcripts and answers it expanded', async (asked, below) => {
     const expanded = below ? join(srv.remoteHome, below) : srv.remoteHome;
     const newer = conversation(expanded, 'bbbb', ask('newer'), 5_000);
@@ -150,6 +151,8 @@ describe('listing a server’s conversations', () => {
       err: MSG_PICK_ONE,
       events: [],
     });
+    // nor for a file that has left the list meanwhile (here: a map run's)
+    expect(await watch(1, srv.target, files[3], '~/nowhere')).toMatchObject({ ok: false, err: MSG_PICK_ONE });
     expect(remoteTimerRunning()).toBe(false);
     // a chosen one is attached, with the folder its transcript records
     const chosen = await watch(1, srv.target, files[4], '~/nowhere');
@@ -229,7 +232,12 @@ describe('following a server’s conversation', () => {
     live();
     const folder = join(srv.remoteHome, 'w');
     const file = conversation(folder, 'r', ask('one'));
-    expect(await watch(3, srv.target, undefined, '~/w')).toMatchObject({ ok: true, events: [{ text: 'one' }] });
+    // a file that is not the folder's gives way to the folder's newest
+    expect(await watch(3, srv.target, join(root(), 'gone.jsonl'), '~/w')).toMatchObject({
+      ok: true,
+      file,
+      events: [{ text: 'one' }],
+    });
 
     const half = ask('two');
     appendFileSync(file, half.slice(0, 10));

@@ -34,10 +34,6 @@ export const NOT_BUILT_YET = [
   'saveTodos',
   'loadTodosRemote',
   'saveTodosRemote',
-  'agentHas',
-  'mapperRun',
-  'mapperReset',
-  'mapperSweep',
   'updateGet',
   'updateGo',
 ] as const satisfies ReadonlyArray<keyof Handlers>;

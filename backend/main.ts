@@ -16,6 +16,7 @@ import { subsystemHandlers } from './handlers.js';
 import { sessions } from './terminal/index.js';
 import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
+import { startMapperTick } from './map/index.js';
 
 export const WINDOW_OPTIONS: WindowOptions = {
   width: 1200,
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
     },
     kvSet: (key, value) => kv.set(key, value),
   });
+  // the commit-run timer lives with the window; the window's close stops it
+  startMapperTick();
 }
 
 main().catch((err: unknown) => {

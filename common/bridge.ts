@@ -14,7 +14,7 @@ import type {
   SessionEntry,
   WatchStart,
 } from './activity.js';
-import type { MapLoadRecord, MapperStatus, MapperStatusPush, MapSaveRecord } from './map.js';
+import type { MapLoadRecord, MapperRunRecord, MapperStatus, MapperStatusPush, MapSaveRecord } from './map.js';
 import type { AppInfo } from './records/app.js';
 import type {
   DialogAnswer,
@@ -144,9 +144,9 @@ export const BRIDGE = {
   saveMap: req(['root:s', 'map:a', 'target:s?'], answers<MapSaveRecord>()),
   agentHas: req(['target:s?'], answers<boolean>()),
   mapperGet: req(['root:s', 'target:s?'], answers<MapperStatus>()),
-  mapperRun: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
-  mapperReset: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
-  mapperSweep: req(['root:s', 'target:s?'], answers<NotBuiltYet>()),
+  mapperRun: req(['root:s', 'target:s?'], answers<MapperRunRecord>()),
+  mapperReset: req(['root:s', 'target:s?'], answers<MapperRunRecord>()),
+  mapperSweep: req(['root:s', 'target:s?'], answers<MapperRunRecord>()),
   onMapperStatus: event(answers<MapperStatusPush>()),
   updateGet: req(none, answers<NotBuiltYet>()),
   updateGo: req(none, answers<OkRecord>()),

@@ -11,7 +11,9 @@ import {
   savePlanAt,
   savePlanRemoteAt,
 } from './files.js';
+import { agentHas } from './agent.js';
 import { mapperStatus } from './mapper.js';
+import { mapperReset, mapperRun } from './runs.js';
 
 // whether a request is local or remote is decided here and nowhere else
 export const mapHandlers = {
@@ -26,6 +28,10 @@ export const mapHandlers = {
     return a.target ? savePlanRemoteAt(a.target, a.root, a.items) : savePlanAt(a.root, a.items);
   },
   mapperGet: (a) => mapperStatus(a.root, a.target),
+  mapperRun: (a) => mapperRun(a.root, 'manual', a.target),
+  mapperSweep: (a) => mapperRun(a.root, 'sweep', a.target),
+  mapperReset: (a) => mapperReset(a.root, a.target),
+  agentHas: (a) => agentHas(a.target ?? ''),
 } satisfies HandlerSet;
 
 export { busyKey, loadMapperMap, mapperFile, mapperGet, mapperSend, mapperSet, mapperStatus, setBusyKey } from './mapper.js';

@@ -256,6 +256,7 @@ function startMaster(target: string, program: string, baseOpts: readonly string[
     blocked.delete(target);
     settleReady(true);
   }, 10);
+  poll.unref();
   let hasFailed = false;
   const fail = () => {
     if (hasFailed) return;
@@ -268,6 +269,7 @@ function startMaster(target: string, program: string, baseOpts: readonly string[
     fail();
     endMaster(m);
   }, shareTimes.startMs);
+  giveUp.unref();
 
   child.stderr!.on('data', (chunk: Buffer) => {
     if (!m.isReady && m.err.length < ERR_KEEP) m.err += chunk.toString('utf8');
@@ -282,11 +284,23 @@ function startMaster(target: string, program: string, baseOpts: readonly string[
     m.idle = null;
     if (masters.get(target) === m) masters.delete(target);
     unlinkQuiet(socket);
-    if (!m.isReady) fail();
     markExited();
   };
-  child.once('error', () => gone(null));
-  child.once('close', (code: number | null) => gone(code));
+  child.once('error', () => {
+    gone(null);
+    fail();
+  });
+  // its end, not its streams' end: a read that comes right after must not find it still there
+  child.once('exit', (code: number | null) => {
+    gone(code);
+    if (m.isReady) return;
+    // the reason is whole once standard error has closed; a ProxyCommand left holding it is ended
+    killChild(child);
+    setTimeout(fail, 200).unref();
+  });
+  child.once('close', () => {
+    if (!m.isReady) fail();
+  });
   return m;
 }
 
@@ -394,9 +408,10 @@ export async function shareWay(target: string, program: string, baseOpts: readon
   };
 }
 
-/** Ends every master and removes its socket. */
+/** Ends every master and removes its socket; what was learnt about targets that cannot share is forgotten. */
 export function endAllMasters(): void {
   closes++;
+  blocked.clear();
   for (const m of [...masters.values()]) {
     endMaster(m);
     unlinkQuiet(m.socket);

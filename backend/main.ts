@@ -10,7 +10,7 @@ import { isPackaged } from './app/info.js';
 import { appHandlers } from './app/handlers.js';
 import { Registry } from './core/registry.js';
 import { push } from './core/push.js';
-import { runWindowClose } from './core/lifecycle.js';
+import { reportLeftovers, runWindowClose } from './core/lifecycle.js';
 import { sealInheritedDescriptors, whenChildrenGone } from './core/children.js';
 import { subsystemHandlers } from './handlers.js';
 import { sessions } from './terminal/index.js';
@@ -76,12 +76,15 @@ async function main(): Promise<void> {
     runWindowClose();
     kv.flush();
     // the sessions' reader thread must see its shells end before the process does
+    let grace: ReturnType<typeof setTimeout> | undefined;
     const settled = Promise.race([
       Promise.all([sessions.whenIdle(), whenChildrenGone()]),
-      new Promise((r) => setTimeout(r, 3000)),
+      new Promise((r) => (grace = setTimeout(r, 3000))),
     ]);
     void Promise.all([settled, host.dispose()]).finally(() => {
+      clearTimeout(grace);
       instance.release();
+      reportLeftovers();
       process.exit(code);
     });
   };

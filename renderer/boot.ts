@@ -38,8 +38,8 @@ import {
   tabPopToggle,
 } from './topbar/bar.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
-import { refreshUsage, usgInit } from './chrome/usage/meter.js';
-import { USG_REFRESH_MS } from './chrome/usage/format.js';
+import { usgInit, usgRun } from './chrome/usage/meter.js';
+import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 
 declare global {
@@ -178,17 +178,17 @@ export async function boot(): Promise<void> {
   const usage = byId('usage');
   if (usage) {
     usgInit(usage);
-    afterFirstPaint(() => {
-      void refreshUsage();
-      setInterval(() => void refreshUsage(), USG_REFRESH_MS);
-    });
+    afterFirstPaint(() => usgRun());
   }
 
   // 20. the update notice starts here once it exists
 
   // 21-22. map status and the notice line's clearing
   mapStatusInit();
-  noticeWatch();
+  own(noticeWatch());
+
+  // the page's close stops every timer, observer and subscription the window owns
+  window.addEventListener('pagehide', stopAll);
 
   renderTabBar();
   window.velmorDebug = { state, renderTabBar, notice, mapStatusShow, menuDef, menuRun, closeAllTabs, projects: ppDebug };

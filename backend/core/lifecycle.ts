@@ -28,3 +28,14 @@ export function runWindowClose(): void {
   stages.sessions.clear();
   stages.children.clear();
 }
+
+/**
+ * What the process still holds at the very end of a quit, by kind (timers
+ * show as `Timeout`). Everything with an owner has been stopped by then, so
+ * anything left is a leak. Logged only when `VELMOR_REPORT_HANDLES=1`, which
+ * the tests set.
+ */
+export function reportLeftovers(log: (line: string) => void = (l) => console.log(l)): void {
+  if (process.env.VELMOR_REPORT_HANDLES !== '1') return;
+  log(`[velmor] left at quit: ${JSON.stringify(process.getActiveResourcesInfo())}`);
+}

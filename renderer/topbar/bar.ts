@@ -21,6 +21,7 @@ import {
 import { modalShown, openAbout, openShortcuts, openShippedDoc, openTextFile, showEnded } from '../dialog/dialogs.js';
 import { chooseFile } from '../dialog/chooser.js';
 import { onWorkspaceChange } from '../workspace/changes.js';
+import { own } from '../base/owner.js';
 
 /** How long the window waits after a zoom change before re-fitting the terminals. */
 export const ZOOM_FIT_MS = 30;
@@ -441,7 +442,7 @@ export function renderTabBar(): void {
 }
 
 // the tab bar follows every change of the tabs and panes
-onWorkspaceChange(renderTabBar);
+own(onWorkspaceChange(renderTabBar));
 
 let tabBarWired = false;
 
@@ -466,7 +467,9 @@ function tabBarWire(bar: HTMLElement): void {
     { passive: false },
   );
   bar.addEventListener('scroll', () => tabBarEdges(bar), { passive: true });
-  new ResizeObserver(() => tabBarShowActive(bar)).observe(bar);
+  const sized = new ResizeObserver(() => tabBarShowActive(bar));
+  sized.observe(bar);
+  own(() => sized.disconnect());
 }
 
 /** Marks the bar's cut edges (faded in the styles). */

@@ -334,4 +334,39 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     expect(b.proc.exitCode).toBe(0);
     await waitFor(() => tree.every(isGone), `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`, 5000);
   });
+
+  it('leaves no process and nothing pending after a quit with live shells, watches, timers and a stalled child', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    const bare = makeUpstream(repo);
+    writeFileSync(join(bare, 'hooks', 'pre-receive'), '#!/bin/sh\nsleep 306\n');
+    chmodSync(join(bare, 'hooks', 'pre-receive'), 0o755);
+    writeFiles(repo, { 'a.txt': 'two\n' });
+    commitAll(repo, 'second');
+
+    const b = await startBackend({ VELMOR_REPORT_HANDLES: '1' });
+    // two shells, one of them running a program of its own
+    const shells = [(await b.call('ptyStart', { cwd: repo })) as number, (await b.call('ptyStart', {})) as number];
+    b.send('ptyWrite', { id: shells[1], data: 'sleep 307\r' });
+    // a folder watch, a transcript watch with its tick, and a push that stalls in its hook
+    b.send('watchDirs', [repo]);
+    await b.call('claudeWatch', { paneId: 1, cwd: repo });
+    void b.call('gitPush', { cwd: repo }).catch(() => undefined);
+    const tree = await waitFor(() => {
+      const kids = descendants(b.proc.pid!);
+      const names = kids.map(commandOf);
+      return names.includes('sleep 306') && names.includes('sleep 307') && kids;
+    }, 'the shells and the stalled push');
+
+    b.proc.kill('SIGTERM');
+    await exited(b.proc);
+    expect(b.proc.exitCode).toBe(0);
+    await waitFor(() => tree.every(isGone), `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`, 5000);
+    // what the process still held at its very end: its own standard streams, and the port of
+    // the terminals' reader thread, which ends with the process (ending it under a live pty
+    // would take the process down); no timer, watch, child or socket
+    const report = b.logs.find((l) => l.includes('left at quit:'));
+    expect(report, b.logs.join('\n')).toBeDefined();
+    const left = JSON.parse(report!.slice(report!.indexOf('[', report!.indexOf('quit:')))) as string[];
+    expect(left.filter((kind) => !['PipeWrap', 'TTYWrap', 'MessagePort'].includes(kind))).toEqual([]);
+  });
 });

@@ -18,6 +18,7 @@ import {
   type UsgLimits,
   type UsgUsage,
 } from './format.js';
+import { ownInterval, type Stop } from '../../base/owner.js';
 import { el } from '../../base/page.js';
 
 let usage: UsgUsage | null = null;
@@ -156,9 +157,14 @@ export async function refreshUsage(): Promise<void> {
   if (isOpen) drawPanel();
 }
 
-/** The meter's whole start as boot runs it: build, read now, then every minute for the window's life. */
-export function usgStart(root: HTMLElement): void {
-  usgInit(root);
+/** Reads now, then every minute until the answered stop. */
+export function usgRun(): Stop {
   void refreshUsage();
-  setInterval(() => void refreshUsage(), USG_REFRESH_MS);
+  return ownInterval(() => void refreshUsage(), USG_REFRESH_MS);
+}
+
+/** The meter's whole start: build, read now, then every minute; answers its stop. */
+export function usgStart(root: HTMLElement): Stop {
+  usgInit(root);
+  return usgRun();
 }

@@ -5,6 +5,7 @@
  * one copy of the list; every change goes to the back end's store at once.
  */
 import { byId, composing, ICON_FOLDER, ICON_SERVER, PLATFORM } from '../../base/page.js';
+import { own, type Stop } from '../../base/owner.js';
 import { links } from '../../workspace/links.js';
 import { folderKind, folderTrouble, hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
 import { isSshDestination } from '../../workspace/termRules.js';
@@ -579,10 +580,14 @@ export async function gitScan(): Promise<void> {
   }
 }
 
-/** Scans once now and every 30 s for the life of the window. */
-export function gitScanStart(): void {
+/** Scans once now and every 30 s until the answered stop. */
+export function gitScanStart(): Stop {
   void gitScan();
   if (scanTimer === undefined) scanTimer = setInterval(() => void gitScan(), GIT_SCAN_MS);
+  return own(() => {
+    clearInterval(scanTimer);
+    scanTimer = undefined;
+  });
 }
 
 // ---------------------------------------------------------------- add menu

@@ -19,19 +19,19 @@ function readTrimmed(path: string): string | null {
   }
 }
 
-/** The git folder of a root: `.git` itself, or where a `.git` file (a worktree, a submodule) points. */
-function gitFolder(root: string): string | null {
+/**
+ * The git folder of a root: `.git` itself, or where a `.git` file (a
+ * worktree, a submodule) points; `linked` says which, since only a linked
+ * folder may name a common one.
+ */
+function gitFolder(root: string): { folder: string; linked: boolean } | null {
   const dotGit = join(root, '.git');
-  let isFile: boolean;
-  try {
-    isFile = statSync(dotGit).isFile();
-  } catch {
-    return null;
-  }
-  if (!isFile) return dotGit;
+  const stat = statSync(dotGit, { throwIfNoEntry: false });
+  if (!stat) return null;
+  if (!stat.isFile()) return { folder: dotGit, linked: false };
   const text = readTrimmed(dotGit);
   const path = text === null ? null : /^gitdir:\s*(.+)$/m.exec(text)?.[1]?.trim();
-  return path ? resolve(root, path) : null;
+  return path ? { folder: resolve(root, path), linked: true } : null;
 }
 
 function packedRef(folder: string, ref: string): string | null {
@@ -52,16 +52,16 @@ function packedRef(folder: string, ref: string): string | null {
  */
 export function gitHead(root: string): string {
   try {
-    const folder = gitFolder(root);
-    if (!folder) return '';
-    const head = readTrimmed(join(folder, 'HEAD'));
+    const found = gitFolder(root);
+    if (!found) return '';
+    const head = readTrimmed(join(found.folder, 'HEAD'));
     if (!head) return '';
     if (!head.startsWith('ref:')) return head;
     const ref = head.slice(4).trim();
     if (!ref) return '';
-    const common = readTrimmed(join(folder, 'commondir'));
-    const folders = [folder];
-    if (common) folders.push(resolve(folder, common));
+    const folders = [found.folder];
+    const common = found.linked ? readTrimmed(join(found.folder, 'commondir')) : null;
+    if (common) folders.push(resolve(found.folder, common));
     for (const at of folders) {
       const direct = readTrimmed(join(at, ref));
       if (direct) return direct;

@@ -305,17 +305,10 @@ async function readOnly(home: string, now: number): Promise<number> {
   return bytes;
 }
 
-/** About 1 MiB of new conversation for the end of a transcript, in the agent's shape. */
+/** At least 1 MiB of new conversation for the end of a transcript, in the agent's shape. */
 function appendedText(rand: () => number, now: number, round: number, file: number): string {
-  const lines: string[] = [];
   const session = `appended-${round}-${file}`;
-  let size = 0;
-  for (const line of transcriptLines(rand, '/home/dev/work/appended', session, now - HOUR, HOUR, 4 * MiB)) {
-    if (size + line.length + 1 > MiB) continue;
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines.join('\n') + '\n';
+  return [...transcriptLines(rand, '/home/dev/work/appended', session, now - HOUR, HOUR, MiB)].join('\n') + '\n';
 }
 
 interface Run<T> {
@@ -464,7 +457,7 @@ export default async function (): Promise<void> {
     console.log(`reading alone:         ${read.toFixed(0)} ms  (${mbps(read)} MB/s, median of ${ROUNDS})`);
     console.log(`first scan / reading alone: ${(first / read).toFixed(2)}x (target <= 2x)`);
     console.log(
-      `refresh after ${APPENDED_FILES} files grew by 1 MiB each: ${refresh.toFixed(1)} ms, ${((refresh / first) * 100).toFixed(1)} % of the first scan (target <= 5 %); ` +
+      `refresh after ${APPENDED_FILES} files grew by at least 1 MiB each: ${refresh.toFixed(1)} ms, ${((refresh / first) * 100).toFixed(1)} % of the first scan (target <= 5 %); ` +
         `answers as a fresh scan: ${refreshAgrees} (${(appended / 1e6).toFixed(1)} MB appended in ${ROUNDS} rounds)`,
     );
     console.log(`parse every line:      ${plain.ms.toFixed(0)} ms, ${(plain.ms / first).toFixed(1)}x the first scan`);

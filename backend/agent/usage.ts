@@ -66,8 +66,9 @@ export async function tallyUsage(scanned: readonly ScannedFile[], now: number): 
   const met = new Set<string>();
   const count = (u: UsageLine): void => {
     if (u.message !== null) {
-      if (met.has(u.message)) return;
-      met.add(u.message);
+      // one lookup rather than two: the set grows only for a message not met before
+      const before = met.size;
+      if (met.add(u.message).size === before) return;
     }
     w7.add(now, u.time, u.model, u.tokens);
     w5.add(now, u.time, u.model, u.tokens);

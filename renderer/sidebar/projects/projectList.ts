@@ -1,149 +1,37 @@
 /**
- * The sidebar's project list: saved local folders and SSH targets, their git
- * marks, the add menu and dialog, the keyboard and mouse rules, drag
- * reordering, and the chosen project in the title bar. The window holds the
+ * The sidebar's project list: saved local folders and SSH targets, the
+ * keyboard and mouse rules, drag reordering, and the chosen project in the
+ * title bar (its rules in rules.ts, the git marks in gitMarks.ts, adding in
+ * addDialog.ts). The window holds the
  * one copy of the list; every change goes to the back end's store at once.
  */
-import { byId, composing, ICON_FOLDER, ICON_SERVER, PLATFORM } from '../../base/page.js';
-import { own, type Stop } from '../../base/owner.js';
+import { byId, composing, ICON_FOLDER, ICON_SERVER } from '../../base/page.js';
 import { links } from '../../workspace/links.js';
-import { folderKind, folderTrouble, hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
-import { isSshDestination } from '../../workspace/termRules.js';
-import { focusWork, notice, noticeAction, onSbSelect, pageZoom, sbSelect, sbWhich } from '../../chrome/frame.js';
-import { modalClose, modalParts } from '../../dialog/dialogs.js';
-import { chooseFolder } from '../../dialog/chooser.js';
-import type { BriefRecord } from '../../../common/records/git.js';
-import type { HostRecord, ProjectRecord } from '../../../common/records/projects.js';
+import { hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
+import { focusWork, notice, noticeAction, onSbSelect, sbSelect, sbWhich } from '../../chrome/frame.js';
+import { modalParts } from '../../dialog/dialogs.js';
+import { addDialogWire, closeModal, openModal, showAddMenu } from './addDialog.js';
+import { forgetMarks, gitMarkState, gitMarksWire, gitScan, gitScanOn, markOf } from './gitMarks.js';
+import {
+  asHosts,
+  asProjects,
+  fillPath,
+  gitTip,
+  moveBefore,
+  PP_HOVER_MS,
+  PP_QMIN,
+  projMatches,
+  projSub,
+  stepHot,
+  str,
+  type HostRecord,
+  type Project,
+} from './rules.js';
 
-/** The filter field is shown from this many projects on. */
-export const PP_QMIN = 8;
-export const PP_HOVER_MS = 180;
-export const GIT_SCAN_MS = 30_000;
-/** The add menu keeps this far from the window's right edge. */
-const MENU_EDGE = 6;
-const MENU_GAP = 4;
-
-/** A saved project (the back end stores further keys untouched). */
-export type Project = ProjectRecord;
-export type { HostRecord };
-
-/** The git brief of a local project's folder: whether it is a repository and how many files are not on the remote. */
-export type GitBrief = Pick<BriefRecord, 'repo' | 'n'>;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-// ---------------------------------------------------------------- rules
-
-/** The host under the project's name: a local project's folder, an SSH project's host without its user. */
-export function projSub(p: Project, hosts: readonly HostRecord[]): string {
-  if (p.type !== 'ssh') return str(p.path);
-  const key = str(p.target) || str(p.name);
-  const host = hosts.find((h) => h.name === key);
-  if (host && host.hostname) return host.hostname;
-  const shown = str(p.sub) || str(p.target);
-  return shown.replace(/^[^@\s]+@/, '');
-}
-
-/** Whether a project matches a query that is already trimmed and lower-cased ("ssh" or "local" narrow by kind). */
-export function projMatches(p: Project, query: string, hosts: readonly HostRecord[]): boolean {
-  if (!query) return true;
-  const hay = [str(p.name), projSub(p, hosts), str(p.sub), str(p.target), str(p.path), str(p.type)].join(' ').toLowerCase();
-  return hay.includes(query);
-}
-
-/** The `sub` stored with a new SSH project: the config host's address, else the part after the last "@". */
-export function sshSubFor(target: string, hosts: readonly HostRecord[]): string {
-  const host = hosts.find((h) => h.name === target);
-  if (host && host.hostname) return host.hostname;
-  const at = target.lastIndexOf('@');
-  return at >= 0 ? target.slice(at + 1) : target;
-}
-
-/** The last non-empty segment of a path split at either separator. */
-export function lastSegment(path: string): string {
-  const parts = path.split(/[\\/]/).filter((s) => s !== '');
-  return parts[parts.length - 1] ?? '';
-}
-
-/** The list with the dragged project put in front of the target (at the end when the target is gone). */
-/**
- * A path split for a cut in its middle: the head gives way first, so the last
- * folder, the part that tells projects apart, stays whole. A text without a
- * separator (an SSH address) is all head.
- */
-export function pathCut(text: string): [string, string] {
-  const at = Math.max(text.lastIndexOf('/', text.length - 2), text.lastIndexOf('\\', text.length - 2));
-  return at > 0 ? [text.slice(0, at), text.slice(at)] : [text, ''];
-}
-
-/** Fills an element with a path drawn to be cut in the middle; its text stays the whole path. */
-export function fillPath(el: HTMLElement, text: string): void {
-  const [head, tail] = pathCut(text);
-  const a = document.createElement('span');
-  a.className = 'path-head';
-  a.textContent = head;
-  el.classList.add('path-cut');
-  if (!tail) {
-    el.replaceChildren(a);
-    return;
-  }
-  const b = document.createElement('span');
-  b.className = 'path-tail';
-  b.textContent = tail;
-  el.replaceChildren(a, b);
-}
-
-export function moveBefore(list: readonly Project[], dragId: string, targetId: string): Project[] {
-  const dragged = list.find((p) => p.id === dragId);
-  if (!dragged || dragId === targetId) return list.slice();
-  const rest = list.filter((p) => p !== dragged);
-  const at = rest.findIndex((p) => p.id === targetId);
-  if (at < 0) rest.push(dragged);
-  else rest.splice(at, 0, dragged);
-  return rest;
-}
-
-/** The hot row after an arrow key: from none, Down takes the first and Up the last; both wrap. */
-export function stepHot(idx: number, n: number, down: boolean): number {
-  if (n <= 0) return -1;
-  if (idx < 0 || idx >= n) return down ? 0 : n - 1;
-  return (idx + (down ? 1 : n - 1)) % n;
-}
-
-/** Repositories with something to push: projects, not files. */
-export function gitPending(marks: Readonly<Record<string, GitBrief>>): number {
-  return Object.values(marks).filter((b) => b && b.repo === true && Number(b.n) > 0).length;
-}
-
-/** The tooltip of a row's "git" mark. */
-export function gitTip(brief: GitBrief): string {
-  const n = Number(brief.n) || 0;
-  return n > 0 ? `${n}개가 아직 원격에 올라가지 않았습니다` : '올릴 것이 없습니다';
-}
-
-/** A config host in the SSH dialog's choice. */
-export function hostLabel(h: HostRecord): string {
-  const addr = (h.user ? h.user + '@' : '') + h.hostname;
-  return addr ? `${h.name} (${addr})` : h.name;
-}
-
-export function pathExample(platform: string): string {
-  if (platform === 'win32') return 'C:\\path\\to\\folder';
-  return platform === 'darwin' ? '/Users/me/work/project' : '/home/me/work/project';
-}
-
-/** Projects as the store answered them; anything that is not a record is left out. */
-export function asProjects(answer: unknown): Project[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter((p): p is Project => !!p && typeof p === 'object' && !Array.isArray(p));
-}
-
-export function asHosts(answer: unknown): HostRecord[] {
-  if (!Array.isArray(answer)) return [];
-  return answer
-    .filter((h) => !!h && typeof h === 'object' && typeof h.name === 'string' && h.name)
-    .map((h) => ({ name: h.name as string, hostname: str(h.hostname), user: str(h.user) }));
-}
+export * from './rules.js';
+export { closeModal, hideAddMenu, openModal, showAddMenu, submitModal } from './addDialog.js';
+export { gitScan, gitScanStart } from './gitMarks.js';
+export { messageBox as ppAlert } from '../../dialog/messageBox.js';
 
 // ---------------------------------------------------------------- window state
 
@@ -158,11 +46,6 @@ let projQ = '';
 let ppIdx = -1;
 /** The records drawn now, after filtering. */
 let rows: Project[] = [];
-/** A local project's folder → its git brief. */
-let gitMark: Record<string, GitBrief> = {};
-let scanRunning = false;
-let scanWanted = false;
-let scanTimer: ReturnType<typeof setInterval> | undefined;
 let dragId: string | null = null;
 let hoverTimer: ReturnType<typeof setTimeout> | undefined;
 /** What the rows last drawn showed; an unchanged list is not rebuilt (scroll position and hover stay). */
@@ -196,13 +79,6 @@ export function renderProjects(): void {
   if (count) count.textContent = String(projects.length);
   projPopRender();
   projBoxSync();
-}
-
-function markOf(p: Project): GitBrief | null {
-  if (p.type === 'ssh') return null;
-  const path = str(p.path);
-  const brief = path ? gitMark[path] : undefined;
-  return brief && brief.repo === true ? brief : null;
 }
 
 /** Redraws the rows (after each filter change and on every switch to the project tab). */
@@ -319,18 +195,6 @@ function projBoxSync(): void {
   const where = p.type === 'ssh' ? str(p.target) || str(p.name) : str(p.path);
   box.dataset.tip = str(p.name) + '\n' + where;
   box.hidden = false;
-}
-
-/** The git tab's count of repositories with something to push. */
-function gitCountSync(): void {
-  const n = gitPending(gitMark);
-  const count = byId('gitCount');
-  if (count) count.textContent = n > 0 ? String(n) : '';
-  const tab = document.querySelector<HTMLElement>('#sbTabs .sb-tab[data-tab="git"]');
-  if (tab) {
-    if (n > 0) tab.dataset.tip = `${n}개 프로젝트에 안 올린 변경이 남아 있습니다`;
-    else delete tab.dataset.tip;
-  }
 }
 
 // ---------------------------------------------------------------- choosing, filtering, hot row
@@ -458,9 +322,7 @@ async function removeRow(id: string): Promise<void> {
   }
   if (selProjId === id) selProjId = null;
   // a removed project's brief no longer counts on the git tab
-  const paths = new Set(projects.filter((p) => p.type !== 'ssh').map((p) => str(p.path)));
-  for (const path of Object.keys(gitMark)) if (!paths.has(path)) delete gitMark[path];
-  gitCountSync();
+  forgetMarks(new Set(projects.filter((p) => p.type !== 'ssh').map((p) => str(p.path))));
   renderProjects();
 }
 
@@ -550,256 +412,6 @@ export function projPopShow(): void {
   scrollHotIntoView();
 }
 
-// ---------------------------------------------------------------- git scan
-
-/** Asks for the git brief of every local project; a scan asked for while one runs follows it at once. */
-export async function gitScan(): Promise<void> {
-  if (scanRunning) {
-    scanWanted = true;
-    return;
-  }
-  const paths = projects.filter((p) => p.type !== 'ssh' && str(p.path)).map((p) => str(p.path));
-  if (!paths.length) {
-    gitMark = {};
-    gitCountSync();
-    return;
-  }
-  scanRunning = true;
-  try {
-    const answer: unknown = await window.api.gitBrief(paths);
-    gitMark = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, GitBrief>) : {};
-  } catch {
-    // background work: the old marks stay until the next turn
-  }
-  scanRunning = false;
-  gitCountSync();
-  if (sbWhich === 'project') projPopRender();
-  if (scanWanted) {
-    scanWanted = false;
-    void gitScan();
-  }
-}
-
-/** Scans once now and every 30 s until the answered stop. */
-export function gitScanStart(): Stop {
-  void gitScan();
-  if (scanTimer === undefined) scanTimer = setInterval(() => void gitScan(), GIT_SCAN_MS);
-  return own(() => {
-    clearInterval(scanTimer);
-    scanTimer = undefined;
-  });
-}
-
-// ---------------------------------------------------------------- add menu
-
-export function showAddMenu(): void {
-  const menu = byId('addMenu');
-  const btn = byId('ppAdd');
-  if (!menu || !btn) return;
-  if (!menu.childElementCount) {
-    const item = (type: 'local' | 'ssh', icon: string, text: string) => {
-      const el = document.createElement('div');
-      el.className = 'add-item ' + type;
-      el.dataset.type = type;
-      el.innerHTML = icon;
-      const label = document.createElement('span');
-      label.textContent = text;
-      el.append(label);
-      el.addEventListener('click', () => {
-        hideAddMenu();
-        openModal(type);
-      });
-      return el;
-    };
-    menu.append(item('local', ICON_FOLDER, '로컬 폴더 추가'), item('ssh', ICON_SERVER, 'SSH 호스트 추가'));
-  }
-  menu.hidden = false;
-  // measured in window pixels; the layer's own offsets are in page pixels
-  const z = pageZoom();
-  const b = btn.getBoundingClientRect();
-  const m = menu.getBoundingClientRect();
-  const left = Math.max(0, Math.min(b.left, window.innerWidth - m.width - MENU_EDGE));
-  menu.style.left = left / z + 'px';
-  menu.style.top = (b.bottom + MENU_GAP) / z + 'px';
-}
-
-export function hideAddMenu(): void {
-  const menu = byId('addMenu');
-  if (menu) menu.hidden = true;
-}
-
-// ---------------------------------------------------------------- message box
-
-/** A blocking message over the window (and over the add dialog): nothing else takes input until "확인". */
-export function ppAlert(text: string): Promise<void> {
-  const root = byId('ppAlert');
-  if (!root) return Promise.resolve();
-  const box = document.createElement('div');
-  box.className = 'pp-alert-box';
-  box.setAttribute('role', 'alertdialog');
-  const msg = document.createElement('div');
-  msg.className = 'pp-alert-text';
-  msg.textContent = text;
-  const ok = document.createElement('button');
-  ok.className = 'primary';
-  ok.textContent = '확인';
-  const btns = document.createElement('div');
-  btns.className = 'pp-alert-btns';
-  btns.append(ok);
-  box.append(msg, btns);
-  root.replaceChildren(box);
-  root.hidden = false;
-  const before = document.activeElement;
-  ok.focus();
-  return new Promise((resolve) => {
-    const close = () => {
-      root.hidden = true;
-      root.replaceChildren();
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-      resolve();
-    };
-    ok.addEventListener('click', close);
-    box.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Escape' || (e.key === 'Enter' && !composing(e))) {
-        e.preventDefault();
-        close();
-      }
-    });
-  });
-}
-
-// ---------------------------------------------------------------- add dialog
-
-type AddType = 'local' | 'ssh';
-let modalType: AddType = 'local';
-let submitting = false;
-
-function formField(labelText: string, input: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const wrap = document.createElement('div');
-  wrap.className = 'pp-field';
-  const label = document.createElement('label');
-  label.className = 'pp-field-label';
-  label.textContent = labelText;
-  label.htmlFor = input.id;
-  const line = document.createElement('div');
-  line.className = 'pp-field-line';
-  line.append(input);
-  if (extra) line.append(extra);
-  wrap.append(label, line);
-  return wrap;
-}
-
-function textInput(id: string, placeholder: string): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.id = id;
-  input.placeholder = placeholder;
-  input.spellcheck = false;
-  input.autocomplete = 'off';
-  return input;
-}
-
-/** Opens the add dialog for a local folder or an SSH host (the File menu calls this too). */
-export function openModal(type: AddType): void {
-  const m = modalParts();
-  if (!m) return;
-  modalType = type === 'ssh' ? 'ssh' : 'local';
-  const name = textInput('mName', modalType === 'ssh' ? '표시 이름' : '예: 내 작업폴더');
-  const body: HTMLElement[] = [];
-  if (modalType === 'local') {
-    const path = textInput('mPath', pathExample(PLATFORM));
-    const browse = document.createElement('button');
-    browse.id = 'mBrowse';
-    browse.type = 'button';
-    browse.textContent = '찾아보기';
-    browse.addEventListener('click', async () => {
-      const picked = await chooseFolder(path.value.trim());
-      if (!picked || !path.isConnected) return;
-      path.value = picked;
-      if (!name.value.trim()) name.value = lastSegment(picked);
-    });
-    body.push(formField('프로젝트명', name), formField('경로', path, browse));
-  } else {
-    const select = document.createElement('select');
-    select.id = 'mHost';
-    const first = document.createElement('option');
-    first.value = '';
-    first.textContent = '— config에서 선택 —';
-    select.append(first);
-    for (const h of cfgHosts) {
-      const o = document.createElement('option');
-      o.value = h.name;
-      o.textContent = hostLabel(h);
-      select.append(o);
-    }
-    const target = textInput('mTarget', '호스트 별칭 또는 user@host');
-    select.addEventListener('change', () => {
-      if (!select.value) return;
-      target.value = select.value;
-      if (!name.value.trim()) name.value = select.value;
-    });
-    body.push(formField('config 호스트에서 선택', select), formField('프로젝트명', name), formField('SSH 대상', target));
-  }
-  m.title.textContent = modalType === 'ssh' ? 'SSH 호스트 추가' : '로컬 폴더 추가';
-  m.body.replaceChildren(...body);
-  m.box.classList.remove('wide');
-  m.cancel.hidden = false;
-  m.cancel.onclick = () => closeModal();
-  m.ok.textContent = '추가';
-  m.ok.onclick = () => void submitModal();
-  submitting = false;
-  m.root.hidden = false;
-  name.focus();
-}
-
-export function closeModal(): void {
-  modalClose();
-}
-
-const fieldValue = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? '').trim();
-
-/** "추가": checks the fields, stores the project, makes it the chosen one and closes the dialog. */
-export async function submitModal(): Promise<void> {
-  if (submitting) return;
-  const name = fieldValue('mName');
-  let record: Record<string, unknown>;
-  if (modalType === 'local') {
-    const path = fieldValue('mPath');
-    if (!name || !path) return ppAlert('프로젝트명과 경로를 입력하세요.');
-    record = { type: 'local', name, path };
-  } else {
-    const target = fieldValue('mTarget');
-    if (!name || !target) return ppAlert('프로젝트명과 SSH 대상을 입력하세요.');
-    // the target is typed into a shell later: only a destination, never options or shell code
-    if (!isSshDestination(target)) return ppAlert('SSH 대상에는 호스트 별칭이나 user@host 만 쓸 수 있습니다.');
-    record = { type: 'ssh', name, target, sub: sshSubFor(target, cfgHosts) };
-  }
-  submitting = true;
-  let answer: unknown;
-  try {
-    answer = await window.api.addProject(record);
-  } catch {
-    submitting = false;
-    notice('💡 프로젝트를 저장하지 못했습니다');
-    return;
-  }
-  submitting = false;
-  projects = asProjects(answer);
-  const last = projects[projects.length - 1];
-  if (last) selProjId = str(last.id) || null;
-  closeModal();
-  renderProjects();
-  // kept all the same: the folder may be on a drive that is not mounted now
-  if (record.type === 'local') {
-    const path = str(record.path);
-    const trouble = folderTrouble(await folderKind(path), path);
-    if (trouble) notice(trouble + ' — 목록에는 추가했습니다');
-  }
-  // a new local folder gets its mark now rather than at the next turn
-  if (record.type === 'local') void gitScan();
-}
-
 // ---------------------------------------------------------------- boot wiring
 
 /** Wires the filter field, the key rule, "＋" and the tab switch (boot, after the list has loaded). */
@@ -820,7 +432,7 @@ export function projWire(): void {
     if (which !== 'project') return;
     projPopRender();
     // at boot the first scan waits for the first frame, and comes then anyway
-    if (scanTimer !== undefined) void gitScan();
+    if (gitScanOn()) void gitScan();
   });
 }
 
@@ -829,6 +441,23 @@ export function ppMousePress(target: EventTarget | null): void {
   const inList = target instanceof Node && (listEl()?.contains(target) || byId('picker')?.contains(target));
   if (!inList && document.activeElement !== filterField()) ppClearHot();
 }
+
+// the git marks scan the list's local folders; an add hands the stored list back here
+gitMarksWire({
+  roots: () => projects.filter((p) => p.type !== 'ssh' && str(p.path)).map((p) => str(p.path)),
+  drawn: () => {
+    if (sbWhich === 'project') projPopRender();
+  },
+});
+addDialogWire({
+  hosts: () => cfgHosts,
+  added: (answer) => {
+    projects = asProjects(answer);
+    const last = projects[projects.length - 1];
+    if (last) selProjId = str(last.id) || null;
+  },
+  redraw: () => renderProjects(),
+});
 
 /** Handles for the developer tools and the tests. */
 export const ppDebug = {
@@ -842,7 +471,6 @@ export const ppDebug = {
     projQ,
     ppIdx,
     rows: rows.map((p) => p.id),
-    gitMark,
-    scanning: scanRunning || scanWanted,
+    ...gitMarkState(),
   }),
 };

@@ -35,6 +35,16 @@ export function powershellScript(): string {
     .join('');
 }
 
+/**
+ * PowerShell's start. Client Windows ships with the Restricted execution
+ * policy, which refuses any `-File` script, and `-NoExit` would then leave a
+ * prompt without the title mark; Bypass lifts that for this one process
+ * only, leaving the user's own policy as it is.
+ */
+export function powershellArgs(script: string): string[] {
+  return ['-NoLogo', '-NoExit', '-ExecutionPolicy', 'Bypass', '-File', script];
+}
+
 const lines = (...items: string[]): string => items.map((line) => line + '\n').join('');
 
 /** The three files of the generated ZDOTDIR; each chains to the user's file of the same name. */
@@ -121,11 +131,7 @@ function prepareOrThrow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, dir: 
   if (platform === 'win32') {
     const script = join(dir, 'velmor-init.ps1');
     writeFileAtomic(script, powershellScript());
-    return {
-      file: 'powershell.exe',
-      args: ['-NoLogo', '-NoExit', '-File', script],
-      env: {},
-    };
+    return { file: 'powershell.exe', args: powershellArgs(script), env: {} };
   }
   const file = userShell(env);
   switch (basename(file)) {

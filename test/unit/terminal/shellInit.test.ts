@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TITLE_MARK } from '../../../common/bridge.js';
 import type { SessionService } from '../../../backend/terminal/sessions.js';
-import { plainShell, prepareShell } from '../../../backend/terminal/shellInit.js';
+import { plainShell, powershellArgs, prepareShell } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
 import { Window, titles } from './harness.js';
 import { mkShell, type Kind } from './shells.js';
@@ -77,7 +77,7 @@ describe('the shell chosen at start-up', () => {
         env: {},
         platform: 'win32',
         file: 'powershell.exe',
-        args: ['-NoLogo', '-NoExit', '-File', join(dir, 'velmor-init.ps1')],
+        args: ['-NoLogo', '-NoExit', '-ExecutionPolicy', 'Bypass', '-File', join(dir, 'velmor-init.ps1')],
       },
       // a user-data "folder" that is a file cannot hold the scripts
       {
@@ -124,6 +124,13 @@ describe('the shell chosen at start-up', () => {
     expect(lines.every((l) => !l.includes('\n'))).toBe(true);
     expect(lines[1]).toContain(`"${TITLE_MARK}" + (Get-Location).Path`);
     expect(lines[2]).toBe('  "PS " + (Get-Location).Path + "> "');
+  });
+
+  it('starts PowerShell past the default execution policy, the script last since what follows -File goes to the script', () => {
+    const script = 'C:\\Users\\me\\AppData\\Roaming\\Velmor\\shell-init\\velmor-init.ps1';
+    const args = powershellArgs(script);
+    expect(args).toEqual(['-NoLogo', '-NoExit', '-ExecutionPolicy', 'Bypass', '-File', script]);
+    expect(args.indexOf('-ExecutionPolicy')).toBeLessThan(args.indexOf('-File'));
   });
 
   it('writes the scripts afresh at every start', () => {

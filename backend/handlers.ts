@@ -8,6 +8,7 @@ import { mapHandlers } from './map/index.js';
 import { projectHandlers } from './projects/index.js';
 import { remoteHandlers } from './remote/index.js';
 import { terminalHandlers } from './terminal/index.js';
+import { updateHandlers } from './update/index.js';
 
 /**
  * Every subsystem's operations. Each set covers its own bridge entries; the
@@ -23,6 +24,7 @@ export const subsystemHandlers = [
   remoteHandlers,
   agentHandlers,
   mapHandlers,
+  updateHandlers,
 ] as const;
 
 /**
@@ -34,8 +36,6 @@ export const NOT_BUILT_YET = [
   'saveTodos',
   'loadTodosRemote',
   'saveTodosRemote',
-  'updateGet',
-  'updateGo',
 ] as const satisfies ReadonlyArray<keyof Handlers>;
 
 type Merged<S extends readonly object[]> = S extends readonly [infer H, ...infer R extends readonly object[]]

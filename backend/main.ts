@@ -17,6 +17,7 @@ import { sessions } from './terminal/index.js';
 import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
 import { startMapperTick } from './map/index.js';
+import { updInit } from './update/index.js';
 
 export const WINDOW_OPTIONS: WindowOptions = {
   width: 1200,
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
   });
   // the commit-run timer lives with the window; the window's close stops it
   startMapperTick();
+  // the update checks too; installing a new version quits the way a close does
+  updInit({ quit: () => quit(0) });
 }
 
 main().catch((err: unknown) => {

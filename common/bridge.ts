@@ -41,6 +41,7 @@ import type {
   ShowFileRecord,
 } from './records/git.js';
 import type { HostRecord, ProjectRecord } from './records/projects.js';
+import type { UpdateState } from './records/update.js';
 import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
 
 /** Argument type tags. A trailing "?" makes the argument optional (missing or null). */
@@ -148,9 +149,9 @@ export const BRIDGE = {
   mapperReset: req(['root:s', 'target:s?'], answers<MapperRunRecord>()),
   mapperSweep: req(['root:s', 'target:s?'], answers<MapperRunRecord>()),
   onMapperStatus: event(answers<MapperStatusPush>()),
-  updateGet: req(none, answers<NotBuiltYet>()),
+  updateGet: req(none, answers<UpdateState>()),
   updateGo: req(none, answers<OkRecord>()),
-  onUpdate: event(answers<NotBuiltYet>()),
+  onUpdate: event(answers<UpdateState>()),
   claudeWatch: req(['paneId:n', 'cwd:s?', 'file:s?', 'sid:n?'], answers<WatchStart>()),
   onClaudeStatus: event(answers<ClaudeStatusPush>()),
   claudeStop: req(['paneId:n?'], answers<boolean>()),

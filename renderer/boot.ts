@@ -39,6 +39,7 @@ import {
 } from './topbar/bar.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
 import { usgInit, usgRun } from './chrome/usage/meter.js';
+import { updInit } from './chrome/update/button.js';
 import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 
@@ -181,7 +182,9 @@ export async function boot(): Promise<void> {
     afterFirstPaint(() => usgRun());
   }
 
-  // 20. the update notice starts here once it exists
+  // 20. the update notice
+  const upd = byId('updNotice');
+  if (upd) updInit(upd);
 
   // 21-22. map status and the notice line's clearing
   mapStatusInit();

@@ -7,17 +7,32 @@
  */
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { homeDir } from '../app/paths.js';
 import { OWN_GROUP, track } from '../core/children.js';
 
+/**
+ * The home folder the agent keeps its files in. On Windows USERPROFILE comes
+ * first, as for the SSH config: a HOME there is often set by some other tool
+ * (git's shell, for one) to a folder the agent never writes to. Elsewhere
+ * HOME decides, as it does for the agent itself.
+ */
+export function agentHome(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  osHome: () => string = homedir,
+): string {
+  const order = platform === 'win32' ? [env.USERPROFILE, env.HOME] : [env.HOME, env.USERPROFILE];
+  return order.find((dir) => dir) || osHome();
+}
+
 /** The agent's own folder in a home folder. */
-export function agentDir(home: string = homeDir()): string {
+export function agentDir(home: string = agentHome()): string {
   return join(home, '.claude');
 }
 
 /** The transcript root: one folder per working folder, one `.jsonl` file per conversation. */
-export function transcriptRoot(home: string = homeDir()): string {
+export function transcriptRoot(home: string = agentHome()): string {
   return join(agentDir(home), 'projects');
 }
 
@@ -31,7 +46,7 @@ export function projectSlug(cwd: string): string {
 }
 
 /** The transcript folder of one working folder. */
-export function transcriptDirFor(cwd: string, home: string = homeDir()): string {
+export function transcriptDirFor(cwd: string, home: string = agentHome()): string {
   return join(transcriptRoot(home), projectSlug(cwd));
 }
 
@@ -102,7 +117,7 @@ export function countedTokens(u: TokenUsage): number {
 
 // ---- credentials -------------------------------------------------------------
 
-export function credentialsPath(home: string = homeDir()): string {
+export function credentialsPath(home: string = agentHome()): string {
   return join(agentDir(home), '.credentials.json');
 }
 

@@ -11,8 +11,7 @@
  * Reading the files is left to `UsageFiles`, which remembers what it read and
  * at a refresh reads only what was appended since.
  */
-import { homeDir } from '../app/paths.js';
-import { shortModel, transcriptRoot } from './files.js';
+import { agentHome, shortModel, transcriptRoot } from './files.js';
 import { UsageFiles, type ScannedFile, type UsageLine } from './usageFiles.js';
 
 export const FIVE_HOURS_MS = 18_000_000;
@@ -115,7 +114,7 @@ export function computeUsage(clock: () => number = Date.now): Promise<UsageRecor
   const now = clock();
   if (cache && now - cache.at < USAGE_CACHE_MS) return Promise.resolve(cache.value);
   if (running) return running;
-  const scan = refreshUsage(homeDir(), now).then((value) => {
+  const scan = refreshUsage(agentHome(), now).then((value) => {
     cache = { value, at: clock() };
     return value;
   });

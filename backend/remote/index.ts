@@ -14,6 +14,7 @@ export const remoteHandlers = {
 } satisfies HandlerSet;
 
 export { sshProgram, sshScript, sshWhy, SSH_OPTS, type ChannelAnswer } from './channel.js';
+export { shareEnabled, endAllMasters } from './share.js';
 export { shq, shNum, mark, GIT_SECT, STAT_FN, HOME_FN } from './quote.js';
 export { findReason, readSections, sectionText, findMarker, cutSection } from './sections.js';
 export {

@@ -159,9 +159,9 @@ const OUTPUT_WAIT_MS = 10_000;
 const workers = new Set<Worker>();
 
 /**
- * Opens the window's second connection, for terminal output, on a worker:
- * a page reads its sockets on its main thread, a piece at a time between its
- * other work, so during a flood the next batch trickled in while the terminal
+ * Opens the window's stream of terminal output on a worker: a page reads
+ * what it receives on its main thread, a piece at a time between its other
+ * work, so during a flood the next batch trickled in while the terminal
  * widget waited for it. Settles once it is open or has failed; where no
  * worker can be started, output keeps coming on the first connection.
  */
@@ -181,9 +181,10 @@ function openOutputChannel(url: string, hello: string, on: SocketEvents): Promis
       resolve();
     };
     worker.onerror = settle;
-    worker.onmessage = (ev: MessageEvent<{ t?: string; text?: string; id?: number; data?: string; after?: number }>) => {
+    worker.onmessage = (ev: MessageEvent<{ t?: string; text?: string; id?: number; bytes?: unknown; after?: number }>) => {
       const m = ev.data;
-      if (typeof m.data === 'string' && typeof m.id === 'number') on.data(m.id, m.data, m.after ?? 0);
+      // a batch comes as its UTF-8 bytes, handed over without a copy: decoding is cheaper than copying text across
+      if (m.bytes instanceof ArrayBuffer && typeof m.id === 'number') on.data(m.id, decoder.decode(m.bytes), m.after ?? 0);
       else if (typeof m.text === 'string') on.text(m.text);
       else if (m.t === 'ready' || m.t === 'close') settle();
     };
@@ -257,7 +258,7 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
         // the page starts no session before its output has its own connection
         if (typeof msg.output === 'string' && typeof Worker === 'function') {
           void openOutputChannel(
-            url,
+            `${location.origin}/output`,
             JSON.stringify({ t: 'hello', token, output: msg.output } satisfies ClientMessage),
             outputEvents,
           ).then(ready);

@@ -1,46 +1,60 @@
 /**
- * The window's connection for terminal output, read on a thread of its own.
- * A page reads its sockets on its main thread, a piece at a time between its
- * other work, so during a flood the next batch trickled in while the terminal
- * widget waited for it. Here whole batches arrive regardless, are decoded and
- * go to the page as one message each.
+ * The window's terminal output, read on a thread of its own. A page reads
+ * what it receives on its main thread, a piece at a time between its other
+ * work, so during a flood the next batch trickled in while the terminal
+ * widget waited for it. Here the output stream is read regardless and cut
+ * into frames; each batch goes to the page as its UTF-8 bytes, handed over
+ * without a copy, and is decoded there (cheaper than copying the text across).
  *
  * The page sends `{ open: url, hello }` once; it hears `{ t: 'ready' }` once
- * the back end has taken the connection, `{ id, after, data }` for a batch of
+ * the back end has taken the stream, `{ id, after, bytes }` for a batch of
  * output, `{ text }` for any other message of the back end (a session's end)
- * and `{ t: 'close' }` when the connection is gone.
+ * and `{ t: 'close' }` when the stream is gone.
  */
-import { readOutputFrame } from '../common/bridge.js';
+import { OutputStreamReader, STREAM_MESSAGE_ID } from '../common/outputStream.js';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<{ open?: unknown; hello?: unknown }>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 const decoder = new TextDecoder();
-let ws: WebSocket | null = null;
+let opened = false;
 
 scope.onmessage = (ev) => {
   const { open, hello } = ev.data ?? {};
-  if (typeof open !== 'string' || typeof hello !== 'string' || ws) return;
-  let ready = false;
-  ws = new WebSocket(open);
-  ws.binaryType = 'arraybuffer';
-  ws.addEventListener('open', () => ws?.send(hello));
-  ws.addEventListener('close', () => scope.postMessage({ t: 'close' }));
-  ws.addEventListener('message', (e: MessageEvent<string | ArrayBuffer>) => {
-    if (typeof e.data !== 'string') {
-      const frame = readOutputFrame(e.data, decoder);
-      if (frame) scope.postMessage(frame);
-    } else if (!ready && isReady(e.data)) {
-      ready = true;
-      scope.postMessage({ t: 'ready' });
-    } else {
-      scope.postMessage({ text: e.data });
-    }
-  });
+  if (typeof open !== 'string' || typeof hello !== 'string' || opened) return;
+  opened = true;
+  void read(open, hello).finally(() => scope.postMessage({ t: 'close' }));
 };
+
+async function read(url: string, hello: string): Promise<void> {
+  let ready = false;
+  const frames = new OutputStreamReader();
+  try {
+    const res = await fetch(url, { method: 'POST', body: hello, cache: 'no-store', credentials: 'omit' });
+    if (!res.ok || !res.body) return;
+    const reader = res.body.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      for (const { id, after, bytes } of frames.push(value)) {
+        if (id !== STREAM_MESSAGE_ID) {
+          scope.postMessage({ id, after, bytes: bytes.buffer }, [bytes.buffer]);
+          continue;
+        }
+        const text = decoder.decode(bytes);
+        if (!ready && isReady(text)) {
+          ready = true;
+          scope.postMessage({ t: 'ready' });
+        } else scope.postMessage({ text });
+      }
+    }
+  } catch {
+    // the stream is gone; the page hears so
+  }
+}
 
 function isReady(text: string): boolean {
   try {

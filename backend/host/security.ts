@@ -56,7 +56,8 @@ export function staticPath(root: string, urlPath: string): string | null {
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'self'",
-    `connect-src ws://${LISTEN_HOST}:${port}`,
+    // the bridge's socket, and the page's own origin for the terminal output stream
+    `connect-src ws://${LISTEN_HOST}:${port} 'self'`,
     // the terminal widget sets styles from script; scripts themselves stay strict
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

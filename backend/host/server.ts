@@ -4,6 +4,7 @@ import { extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DATA_HEADER_BYTES, type ClientMessage, type EventName, type ServerMessage } from '../../common/bridge.js';
+import { STREAM_HEADER_BYTES, STREAM_MESSAGE_ID } from '../../common/outputStream.js';
 import type { HostBridge } from './types.js';
 import {
   LISTEN_HOST,
@@ -57,8 +58,8 @@ export class BridgeServer {
   private _server: Server | null = null;
   private _wss: WebSocketServer | null = null;
   private _live: WebSocket | null = null;
-  /** The live window's connection for terminal output, once it has opened one. */
-  private _output: WebSocket | null = null;
+  /** The live window's stream of terminal output, once it has opened one. */
+  private _output: ServerResponse | null = null;
   /** What the live window's output connection must show: one per window connection. */
   private _outputKey = '';
   /** Messages sent on the live connection: the order point of what goes on the output connection. */
@@ -85,7 +86,7 @@ export class BridgeServer {
 
   /** What the live connection has been handed and has not yet sent on. */
   backlog(): number {
-    return (this._live?.bufferedAmount ?? 0) + (this._output?.bufferedAmount ?? 0);
+    return (this._live?.bufferedAmount ?? 0) + (this._output?.writableLength ?? 0);
   }
 
   get hasWindow(): boolean {
@@ -93,7 +94,10 @@ export class BridgeServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => void this._serveStatic(req, res));
+    const server = createServer((req, res) => {
+      if (req.url === OUTPUT_PATH) this._openOutput(req, res);
+      else void this._serveStatic(req, res);
+    });
     // every connection starts with the hello's small limit; one that shows the secret is given the full one
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_HELLO, perMessageDeflate: false });
     server.on('upgrade', (req, socket, head) => {
@@ -116,13 +120,20 @@ export class BridgeServer {
   }
 
   push(name: EventName, payload: unknown): void {
-    // a session's end follows its last batch on the same connection
-    const output = (name === 'onData' || name === 'onExit') && this._output?.readyState === WebSocket.OPEN;
-    const ws = output ? this._output : this._live;
+    // a session's end follows its last batch on the same stream
+    const stream = (name === 'onData' || name === 'onExit') && this._output && !this._output.destroyed ? this._output : null;
+    if (stream) {
+      const after = this._liveSent;
+      const frame =
+        (name === 'onData' ? streamBatch(payload, after) : null) ??
+        streamMessage(JSON.stringify({ t: 'ev', name, payload, after } satisfies ServerMessage), after);
+      stream.write(frame);
+      return;
+    }
+    const ws = this._live;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const after = output ? this._liveSent : 0;
-    const batch = name === 'onData' ? outputBatch(payload, after) : null;
-    this._send(ws, batch ?? JSON.stringify({ t: 'ev', name, payload, ...(output ? { after } : {}) } satisfies ServerMessage));
+    const batch = name === 'onData' ? outputBatch(payload, 0) : null;
+    this._send(ws, batch ?? JSON.stringify({ t: 'ev', name, payload } satisfies ServerMessage));
   }
 
   private _send(ws: WebSocket, data: string | Buffer): void {
@@ -133,6 +144,7 @@ export class BridgeServer {
   async close(): Promise<void> {
     for (const ws of this._wss?.clients ?? []) ws.terminate();
     this._live = null;
+    this._output?.destroy();
     this._output = null;
     this._wss?.close();
     const closed = new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
@@ -176,7 +188,8 @@ export class BridgeServer {
           this._refuse(ws);
           return;
         }
-        if (msg.output !== undefined) this._attachOutput(ws, msg.output);
+        // terminal output has a stream of its own, never a socket
+        if (msg.output !== undefined) this._refuse(ws);
         else this._makeLive(ws);
         return;
       }
@@ -186,7 +199,6 @@ export class BridgeServer {
     ws.on('close', () => {
       clearTimeout(timer);
       this._pending.delete(ws);
-      if (ws === this._output) this._output = null;
       if (ws === this._live) {
         this._live = null;
         this._dropOutput();
@@ -214,23 +226,77 @@ export class BridgeServer {
     this._opts.onConnected?.();
   }
 
-  /** A second connection of the live window, for its terminal output. */
-  private _attachOutput(ws: WebSocket, key: unknown): void {
-    if (!this._live || !this._outputKey || !secretMatches(this._outputKey, key)) {
-      this._refuse(ws);
-      return;
-    }
+  /**
+   * The live window's stream of terminal output: a POST whose body is the
+   * hello of the window's connection plus the key of that connection. It is
+   * answered with a response that never ends while the window lives, written
+   * a frame at a time.
+   */
+  private _openOutput(req: IncomingMessage, res: ServerResponse): void {
+    let settled = false;
+    const refuse = (status: number) => {
+      if (settled) return;
+      settled = true;
+      res.statusCode = status;
+      res.setHeader('Connection', 'close');
+      res.end();
+      req.destroy();
+    };
+    if (!hostAllowed(req.headers.host, this._port) || !originAllowed(req.headers.origin, this._port)) return refuse(403);
+    if (req.method !== 'POST') return refuse(405);
+    if (Number(req.headers['content-length'] ?? 0) > MAX_HELLO) return refuse(413);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => refuse(408), HELLO_TIMEOUT_MS);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HELLO) {
+        clearTimeout(timer);
+        refuse(413);
+      } else chunks.push(chunk);
+    });
+    req.on('error', () => clearTimeout(timer));
+    req.on('end', () => {
+      clearTimeout(timer);
+      if (settled) return;
+      const hello = parseHello(Buffer.concat(chunks));
+      if (
+        !hello ||
+        hello.t !== 'hello' ||
+        !secretMatches(this.secret, hello.token) ||
+        !this._live ||
+        !this._outputKey ||
+        !secretMatches(this._outputKey, hello.output)
+      ) {
+        return refuse(403);
+      }
+      settled = true;
+      this._attachOutput(res);
+    });
+  }
+
+  private _attachOutput(res: ServerResponse): void {
     const old = this._output;
-    this._output = ws;
-    if (old) old.close(4000, 'replaced');
-    ws.send(JSON.stringify({ t: 'ready' } satisfies ServerMessage));
+    this._output = res;
+    old?.end();
+    // a keystroke's echo is one small frame: it must not wait for more to join it
+    res.socket?.setNoDelay(true);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.on('close', () => {
+      if (this._output === res) this._output = null;
+    });
+    res.write(streamMessage(JSON.stringify({ t: 'ready' } satisfies ServerMessage), 0));
   }
 
   private _dropOutput(): void {
     const old = this._output;
     this._output = null;
     this._outputKey = '';
-    if (old) old.close(4000, 'replaced');
+    old?.end();
   }
 
   private _dispatch(ws: WebSocket, msg: ClientMessage): void {
@@ -305,6 +371,42 @@ export function raiseMessageLimit(ws: WebSocket, bytes: number): boolean {
   if (!receiver || typeof receiver._maxPayload !== 'number') return false;
   receiver._maxPayload = bytes;
   return true;
+}
+
+function parseHello(body: Buffer): Partial<Extract<ClientMessage, { t: 'hello' }>> | null {
+  try {
+    const msg = JSON.parse(body.toString('utf8')) as unknown;
+    return msg && typeof msg === 'object' ? (msg as Partial<Extract<ClientMessage, { t: 'hello' }>>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the live window opens its stream of terminal output. */
+export const OUTPUT_PATH = '/output';
+
+/** A terminal output batch as its frame on the output stream, or null for anything else. */
+export function streamBatch(payload: unknown, after: number): Buffer | null {
+  const p = payload as { id?: unknown; data?: unknown } | null;
+  if (!p || typeof p.data !== 'string' || typeof p.id !== 'number' || !Number.isInteger(p.id) || p.id < 1 || p.id > 0xffffffff) {
+    return null;
+  }
+  return streamFrame(p.id, after, p.data);
+}
+
+/** Any other message of the back end as its frame on the output stream. */
+export function streamMessage(json: string, after: number): Buffer {
+  return streamFrame(STREAM_MESSAGE_ID, after, json);
+}
+
+function streamFrame(id: number, after: number, text: string): Buffer {
+  const size = Buffer.byteLength(text, 'utf8');
+  const frame = Buffer.allocUnsafe(STREAM_HEADER_BYTES + size);
+  frame.writeUInt32LE(size, 0);
+  frame.writeUInt32LE(id, 4);
+  frame.writeUInt32LE(after >>> 0, 8);
+  frame.write(text, STREAM_HEADER_BYTES, 'utf8');
+  return frame;
 }
 
 /** A terminal output batch as its binary frame, or null for anything else. */

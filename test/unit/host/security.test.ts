@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { Registry } from '../../../backend/core/registry.js';
 import { BridgeServer } from '../../../backend/host/server.js';
+import { OutputStreamReader, STREAM_MESSAGE_ID } from '../../../common/outputStream.js';
 import { browserArgs } from '../../../backend/host/browser.js';
 import { tempDir } from '../../helpers/tmp.js';
 
@@ -148,15 +149,49 @@ async function connect(hello: Record<string, unknown>): Promise<{ ws: WebSocket;
   return { ws, got, first };
 }
 
-describe('the output connection', () => {
+/** The output stream opened with a hello, with the frames it carried as text. */
+async function openStream(
+  hello: unknown,
+  headers: Record<string, string> = { Origin: `http://127.0.0.1:${port}` },
+): Promise<{ status: number; got: string[]; first: () => Promise<string>; close: () => void }> {
+  const got: string[] = [];
+  const reader = new OutputStreamReader();
+  let wake: (() => void) | null = null;
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/output', method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers } },
+      (res) => {
+        res.on('data', (chunk: Buffer) => {
+          for (const f of reader.push(chunk)) {
+            const text = Buffer.from(f.bytes).toString('utf8');
+            got.push(f.id === STREAM_MESSAGE_ID ? text : `batch ${f.id} after ${f.after}: ${text}`);
+          }
+          wake?.();
+        });
+        res.on('error', () => undefined);
+        resolve({
+          status: res.statusCode ?? 0,
+          got,
+          first: () => (got.length ? Promise.resolve(got[0]!) : new Promise<string>((r) => (wake = () => r(got[0]!)))),
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', () => resolve({ status: 0, got, first: () => Promise.resolve(''), close: () => undefined }));
+    req.end(typeof hello === 'string' ? hello : JSON.stringify(hello));
+  });
+}
+
+describe('the output stream', () => {
   const settle = () => new Promise((r) => setTimeout(r, 100));
 
   it('carries output and session ends once it shows the key of the live window; the rest stays on the window', async () => {
     const win = await connect({ token: server.secret });
     const key = JSON.parse(win.first).output as string;
     expect(key).toMatch(/^[\w-]{43}$/);
-    const out = await connect({ token: server.secret, output: key });
-    expect(JSON.parse(out.first)).toEqual({ t: 'ready' });
+    const out = await openStream({ t: 'hello', token: server.secret, output: key });
+    expect(out.status).toBe(200);
+    expect(JSON.parse(await out.first())).toEqual({ t: 'ready' });
     // each carries how many messages went to the window before it: the welcome, then one event
     server.push('onData', { id: 7, data: '한글 output' });
     server.push('onExit', { id: 7 });
@@ -164,13 +199,13 @@ describe('the output connection', () => {
     server.push('onData', { id: 8, data: 'next' });
     await settle();
     expect(out.got.slice(1)).toEqual([
-      'binary 1 한글 output',
+      'batch 7 after 1: 한글 output',
       JSON.stringify({ t: 'ev', name: 'onExit', payload: { id: 7 }, after: 1 }),
-      'binary 2 next',
+      'batch 8 after 2: next',
     ]);
     expect(win.got.slice(1).map((t) => JSON.parse(t).name)).toEqual(['onFullScreen']);
     // once it is gone, output comes on the window's own connection again
-    out.ws.close();
+    out.close();
     await settle();
     server.push('onData', { id: 7, data: 'again' });
     await settle();
@@ -178,22 +213,34 @@ describe('the output connection', () => {
     win.ws.close();
   });
 
-  it('is refused with a wrong key, a wrong secret, or the key of a window since replaced', async () => {
+  it('is refused with a wrong key, a wrong secret, a foreign origin, or the key of a window since replaced', async () => {
     ptyStart.mockClear();
     const win = await connect({ token: server.secret });
     const key = JSON.parse(win.first).output as string;
-    expect((await connect({ token: server.secret, output: 'x'.repeat(43) })).first).toBe('closed 1006');
-    expect((await connect({ token: 'x'.repeat(43), output: key })).first).toBe('closed 1006');
-    expect((await connect({ token: server.secret, output: '' })).first).toBe('closed 1006');
-    const next = await connect({ token: server.secret });
+    const refused: [string, unknown, Record<string, string>?][] = [
+      ['a wrong key', { t: 'hello', token: server.secret, output: 'x'.repeat(43) }],
+      ['a wrong secret', { t: 'hello', token: 'x'.repeat(43), output: key }],
+      ['an empty key', { t: 'hello', token: server.secret, output: '' }],
+      ['no key', { t: 'hello', token: server.secret }],
+      ['not JSON', 'hello'],
+      ['an oversized hello', 'x'.repeat(8 * 1024)],
+      ['no origin', { t: 'hello', token: server.secret, output: key }, {}],
+      ['a foreign origin', { t: 'hello', token: server.secret, output: key }, { Origin: 'http://evil.test' }],
+    ];
+    for (const [what, hello, headers] of refused) {
+      const res = await openStream(hello, headers);
+      expect([what, res.status === 200]).toEqual([what, false]);
+    }
+    // a socket that shows the key is not an output connection, nor ever the window
     expect((await connect({ token: server.secret, output: key })).first).toBe('closed 1006');
-    // a refused one never becomes the window
-    const ok = await connect({ token: server.secret, output: JSON.parse(next.first).output });
-    expect(JSON.parse(ok.first).t).toBe('ready');
-    ok.ws.send(JSON.stringify({ t: 'req', id: 1, name: 'ptyStart', arg: {} }));
+    const next = await connect({ token: server.secret });
+    expect((await openStream({ t: 'hello', token: server.secret, output: key })).status).not.toBe(200);
+    const ok = await openStream({ t: 'hello', token: server.secret, output: JSON.parse(next.first).output });
+    expect(JSON.parse(await ok.first()).t).toBe('ready');
+    ok.close();
     await settle();
     expect(ptyStart).not.toHaveBeenCalled();
-    for (const c of [win, next, ok]) c.ws.close();
+    for (const c of [win, next]) c.ws.close();
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowOptions } from './types.js';
 
@@ -14,39 +14,98 @@ export const BROWSER_NAMES = [
   'msedge',
 ];
 
-function executable(path: string): boolean {
+/**
+ * Where the installers put each browser on Windows, below each of the
+ * install roots. Edge comes first: every Windows 10 and 11 has it.
+ */
+const WINDOWS_PLACES = [
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Chromium\\Application\\chrome.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+];
+const WINDOWS_ROOTS = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA'];
+
+/** The macOS application bundles, in the same order, by their executables. */
+const MAC_BUNDLES = [
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+
+/** A runnable file: folders and unreadable paths do not count. */
+function runnable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
 }
 
-/** Finds a Chromium-family browser: `VELMOR_BROWSER` first, then PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.VELMOR_BROWSER;
-  if (named) {
-    if (isAbsolute(named)) return executable(named) ? named : null;
-    return onPath(named, env);
-  }
-  for (const name of BROWSER_NAMES) {
-    const found = onPath(name, env);
-    if (found) return found;
-  }
-  return null;
+/** A variable as the platform reads it: Windows names are case-blind (PATH is often "Path" there). */
+function envVar(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string): string | undefined {
+  if (env[name] !== undefined || platform !== 'win32') return env[name];
+  const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
+  return key === undefined ? undefined : env[key];
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const full = join(dir, name + ext);
-      if (executable(full)) return full;
+/**
+ * Finds a Chromium-family browser, as a pure function of the platform, the
+ * environment and which runnable files exist. The order: `VELMOR_BROWSER`
+ * (a path, or a name on PATH; when set it alone decides), then
+ * `BROWSER_NAMES` on PATH, then the install places: on Windows Edge, Chrome,
+ * Chromium and Brave, each under %ProgramFiles%, %ProgramFiles(x86)% and
+ * %LOCALAPPDATA%; on macOS the same four bundles' executables in
+ * /Applications, then ~/Applications. Stock Windows and macOS put no browser
+ * on PATH, so without the install places the window would never open there.
+ */
+export function searchBrowser(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  exists: (path: string) => boolean,
+): string | null {
+  const path = platform === 'win32' ? win32 : posix;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  const onPath = (name: string): string | null => {
+    for (const dir of (envVar(platform, env, 'PATH') ?? '').split(platform === 'win32' ? ';' : ':')) {
+      if (!dir) continue;
+      for (const ext of exts) {
+        const full = path.join(dir, name + ext);
+        if (exists(full)) return full;
+      }
     }
+    return null;
+  };
+  const named = env.VELMOR_BROWSER;
+  if (named) {
+    if (path.isAbsolute(named)) return exists(named) ? named : null;
+    return onPath(named);
   }
-  return null;
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return installPlaces(platform, env).find(exists) ?? null;
+}
+
+/** The install places of `searchBrowser`, in its order; none outside Windows and macOS. */
+export function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = WINDOWS_ROOTS.map((name) => envVar(platform, env, name)).filter((root): root is string => !!root);
+    return WINDOWS_PLACES.flatMap((place) => roots.map((root) => win32.join(root, place)));
+  }
+  if (platform === 'darwin') {
+    const folders = ['/Applications', ...(env.HOME ? [posix.join(env.HOME, 'Applications')] : [])];
+    return MAC_BUNDLES.flatMap((bundle) => folders.map((folder) => posix.join(folder, bundle)));
+  }
+  return [];
+}
+
+/** The browser of this machine, in the order of `searchBrowser`. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  return searchBrowser(platform, env, runnable);
 }
 
 /**

@@ -24,6 +24,7 @@ import type {
   ReadRecord,
   RemoteListRecord,
   SaveRecord,
+  StampRecord,
 } from './records/files.js';
 import type {
   ActRecord,
@@ -126,7 +127,9 @@ export const BRIDGE = {
   pasteImage: req(none, answers<string | null>()),
   copyText: sendOne(['text:s']),
   readClipboard: req(none, answers<string>()),
-  saveFile: req(['path:s', 'content:s', 'target:s?'], answers<SaveRecord>()),
+  // `expect`: the stamp the editor read the file with ("*": write whatever is there, and answer the new stamp)
+  saveFile: req(['path:s', 'content:s', 'target:s?', 'expect:s?'], answers<SaveRecord>()),
+  fileStamp: req(['path:s', 'target:s?'], answers<StampRecord>()),
   readFile: req(['path:s'], answers<ReadRecord>()),
   listDir: req(['path:s'], answers<ListRecord>()),
   // what a local path is (a folder a shell can start in, a file, nothing): asked before a project is added or opened

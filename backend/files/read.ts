@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import type { ReadRecord } from '../../common/records/files.js';
+import { stampOf } from './stamp.js';
 
 export type { ReadRecord } from '../../common/records/files.js';
 
@@ -28,7 +29,8 @@ export async function readFile(path: string): Promise<ReadRecord> {
     if (bytes.length > READ_MAX) return { ok: false, err: MSG_TOO_BIG };
     const text = bytes.toString('utf8');
     if (text.includes('\0')) return { ok: false, err: MSG_BINARY };
-    return { ok: true, text, name: basename(path) };
+    // taken before the read: a change while reading then shows as a change at save, never the reverse
+    return { ok: true, text, name: basename(path), stamp: stampOf(st) };
   } catch (err) {
     return { ok: false, err: errText(err) };
   }

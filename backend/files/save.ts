@@ -5,6 +5,7 @@ import { saveRemoteFile } from '../remote/index.js';
 import { MSG_NO_PATH } from './list.js';
 import { errText, MSG_NOT_FILE } from './read.js';
 import type { SaveRecord } from '../../common/records/files.js';
+import { localStamp, stampOf } from './stamp.js';
 
 export type { SaveRecord } from '../../common/records/files.js';
 
@@ -19,18 +20,26 @@ async function destination(path: string): Promise<string> {
   }
 }
 
+export const MSG_CHANGED = '디스크의 파일이 바뀌었습니다';
+/** An `expect` that writes whatever is on disk and still answers the new stamp. */
+export const EXPECT_ANY = '*';
+
 /**
  * Replaces a local file by way of a temporary file beside it and a rename, so
  * a crash or a full disk never leaves half a file. The old file's permission
- * bits go onto the new one; an executable script stays executable.
+ * bits go onto the new one; an executable script stays executable. With
+ * `expect`, a file that is no longer what that stamp says is left alone.
  */
-export async function saveLocalFile(path: string, content: string): Promise<SaveRecord> {
+export async function saveLocalFile(path: string, content: string, expect?: string): Promise<SaveRecord> {
   if (!path) return { ok: false, error: MSG_NO_PATH };
   let tmp: string | null = null;
   try {
     const dest = await destination(path);
     const old = await fsp.stat(dest).catch(() => null);
     if (old && !old.isFile()) return { ok: false, error: MSG_NOT_FILE };
+    // the check and the rename are a few system calls apart: a write that lands between them is the one it misses
+    if (typeof expect === 'string' && expect !== EXPECT_ANY && (old ? stampOf(old) : '') !== expect)
+      return { ok: false, error: MSG_CHANGED, changed: true };
     tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.tmp`);
     // no parent folders are made: a missing folder is an error the user should see
     await fsp.writeFile(tmp, content, { encoding: 'utf8', flag: 'wx' });
@@ -45,7 +54,7 @@ export async function saveLocalFile(path: string, content: string): Promise<Save
       await fsp.unlink(tmp).catch(() => undefined);
     }
     tmp = null;
-    return { ok: true };
+    return typeof expect === 'string' ? { ok: true, stamp: await localStamp(dest) } : { ok: true };
   } catch (err) {
     // EEXIST: the temporary name was somebody else's file; it is not ours to remove
     if (tmp && (err as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.unlink(tmp).catch(() => undefined);
@@ -54,8 +63,14 @@ export async function saveLocalFile(path: string, content: string): Promise<Save
 }
 
 /** One save for both places: an empty target is this computer, anything else an SSH destination. */
-export async function saveFile(path: string, content: string | undefined, target: string | undefined): Promise<SaveRecord> {
+export async function saveFile(
+  path: string,
+  content: string | undefined,
+  target: string | undefined,
+  expect?: string | null,
+): Promise<SaveRecord> {
   const text = content ?? '';
-  if (target) return saveRemoteFile(target, path, text);
-  return saveLocalFile(path, text);
+  const want = typeof expect === 'string' ? expect : undefined;
+  if (target) return want === undefined ? saveRemoteFile(target, path, text) : saveRemoteFile(target, path, text, want);
+  return saveLocalFile(path, text, want);
 }

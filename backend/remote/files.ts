@@ -1,7 +1,7 @@
 import { sshScript, sshScriptRaw, sshWhy } from './channel.js';
 import { HOME_FN, shNum, shq, STAT_FN } from './quote.js';
 
-import type { ListItem, ReadRecord, RemoteListRecord, SaveRecord } from '../../common/records/files.js';
+import type { ListItem, ReadRecord, RemoteListRecord, SaveRecord, StampRecord } from '../../common/records/files.js';
 
 export type { RemoteListRecord } from '../../common/records/files.js';
 /** A remote file for the editor: the same record as a local one. */
@@ -31,6 +31,8 @@ export const MSG_BINARY = '바이너리 파일';
 export const MSG_SAVE_TOO_BIG = '원격 저장은 4MB 까지입니다';
 export const MSG_SAVE_FAILED = '원격에 쓰지 못했습니다';
 export const MSG_TAIL_GONE = '원격 세션 파일이 사라졌습니다';
+export const MSG_CHANGED = '디스크의 파일이 바뀌었습니다';
+const STAMP_MS = 15_000;
 
 const byName = new Intl.Collator('ko').compare;
 
@@ -100,25 +102,57 @@ done
 }
 
 /**
+ * Sets S to the stamp of the file at $R: size and modification time from the
+ * file-status function, empty when nothing is there. The time is in whole
+ * seconds, which is what every server's stat can tell.
+ */
+const STAMP_FN = `stp() { if [ -e "$R" ]; then S="$(st %s "$R" %z):$(st %Y "$R" %m)"; else S=; fi; }\n`;
+
+/**
  * The script that writes `content` into `path` on the server. Base64 keeps
  * quotes, line breaks and Korean text out of shell quoting; the redirection
  * rewrites the file in place, so its permissions and identity stay. The
  * whole payload is one word, so a connection lost halfway runs nothing.
+ * With `expect`, a file whose stamp is no longer that is left alone
+ * ("CHANGED"), and a written one answers its new stamp after "OK".
  */
-export function writeFileScript(path: string, content: string): string {
+export function writeFileScript(path: string, content: string, expect?: string): string {
   const encoded = Buffer.from(content, 'utf8').toString('base64');
-  return HOME_FN + `hp ${shq(path)}\nprintf %s ${shq(encoded)} | base64 -d > "$R" && echo OK || echo ERR\n`;
+  if (expect === undefined)
+    return HOME_FN + `hp ${shq(path)}\nprintf %s ${shq(encoded)} | base64 -d > "$R" && echo OK || echo ERR\n`;
+  const check = expect === '*' ? '' : `stp; [ "$S" = ${shq(expect)} ] || { echo CHANGED; exit 0; }\n`;
+  return (
+    STAT_FN +
+    HOME_FN +
+    STAMP_FN +
+    `hp ${shq(path)}\n` +
+    check +
+    `printf %s ${shq(encoded)} | base64 -d > "$R" && { stp; echo "OK $S"; } || echo ERR\n`
+  );
 }
 
 /** The remote branch of `saveFile`. */
-export async function saveRemoteFile(target: string, path: string, content: string): Promise<RemoteSaveRecord> {
+export async function saveRemoteFile(target: string, path: string, content: string, expect?: string): Promise<RemoteSaveRecord> {
   if (!target) return { ok: false, error: MSG_NO_TARGET };
   if (!path) return { ok: false, error: MSG_NO_PATH };
   const text = content ?? '';
   if (Buffer.byteLength(text, 'utf8') > REMOTE_SAVE_MAX) return { ok: false, error: MSG_SAVE_TOO_BIG };
-  const answer = await sshScript(target, writeFileScript(path, text), SAVE_MS);
+  const answer = await sshScript(target, writeFileScript(path, text, expect), SAVE_MS);
   if (!answer.ok) return { ok: false, error: sshWhy(answer) };
-  return /^OK$/m.test(answer.out) ? { ok: true } : { ok: false, error: MSG_SAVE_FAILED };
+  if (expect === undefined) return /^OK$/m.test(answer.out) ? { ok: true } : { ok: false, error: MSG_SAVE_FAILED };
+  if (/^CHANGED$/m.test(answer.out)) return { ok: false, error: MSG_CHANGED, changed: true };
+  const done = /^OK ?(.*)$/m.exec(answer.out);
+  return done ? { ok: true, stamp: done[1]!.trim() } : { ok: false, error: MSG_SAVE_FAILED };
+}
+
+/** The stamp of a file on the server now (see `STAMP_FN`); empty when nothing is there. */
+export async function remoteStamp(target: string, path: string): Promise<StampRecord> {
+  if (!target) return { ok: false, err: MSG_NO_TARGET };
+  if (!path) return { ok: false, err: MSG_NO_PATH };
+  const answer = await sshScript(target, STAT_FN + HOME_FN + STAMP_FN + `hp ${shq(path)}\nstp\necho "STAMP $S"\n`, STAMP_MS);
+  if (!answer.ok) return { ok: false, err: sshWhy(answer) };
+  const m = /^STAMP ?(.*)$/m.exec(answer.out);
+  return m ? { ok: true, stamp: m[1]!.trim() } : { ok: false, err: MSG_UNREADABLE };
 }
 
 const META = /^META (\d+) (\d+)\s*$/;

@@ -1,7 +1,16 @@
 /** Files and folders as the window is told of them, local and remote alike. */
 
-/** Record answered by `readFile` and `readRemoteFile`. */
-export type ReadRecord = { ok: true; text: string; name: string } | { ok: false; err: string };
+/**
+ * Record answered by `readFile` and `readRemoteFile`. `stamp` (a local read's)
+ * is what the file was when read, for `saveFile`'s `expect`.
+ */
+export type ReadRecord = { ok: true; text: string; name: string; stamp?: string } | { ok: false; err: string };
+
+/**
+ * What a file is on disk now, as an opaque text compared only for equality;
+ * empty when nothing is there. Answered by `fileStamp`.
+ */
+export type StampRecord = { ok: true; stamp: string } | { ok: false; err: string };
 
 export interface ListItem {
   name: string;
@@ -23,7 +32,12 @@ export type RemoteListRecord = { ok: true; cwd: string; items: ListItem[]; more:
  */
 export type PathKind = 'dir' | 'closed' | 'file' | 'missing';
 
-export type SaveRecord = { ok: true } | { ok: false; error: string };
+/**
+ * Record answered by `saveFile`. Given an `expect`, a save answers the file's
+ * new `stamp`, and refuses with `changed` when the file is no longer what
+ * that stamp says (someone else wrote it since): nothing is written then.
+ */
+export type SaveRecord = { ok: true; stamp?: string } | { ok: false; error: string; changed?: true };
 
 /** Record answered by `highlight`. */
 export interface HighlightRecord {

@@ -27,21 +27,13 @@ import {
   winButtons,
   type SbWhich,
 } from './chrome/frame.js';
-import {
-  buildMenubar,
-  closeAllTabs,
-  menuDef,
-  menuForSystem,
-  menuRun,
-  openMapTab,
-  renderTabBar,
-  tabPopToggle,
-} from './topbar/bar.js';
+import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, renderTabBar, tabPopToggle } from './topbar/bar.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
 import { usgInit, usgRun } from './chrome/usage/meter.js';
 import { updInit } from './chrome/update/button.js';
 import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
+import { startRightPanel } from './panel/index.js';
 
 declare global {
   interface Window {
@@ -92,20 +84,6 @@ function wireSidebarTabs(): void {
   });
 }
 
-function wireRightPanelTabs(): void {
-  document.querySelectorAll<HTMLElement>('#cpTabs .cp-tab').forEach((b) => {
-    const tab = b.dataset.tab;
-    b.addEventListener('click', () => {
-      if (tab === 'activity') cpSelect('act');
-      else if (tab === 'todo') cpSelect('todo');
-      else if (tab === 'map') {
-        cpSelect('map');
-        openMapTab();
-      }
-    });
-  });
-}
-
 export async function boot(): Promise<void> {
   // 1-2. platform and full-screen marks
   document.body.classList.add(platformMark());
@@ -130,7 +108,8 @@ export async function boot(): Promise<void> {
   // 6. terminal bar
   wireTerminalBar();
 
-  // 7. the agent's events go to the activity panel once it exists
+  // 7. the right panel's tab head and the activity panel, which takes the agent's events
+  own(startRightPanel());
 
   // 8. panel widths, (git panel), tooltips, menu bar
   panelWidths();
@@ -171,8 +150,7 @@ export async function boot(): Promise<void> {
   wireSidebarTabs();
   sbSelect('project');
 
-  // 18. (todo list), right-panel tabs
-  wireRightPanelTabs();
+  // 18. (todo list), the right panel's activity tab in front
   cpSelect('act');
 
   // 19. usage meter: drawn now, read once the window is drawn, then every minute

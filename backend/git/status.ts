@@ -152,7 +152,8 @@ const NUMSTAT_LINE = /^(\d+|-)\t(\d+|-)\t(.+)$/;
 
 /**
  * Added and deleted lines of every changed tracked file against HEAD, keyed
- * by lower-cased absolute path; empty on any failure. One git process: the
+ * by lower-cased absolute path with the path as git names it; empty on any
+ * failure. One git process: the
  * top folder, which git's paths are relative to, is found on disk.
  */
 export function gitNumstat(cwd: string | undefined): Promise<NumstatCounts> {
@@ -170,13 +171,14 @@ async function readNumstat(cwd: string): Promise<NumstatCounts> {
     if (out === null) return {};
     const top = findDotGit(cwd)?.top ?? (await topOf(cwd));
     if (!top) return {};
-    const counts = new Map<string, { add: number; del: number }>();
+    const counts = new Map<string, { add: number; del: number; path: string }>();
     for (const line of out.split('\n')) {
       const m = NUMSTAT_LINE.exec(line);
       if (!m) continue;
-      // a rename is keyed by its new name, where the file now is
-      const path = join(top, numstatPath(m[3]!)).toLowerCase();
-      counts.set(path, { add: m[1] === '-' ? 0 : Number(m[1]), del: m[2] === '-' ? 0 : Number(m[2]) });
+      // a rename is keyed by its new name, where the file now is; the key is
+      // for matching, the path in its own letter case is the one to open
+      const path = join(top, numstatPath(m[3]!));
+      counts.set(path.toLowerCase(), { add: m[1] === '-' ? 0 : Number(m[1]), del: m[2] === '-' ? 0 : Number(m[2]), path });
     }
     return Object.fromEntries(counts);
   } catch {

@@ -155,5 +155,8 @@ export interface PatchRecord {
 /** The remote patch carries the gutter's ranges too: there is no separate remote range read. */
 export type RemotePatchRecord = PatchRecord & LineRanges;
 
-/** Added and deleted lines of every changed tracked file, keyed by lower-cased absolute path. */
-export type NumstatCounts = Record<string, { add: number; del: number }>;
+/**
+ * Added and deleted lines of every changed tracked file, keyed by lower-cased
+ * absolute path; `path` is the same path in its own letter case.
+ */
+export type NumstatCounts = Record<string, { add: number; del: number; path?: string }>;

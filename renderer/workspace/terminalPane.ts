@@ -106,6 +106,15 @@ export function setLabelText(pane: Pane, text: string): void {
   pane.label.textContent = text;
 }
 
+/**
+ * The activity panel's two marks on a pane's label, kept apart from its text
+ * (drawn by the style): the agent runs in the pane; it did something lately.
+ */
+export function setAgentMarks(pane: Pane, marks: { run?: boolean; recent?: boolean }): void {
+  if (marks.run !== undefined) pane.label.classList.toggle('agent-run', marks.run);
+  if (marks.recent !== undefined) pane.label.classList.toggle('agent-recent', marks.recent);
+}
+
 /** Sends the widget's size to the session unless it is the size sent last. */
 export function sendSize(pane: Pane): void {
   if (!pane.sid || pane.dead) return;

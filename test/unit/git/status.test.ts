@@ -276,7 +276,7 @@ describe('fileDiff and filePatch', () => {
 });
 
 describe('gitNumstat', () => {
-  it('keys every changed tracked file by its lower-cased absolute path, also from a subfolder', async () => {
+  it('keys every changed tracked file by its lower-cased absolute path beside its own, also from a subfolder', async () => {
     const repo = makeRepo({ 'Top.txt': 'a\n', 'src/Deep/File.ts': 'x\ny\n', 'img.bin': Buffer.from([0, 1, 2]) });
     writeFiles(repo, {
       'Top.txt': 'a\nb\n',
@@ -286,9 +286,9 @@ describe('gitNumstat', () => {
     });
     mkdirSync(join(repo, 'src', 'empty'), { recursive: true });
     const expected = {
-      [join(repo, 'Top.txt').toLowerCase()]: { add: 1, del: 0 },
-      [join(repo, 'src/Deep/File.ts').toLowerCase()]: { add: 0, del: 1 },
-      [join(repo, 'img.bin').toLowerCase()]: { add: 0, del: 0 },
+      [join(repo, 'Top.txt').toLowerCase()]: { add: 1, del: 0, path: join(repo, 'Top.txt') },
+      [join(repo, 'src/Deep/File.ts').toLowerCase()]: { add: 0, del: 1, path: join(repo, 'src/Deep/File.ts') },
+      [join(repo, 'img.bin').toLowerCase()]: { add: 0, del: 0, path: join(repo, 'img.bin') },
     };
     expect(await gitNumstat(repo)).toEqual(expected);
     expect(await gitNumstat(join(repo, 'src', 'Deep'))).toEqual(expected);

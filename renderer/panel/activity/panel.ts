@@ -1,0 +1,816 @@
+/**
+ * The activity panel: one state per terminal pane while the right panel is
+ * open, grown from the back end's watches, and the active pane's drawn into
+ * the right panel's activity tab. The back end does the watching; this keeps
+ * what it pushed, asks git for the changed-line counts, lets the user pick a
+ * conversation of the folder, continue one, and open a changed file at the
+ * agent's edit.
+ */
+import type { AnyEventsPush, ClaudeStatusPush, EditText, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
+import type { NumstatCounts } from '../../../common/records/git.js';
+import { byId, fmtDayAgo, fmtTime } from '../../base/page.js';
+import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
+import { notice } from '../../chrome/notice.js';
+import { links } from '../../workspace/links.js';
+import { leaves } from '../../workspace/splitTree.js';
+import { activePane, holdsPanes, paneByPid, tabs, type Pane } from '../../workspace/state.js';
+import { hasSession, setAgentMarks } from '../../workspace/terminalPane.js';
+import {
+  BOTTOM_PX,
+  continueCommand,
+  countsText,
+  cpApply,
+  cpBase,
+  cpBlank,
+  dropPlace,
+  fileRows,
+  FLASH_MS,
+  GIT_EVERY_MS,
+  GIT_SOON_MS,
+  keptActs,
+  toolRowText,
+  touchesFiles,
+  tsMs,
+  turnsOf,
+  type Act,
+  type PaneState,
+} from './rules.js';
+
+export { cpBase, cpBlank, cpApply } from './rules.js';
+export { EDIT_TOOLS, RUN_TOOLS, TOUCH_TOOLS } from './rules.js';
+
+/** One pane state per pane id, only while the right panel is open. */
+export const cpState = new Map<number, PaneState>();
+
+const NO_TARGET = '이 칸의 접속 대상을 알 수 없습니다 (사이드바에서 SSH 프로젝트로 연 칸만 됩니다)';
+const REMOTE_READING = '원격 세션을 읽는 중입니다...';
+const REMOTE_FAILED = '원격 세션을 읽지 못했습니다';
+
+/** An edit snapshot: the recorded edits of one tool call and its time. */
+export interface EditSnapshot {
+  ts: string;
+  eds: EditText[];
+}
+
+/**
+ * What the panel needs of the editor to open a changed file. The editor
+ * fills it in when it starts; until then a file is read and nothing opens.
+ */
+export interface EditorPort {
+  /** The editor tab already showing this path (remote path for remote files), compared without letter case. */
+  findTab(path: string, remote: boolean): unknown;
+  activate(tab: unknown): void;
+  open(
+    name: string,
+    text: string,
+    filePath: string | null,
+    anchor: string,
+    opts: { preview: boolean; startDiff: boolean },
+  ): unknown;
+  markRemote(tab: unknown, path: string, target: string): void;
+  /** Sets the tooltips of a remote tab's name and hint. */
+  remoteTips(tab: unknown, nameTip: string, hintTip: string): void;
+  loadPatch(tab: unknown): void;
+  showSnap(tab: unknown, snap: EditSnapshot): void;
+  /** The tab's anchor; `setAnchor` drops its snapshot, sets the anchor and reloads its patch. */
+  anchorOf(tab: unknown): string;
+  setAnchor(tab: unknown, anchor: string): void;
+}
+
+let editor: EditorPort | null = null;
+
+export function setEditorPort(port: EditorPort | null): void {
+  editor = port;
+}
+
+interface SessItem {
+  file: string;
+  id: string;
+  mtime: number;
+  busy: boolean;
+}
+
+let live = false;
+/** Temporary files shown; not kept between starts. */
+let cpShowOut = false;
+let reads = false;
+let atBottom = true;
+let sessShown = false;
+let sessItems: SessItem[] = [];
+/** The transcript chosen in the session choice, or empty; "continue" reads it. */
+export let cpSessFile = '';
+/** Pane id and file of the last automatic choice, so a failing attach never loops. */
+let autoPick = '';
+let sessAsk = 0;
+
+let gitTimer: ReturnType<typeof setInterval> | undefined;
+let gitSoonTimer: ReturnType<typeof setTimeout> | undefined;
+const flashTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+interface Parts {
+  root: HTMLElement;
+  sess: HTMLElement;
+  sessBtn: HTMLButtonElement;
+  sessLabel: HTMLElement;
+  cont: HTMLButtonElement;
+  files: HTMLElement;
+  rule: HTMLElement;
+  temp: HTMLButtonElement;
+  readsBox: HTMLInputElement;
+  acts: HTMLElement;
+  drop: HTMLElement;
+}
+let parts: Parts | null = null;
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text) e.textContent = text;
+  return e;
+}
+
+function build(root: HTMLElement, drop: HTMLElement): Parts {
+  const sess = node('div', 'cp-sess');
+  sess.hidden = true;
+  const sessBtn = node('button', 'cp-sess-btn');
+  sessBtn.dataset.tip = '이 폴더의 세션 중 선택';
+  sessBtn.dataset.opens = 'cpDrop';
+  const sessLabel = node('span', 'cp-sess-label', 'select session');
+  sessBtn.append(sessLabel, node('span', 'cp-sess-caret', '▾'));
+  const cont = node('button', 'cp-cont', 'continue');
+  cont.dataset.tip = '고른 세션을 이어서 에이전트 실행 (안 고르면 최근 대화)';
+  sess.append(sessBtn, cont);
+  const files = node('div', 'cp-files');
+  const rule = node('div', 'cp-rule');
+  const temp = node('button', 'cp-temp');
+  temp.hidden = true;
+  temp.dataset.tip = '임시 폴더(/tmp, AppData\\Local\\Temp)와 ~/.claude 안에서 고친 파일';
+  const readsLabel = node('label', 'cp-reads');
+  readsLabel.dataset.tip = '읽기 작업(Read·Grep·Glob)도 함께 보기';
+  const readsBox = node('input', '');
+  readsBox.type = 'checkbox';
+  readsLabel.append(readsBox, document.createTextNode('reads'));
+  rule.append(node('span', 'cp-rule-line'), temp, readsLabel);
+  const acts = node('div', 'cp-acts');
+  root.replaceChildren(sess, files, rule, acts);
+  return { root, sess, sessBtn, sessLabel, cont, files, rule, temp, readsBox, acts, drop };
+}
+
+// ---------------------------------------------------------------- attaching
+
+const localFolder = (pane: Pane): string => pane.curPath || pane.cwd || '';
+
+export interface AttachOptions {
+  file?: string;
+  force?: boolean;
+  quiet?: boolean;
+}
+
+/** Attaches a pane to its conversation; nothing while the right panel is closed. */
+export async function cpAttach(pane: Pane | null | undefined, opts: AttachOptions = {}): Promise<void> {
+  if (!live || !cpOpenNow() || !pane || pane.closed) return;
+  if (pane.remoteActive) return attachRemote(pane, opts);
+  const cwd = localFolder(pane);
+  const cur = cpState.get(pane.pid);
+  if (!opts.file && !opts.force && cur && cur.ok && !cur.remote && cur.cwd === cwd) {
+    if (!opts.quiet) {
+      cpRender();
+      void cpLoadSessions();
+    }
+    return;
+  }
+  if (!cwd) {
+    cpState.set(pane.pid, cpBlank(''));
+    if (!opts.quiet) cpRender();
+    return;
+  }
+  const st = cpBlank(cwd);
+  cpState.set(pane.pid, st);
+  if (!opts.quiet) cpRender();
+  let ans: WatchStart | null;
+  try {
+    ans = await window.api.claudeWatch(pane.pid, cwd, opts.file || undefined, pane.sid || undefined);
+  } catch {
+    ans = null;
+  }
+  // replaced meanwhile (another attach, a closed pane, a reset push): this answer is old
+  if (cpState.get(pane.pid) !== st) return;
+  st.running = Boolean(ans?.running);
+  if (ans?.ok) {
+    st.ok = true;
+    st.file = ans.file ?? '';
+    st.sessionId = ans.sessionId ?? '';
+    st.older = ans.older ?? null;
+    cpApply(st, ans.events);
+  }
+  setAgentMarks(pane, { run: st.running });
+  if (!opts.quiet) {
+    cpRender();
+    void cpLoadSessions();
+    void cpRefreshGit();
+  }
+}
+
+async function attachRemote(pane: Pane, opts: AttachOptions): Promise<void> {
+  const target = pane.ssh;
+  if (!target) {
+    cpState.set(pane.pid, cpBlank('', { target: '', at: '', err: NO_TARGET }));
+    if (!opts.quiet) cpRender();
+    return;
+  }
+  const place = pane.remoteCwd || '';
+  const cur = cpState.get(pane.pid);
+  if (!opts.file && !opts.force && cur && cur.remote && cur.ok && cur.target === target && cur.at === place) {
+    if (!opts.quiet) {
+      cpRender();
+      void cpLoadSessions();
+    }
+    return;
+  }
+  const st = cpBlank('', { target, at: place, err: REMOTE_READING });
+  cpState.set(pane.pid, st);
+  if (!opts.quiet) cpRender();
+  let ans: RemoteWatchStart;
+  try {
+    ans = await window.api.claudeRemoteWatch(pane.pid, target, opts.file || undefined, place || undefined);
+  } catch (err) {
+    ans = { ok: false, remote: true, err: err instanceof Error ? err.message : '', events: [] };
+  }
+  if (cpState.get(pane.pid) !== st) return;
+  if (ans.ok) {
+    st.err = '';
+    st.running = Boolean(ans.running);
+    st.ok = true;
+    st.file = ans.file;
+    st.sessionId = ans.sessionId;
+    st.cwd = ans.cwd ?? '';
+    cpApply(st, ans.events);
+  } else {
+    st.err = ans.err || REMOTE_FAILED;
+    st.running = false;
+  }
+  setAgentMarks(pane, { run: st.running });
+  if (!opts.quiet) {
+    cpRender();
+    void cpLoadSessions();
+  }
+}
+
+/** Every pane of every tab with panes, one after another: two panes of one folder get different conversations. */
+export async function cpAttachAll(): Promise<void> {
+  for (const t of [...tabs]) {
+    if (!holdsPanes(t)) continue;
+    for (const p of leaves(t.root)) {
+      if (!live || !cpOpenNow()) return;
+      await cpAttach(p, { quiet: true });
+    }
+  }
+  cpRender();
+  void cpLoadSessions();
+  void cpRefreshGit();
+}
+
+/** When the right panel is open, follows the active pane. */
+export function cpSync(): void {
+  if (live && cpOpenNow() && activePane) void cpAttach(activePane);
+}
+
+/** Stops a closed pane's watches and forgets it. */
+export function cpDetach(pane: Pane): void {
+  try {
+    window.api.claudeStop(pane.pid).catch(() => undefined);
+    window.api.claudeRemoteStop(pane.pid).catch(() => undefined);
+  } catch {
+    // a closed connection has no watch left either
+  }
+  cpState.delete(pane.pid);
+  paneByPid.delete(pane.pid);
+  clearTimeout(flashTimers.get(pane.pid));
+  flashTimers.delete(pane.pid);
+}
+
+// ---------------------------------------------------------------- pushes
+
+/** The pane's "●" for a while after its running agent did something; each arrival starts the while again. */
+export function cpBusyFlash(pane: Pane): void {
+  setAgentMarks(pane, { recent: true });
+  clearTimeout(flashTimers.get(pane.pid));
+  flashTimers.set(
+    pane.pid,
+    setTimeout(() => {
+      flashTimers.delete(pane.pid);
+      setAgentMarks(pane, { recent: false });
+    }, FLASH_MS),
+  );
+}
+
+function onEvents(push: AnyEventsPush): void {
+  if (!live || !cpOpenNow() || !push || typeof push !== 'object') return;
+  const pane = paneByPid.get(push.paneId);
+  let st = cpState.get(push.paneId);
+  if (!pane || !st) return;
+  const remote = 'remote' in push && push.remote === true;
+  if (push.reset) {
+    const fresh = cpBlank(st.cwd, st.remote ? { target: st.target, at: st.at, err: '' } : undefined);
+    // a new file of the same running agent: the agent still runs
+    fresh.running = st.running;
+    cpState.set(push.paneId, fresh);
+    st = fresh;
+    if (!remote) st.older = push.older ?? null;
+  }
+  if (push.file) {
+    st.ok = true;
+    st.err = '';
+    st.file = push.file;
+    st.sessionId = push.sessionId;
+  }
+  if (remote && typeof push.running === 'boolean') {
+    st.running = push.running;
+    setAgentMarks(pane, { run: st.running });
+  }
+  cpApply(st, push.events);
+  if (st.running) cpBusyFlash(pane);
+  if (pane !== activePane) return;
+  cpRender();
+  if (push.reset) void cpLoadSessions();
+  if (!st.remote && touchesFiles(push.events)) cpGitSoon();
+}
+
+function onStatus(push: ClaudeStatusPush): void {
+  if (!live || !cpOpenNow() || !push) return;
+  const st = cpState.get(push.paneId);
+  const pane = paneByPid.get(push.paneId);
+  if (!st || !pane) return;
+  st.running = Boolean(push.running);
+  setAgentMarks(pane, { run: st.running });
+  if (pane === activePane) cpRender();
+}
+
+// ---------------------------------------------------------------- session choice
+
+function sessLabelText(): string {
+  const e = sessItems.find((s) => s.file === cpSessFile);
+  return e ? e.id.slice(0, 8) + '  ' + fmtTime(e.mtime) : 'select session';
+}
+
+function sessHide(): void {
+  sessShown = false;
+  sessItems = [];
+  cpSessFile = '';
+  cpSessHide();
+  if (parts) parts.sess.hidden = true;
+}
+
+function sessSetLabel(): void {
+  if (parts) parts.sessLabel.textContent = sessLabelText();
+}
+
+/** Reloads the session choice for the active pane, picking the newest conversation once when none is attached. */
+export async function cpLoadSessions(): Promise<void> {
+  if (!live || !cpOpenNow()) return;
+  const pane = activePane;
+  const st = pane ? cpState.get(pane.pid) : undefined;
+  const ask = ++sessAsk;
+  if (!pane || !st || (!st.cwd && !st.target)) {
+    sessHide();
+    return;
+  }
+  let list: SessItem[] = [];
+  let loose = false;
+  try {
+    if (st.remote) {
+      const a = await window.api.claudeRemoteSessions(st.target, st.at || undefined);
+      if (a && a.ok) {
+        list = a.items;
+        loose = !a.scoped;
+      }
+    } else {
+      const a = await window.api.claudeSessions(st.cwd, pane.pid);
+      list = Array.isArray(a) ? a : [];
+    }
+  } catch {
+    list = [];
+  }
+  if (ask !== sessAsk || pane !== activePane || cpState.get(pane.pid) !== st) return;
+  if (!list.length) {
+    sessHide();
+    return;
+  }
+  sessItems = list;
+  sessShown = true;
+  if (parts) parts.sess.hidden = false;
+  const inList = Boolean(st.file) && list.some((e) => e.file === st.file);
+  if (loose && !inList) {
+    cpSessFile = '';
+    sessSetLabel();
+    return;
+  }
+  if (!inList) {
+    const first = list[0]!;
+    const memo = pane.pid + ':' + first.file;
+    if (autoPick !== memo) {
+      autoPick = memo;
+      cpSessFile = first.file;
+      sessSetLabel();
+      void cpAttach(pane, { file: first.file });
+      return;
+    }
+  }
+  cpSessFile = inList ? st.file : list[0]!.file;
+  sessSetLabel();
+}
+
+let dropOutside: ((e: MouseEvent) => void) | null = null;
+
+export function cpSessHide(): void {
+  if (!parts) return;
+  parts.drop.hidden = true;
+  parts.drop.replaceChildren();
+  if (dropOutside) document.removeEventListener('mousedown', dropOutside, true);
+  dropOutside = null;
+}
+
+function chooseSession(file: string): void {
+  cpSessHide();
+  const pane = activePane;
+  cpSessFile = file;
+  sessSetLabel();
+  if (!pane) return;
+  if (file) void cpAttach(pane, { file });
+  else void cpAttach(pane, { force: true });
+}
+
+/** Opens the drop-down of the folder's conversations under the choice button. */
+export function cpSessShow(): void {
+  if (!parts) return;
+  const { drop, sessBtn } = parts;
+  const entry = (text: string, file: string, right: string, tip: string, busy: boolean) => {
+    const row = node('div', 'cp-drop-item' + (file === cpSessFile ? ' on' : ''));
+    row.append(node('span', 'cp-drop-id', text));
+    if (busy) row.append(node('span', 'cp-drop-busy', '●'));
+    row.append(node('span', 'cp-drop-time', right));
+    if (tip) row.dataset.tip = tip;
+    row.dataset.file = file;
+    row.addEventListener('click', () => chooseSession(file));
+    return row;
+  };
+  const rows = [entry('select session', '', '', '', false)];
+  for (const s of sessItems) {
+    rows.push(entry(s.id.slice(0, 8), s.file, fmtTime(s.mtime), s.id + (s.busy ? ' · 다른 칸이 보고 있는 세션' : ''), s.busy));
+  }
+  drop.replaceChildren(...rows);
+  drop.style.minWidth = '';
+  drop.style.left = '0px';
+  drop.style.top = '0px';
+  drop.hidden = false;
+  const b = sessBtn.getBoundingClientRect();
+  const d = drop.getBoundingClientRect();
+  const at = dropPlace(
+    { left: b.left, bottom: b.bottom, width: b.width },
+    { width: d.width, height: d.height },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+  drop.style.minWidth = at.width + 'px';
+  drop.style.left = at.left + 'px';
+  drop.style.top = at.top + 'px';
+  dropOutside = (e: MouseEvent) => {
+    const t = e.target as Node | null;
+    if (t && (drop.contains(t) || sessBtn.contains(t))) return;
+    cpSessHide();
+  };
+  document.addEventListener('mousedown', dropOutside, true);
+}
+
+/** Types the command that resumes the chosen conversation (or the latest) into the active pane. */
+export function cpContinue(): void {
+  const pane = activePane;
+  if (!hasSession(pane)) {
+    notice('💡 터미널 칸을 먼저 선택하세요');
+    return;
+  }
+  if (cpState.get(pane.pid)?.running) {
+    notice('💡 이 칸에서 에이전트가 이미 실행 중입니다');
+    return;
+  }
+  const { cmd, refused } = continueCommand(sessShown ? cpSessFile : '');
+  window.api.ptyWrite(pane.sid, cmd + '\r');
+  notice(refused ? '💡 고른 세션의 이름이 세션 id가 아니라서 최근 대화를 이어갑니다: ' + cmd : '💡 ' + cmd);
+  pane.term.focus();
+}
+
+// ---------------------------------------------------------------- drawing
+
+function endGap(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+function stayAtEnd(el: HTMLElement): void {
+  el.scrollTop = el.scrollHeight;
+  requestAnimationFrame(() => {
+    el.scrollTop = el.scrollHeight;
+  });
+  atBottom = true;
+}
+
+function dayAgo(ts: string): string {
+  return fmtDayAgo(tsMs(ts));
+}
+
+function message(lines: string[]): HTMLElement {
+  const box = node('div', 'cp-msg');
+  for (const l of lines) box.append(node('div', '', l));
+  return box;
+}
+
+function actRow(a: Act, pane: Pane): HTMLElement {
+  if (a.kind !== 'tool') {
+    const row = node('div', 'cp-act cp-say');
+    row.append(node('span', 'cp-act-text', a.text), node('span', 'cp-act-time', dayAgo(a.ts)));
+    row.dataset.tip = a.text;
+    return row;
+  }
+  const t = toolRowText(a);
+  const row = node('div', 'cp-act cp-tool' + (t.accent ? ' cp-' + t.accent : ''));
+  row.dataset.tool = a.tool;
+  row.append(node('span', 'cp-tag', t.tag), node('span', 'cp-act-text', t.text), node('span', 'cp-act-time', dayAgo(a.ts)));
+  row.dataset.tip = t.tip;
+  if (a.file) {
+    row.classList.add('cp-link');
+    const file = a.file;
+    const at = a.at;
+    const snap = a.eds && a.eds.length ? { ts: a.ts, eds: a.eds } : null;
+    row.addEventListener('click', () => {
+      if (pane === activePane) void cpOpenFile(file, at, snap);
+    });
+  }
+  return row;
+}
+
+/** Draws the active pane's state; nothing while the right panel is closed. */
+export function cpRender(): void {
+  if (!live || !parts || !cpOpenNow()) return;
+  const { files, acts, temp, readsBox, sess } = parts;
+  const pane = activePane;
+  const st = pane ? cpState.get(pane.pid) : undefined;
+  sess.hidden = !sessShown;
+  readsBox.checked = reads;
+
+  let msg: string[] | null = null;
+  if (st && st.remote && !st.ok) msg = [st.err || 'could not read the remote session.'];
+  else if (!st || (!st.remote && !st.cwd)) msg = ['run an agent in a terminal and it shows up here.'];
+  else if (!st.ok)
+    msg = st.running
+      ? ['looking for the session']
+      : ['No agent is running in this pane.', 'Start one and this panel picks it up.'];
+
+  if (msg || !st || !pane) {
+    files.hidden = true;
+    files.replaceChildren();
+    temp.hidden = true;
+    acts.replaceChildren(message(msg ?? []));
+    acts.classList.add('cp-centre');
+    return;
+  }
+  acts.classList.remove('cp-centre');
+
+  const { rows, temp: tempCount } = fileRows(st, cpShowOut);
+  temp.hidden = tempCount === 0;
+  temp.textContent = '임시 ' + tempCount + (cpShowOut ? ' 숨김' : '');
+  files.hidden = false;
+  if (!rows.length) files.replaceChildren(node('div', 'cp-none', 'no edited files yet'));
+  else {
+    files.replaceChildren(
+      ...rows.map((r) => {
+        const row = node('div', 'cp-file');
+        const c = countsText(r);
+        row.append(node('span', 'cp-file-name', r.name));
+        if (c.times) row.append(node('span', 'cp-file-times', c.times));
+        if (c.add) row.append(node('span', 'cp-file-add', c.add));
+        if (c.del) row.append(node('span', 'cp-file-del', c.del));
+        row.append(node('span', 'cp-file-dir', r.folder));
+        row.dataset.tip = r.path;
+        row.dataset.path = r.path;
+        row.addEventListener('click', () => {
+          if (pane === activePane) void cpOpenFile(r.path, r.at, null);
+        });
+        return row;
+      }),
+    );
+  }
+
+  const kept = keptActs(st.acts, cpShowOut, reads);
+  const wasAtEnd = atBottom || endGap(acts) < BOTTOM_PX;
+  const out: HTMLElement[] = [];
+  if (st.older) out.push(node('div', 'cp-older', '앞선 활동은 줄여서 받았습니다 (고친 파일만 셈)'));
+  if (!kept.length) out.push(node('div', 'cp-none', '기록된 활동이 없습니다.'));
+  const turns = turnsOf(kept);
+  turns.forEach((t, i) => {
+    const box = node('div', 'cp-turn' + (i === turns.length - 1 ? ' cp-now' : ''));
+    if (t.ask && t.ask.kind !== 'tool') {
+      const q = node('div', 'cp-ask');
+      q.append(node('span', 'cp-act-text', t.ask.text), node('span', 'cp-act-time', dayAgo(t.ask.ts)));
+      q.dataset.tip = t.ask.text;
+      box.append(q);
+    }
+    for (const a of t.items) box.append(actRow(a, pane));
+    out.push(box);
+  });
+  acts.replaceChildren(...out);
+  if (wasAtEnd) stayAtEnd(acts);
+}
+
+/** Shows or hides the temporary files. */
+export function cpOutToggle(): void {
+  cpShowOut = !cpShowOut;
+  cpRender();
+}
+
+// ---------------------------------------------------------------- opening files
+
+/** Opens a changed file in an editor tab at the agent's edit, or at its recorded edits with a snapshot. */
+export async function cpOpenFile(path: string, anchor = '', snap: EditSnapshot | null = null): Promise<void> {
+  if (!path) return;
+  const pane = activePane;
+  const st = pane ? cpState.get(pane.pid) : undefined;
+  const remote = Boolean(st?.remote);
+  const ed = editor;
+  let tab: unknown = ed ? ed.findTab(path, remote) : null;
+  if (tab && ed) ed.activate(tab);
+  else if (remote) {
+    const target = st?.target ?? '';
+    notice('💡 원격 파일을 받는 중: ' + cpBase(path));
+    let r: Awaited<ReturnType<typeof window.api.readRemoteFile>> | null;
+    try {
+      r = await window.api.readRemoteFile(target, path);
+    } catch {
+      r = null;
+    }
+    if (!r || !r.ok) {
+      notice('💡 열 수 없음: ' + ((r && !r.ok && r.err) || path));
+      return;
+    }
+    notice('');
+    if (!ed) return;
+    tab = ed.open(cpBase(path), r.text, null, anchor, { preview: true, startDiff: true });
+    ed.markRemote(tab, path, target);
+    ed.remoteTips(tab, target + ':' + path, target + ' 에서 가져옴');
+    ed.loadPatch(tab);
+  } else {
+    let r: Awaited<ReturnType<typeof window.api.readFile>> | null;
+    try {
+      r = await window.api.readFile(path);
+    } catch {
+      r = null;
+    }
+    if (!r || !r.ok) {
+      notice('💡 열 수 없음: ' + ((r && !r.ok && r.err) || path));
+      return;
+    }
+    if (!ed) return;
+    tab = ed.open(r.name || cpBase(path), r.text, path, anchor, { preview: true, startDiff: true });
+  }
+  if (!ed || !tab) return;
+  if (snap && snap.eds.length) ed.showSnap(tab, snap);
+  else if (anchor && anchor !== ed.anchorOf(tab)) ed.setAnchor(tab, anchor);
+}
+
+// ---------------------------------------------------------------- git numbers
+
+/** Asks git for the active local pane's changed-line counts and draws them. */
+export async function cpRefreshGit(): Promise<void> {
+  if (!live || !cpOpenNow()) return;
+  const pane = activePane;
+  const st = pane ? cpState.get(pane.pid) : undefined;
+  if (!pane || !st || st.remote || !st.cwd) return;
+  let counts: NumstatCounts;
+  try {
+    const got = await window.api.gitNumstat(st.cwd);
+    counts = got && typeof got === 'object' ? got : {};
+  } catch {
+    counts = {};
+  }
+  if (cpState.get(pane.pid) !== st) return;
+  st.git = counts;
+  if (pane === activePane) cpRender();
+}
+
+/** Asks for the git numbers once the touching tools have rested for a moment. */
+export function cpGitSoon(): void {
+  clearTimeout(gitSoonTimer);
+  gitSoonTimer = setTimeout(() => {
+    gitSoonTimer = undefined;
+    void cpRefreshGit();
+  }, GIT_SOON_MS);
+}
+
+// ---------------------------------------------------------------- opening and closing
+
+function clearMarks(): void {
+  for (const t of flashTimers.values()) clearTimeout(t);
+  flashTimers.clear();
+  for (const p of paneByPid.values()) setAgentMarks(p, { run: false, recent: false });
+}
+
+function stopWatching(): void {
+  try {
+    window.api.claudeStop().catch(() => undefined);
+    window.api.claudeRemoteStop().catch(() => undefined);
+  } catch {
+    // no connection, no watches
+  }
+}
+
+function stopGit(): void {
+  clearInterval(gitTimer);
+  gitTimer = undefined;
+  clearTimeout(gitSoonTimer);
+  gitSoonTimer = undefined;
+}
+
+function onToggle(open: boolean): void {
+  if (!live) return;
+  if (open) {
+    cpState.clear();
+    autoPick = '';
+    atBottom = true;
+    void cpAttachAll();
+    gitTimer ??= setInterval(() => void cpRefreshGit(), GIT_EVERY_MS);
+    return;
+  }
+  stopWatching();
+  cpState.clear();
+  clearMarks();
+  stopGit();
+  sessHide();
+}
+
+/**
+ * Starts the activity panel in the right panel's activity tab: its parts,
+ * the pushes it follows and the workspace's links to it. Answers its stop.
+ */
+export function startActivityPanel(): () => void {
+  const root = byId('cpActivity');
+  const drop = byId('cpDrop');
+  if (!root || !drop) return () => undefined;
+  parts = build(root, drop);
+  const p = parts;
+  live = true;
+
+  p.sessBtn.addEventListener('click', () => {
+    if (!p.drop.hidden) cpSessHide();
+    else cpSessShow();
+  });
+  p.cont.addEventListener('click', cpContinue);
+  p.temp.addEventListener('click', cpOutToggle);
+  p.readsBox.addEventListener('change', () => {
+    reads = p.readsBox.checked;
+    cpRender();
+  });
+  p.acts.addEventListener('scroll', () => {
+    atBottom = endGap(p.acts) < BOTTOM_PX;
+  });
+  // the file list growing takes room from the activity list: keep its end in view
+  const sized = new ResizeObserver(() => {
+    if (atBottom) p.acts.scrollTop = p.acts.scrollHeight;
+  });
+  sized.observe(p.files);
+
+  window.api.onClaudeEvents(onEvents);
+  window.api.onClaudeStatus(onStatus);
+  onCpToggle(onToggle);
+
+  const before = { cpSync: links.cpSync, cpAttach: links.cpAttach, cpDetach: links.cpDetach, agentRuns: links.agentRuns };
+  links.cpSync = cpSync;
+  links.cpAttach = (pane, opts) => void cpAttach(pane, opts);
+  links.cpDetach = cpDetach;
+  links.agentRuns = (pane) => Boolean(cpState.get(pane.pid)?.running);
+
+  return () => {
+    live = false;
+    Object.assign(links, before);
+    sized.disconnect();
+    stopGit();
+    cpSessHide();
+    clearMarks();
+    cpState.clear();
+  };
+}
+
+declare global {
+  interface Window {
+    /** The activity panel's state and operations, for the developer tools and the tests. */
+    velmorActivity: Record<string, unknown>;
+  }
+}
+
+window.velmorActivity = {
+  cpState,
+  cpAttach,
+  cpRender,
+  cpOpenFile,
+  cpRefreshGit,
+  cpLoadSessions,
+  get cpSessFile() {
+    return cpSessFile;
+  },
+};

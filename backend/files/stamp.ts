@@ -1,5 +1,5 @@
 import { promises as fsp, type Stats } from 'node:fs';
-import { remoteStamp } from '../remote/files.js';
+import { remoteStamp } from '../remote/index.js';
 import type { StampRecord } from '../../common/records/files.js';
 
 /**

@@ -21,6 +21,7 @@ export {
   readRemoteFile,
   listDirRemote,
   saveRemoteFile,
+  remoteStamp,
   remoteRead,
   remoteCwd,
   writeFileScript,

@@ -104,7 +104,24 @@ const ENTRIES_PER_TURN = 256;
 async function recentTranscripts(root: string, now: number, maxAgeMs: number): Promise<Found[]> {
   const found: Found[] = [];
   let sinceTurn = 0;
+  // folders already walked, by device and inode: a linked folder is followed
+  // once, and a link back up to a folder being walked is not followed at all
+  const seen = new Set<string>();
+  const firstVisit = (dir: string): boolean => {
+    let st: Stats;
+    try {
+      st = statSync(dir);
+    } catch {
+      return false;
+    }
+    if (!st.isDirectory()) return false;
+    const id = `${st.dev}:${st.ino}`;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  };
   const walk = async (dir: string): Promise<void> => {
+    if (!firstVisit(dir)) return;
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -117,8 +134,8 @@ async function recentTranscripts(root: string, now: number, maxAgeMs: number): P
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       const path = join(dir, entry.name);
-      // linked folders are not followed: a link back up would never end
-      if (entry.isDirectory()) await walk(path);
+      // a project folder may be a link to one kept elsewhere
+      if (entry.isDirectory() || (entry.isSymbolicLink() && !entry.name.endsWith(TRANSCRIPT_EXT))) await walk(path);
       else if (entry.name.endsWith(TRANSCRIPT_EXT)) {
         try {
           const stat = statSync(path);

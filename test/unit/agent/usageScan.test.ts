@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -117,6 +117,37 @@ describe('the usage scan over the agent transcript sample', () => {
       for (const w of [want.w5, want.w7]) w.remainMs -= now - NOW;
       expect(await refresh()).toEqual(want);
     }
+  });
+});
+
+describe('linked project folders', () => {
+  // lines without ids: only the walk keeps them from being counted twice
+  const bare = (input: number) => lines(msg({ ago: HOUR, model: 'claude-sonnet-4-5-20250929', input }));
+  const tokens = async () => (await scanUsage(env.home, NOW)).w5.tokens;
+
+  it('follows a linked project folder once, however many links and the folder itself lead there', async () => {
+    const kept = join(env.home, 'elsewhere', '-home-dev-kept');
+    mkdirSync(kept, { recursive: true });
+    writeFileSync(join(kept, 'k.jsonl'), bare(100));
+    utimesSync(join(kept, 'k.jsonl'), NOW / 1000, NOW / 1000);
+    write('-home-dev-own/o.jsonl', bare(10));
+    symlinkSync(kept, pathOf('-home-dev-kept'));
+    expect(await tokens()).toBe(110);
+    symlinkSync(kept, pathOf('-home-dev-kept-again'));
+    symlinkSync(pathOf('-home-dev-own'), pathOf('-home-dev-own-link'));
+    symlinkSync(join(kept, 'k.jsonl'), join(env.home, 'elsewhere', 'not-a-folder'));
+    symlinkSync(join(kept, 'k.jsonl'), pathOf('not-a-folder'));
+    expect(await tokens()).toBe(110);
+  });
+
+  it('ends on links that lead back up, and on broken ones', async () => {
+    write('-home-dev-a/a.jsonl', bare(1));
+    write('-home-dev-a/sub/b.jsonl', bare(2));
+    symlinkSync(pathOf(''), pathOf('-home-dev-a/sub/to-root'));
+    symlinkSync(pathOf('-home-dev-a'), pathOf('-home-dev-a/sub/to-parent'));
+    symlinkSync(pathOf('-home-dev-a/sub'), pathOf('-home-dev-a/sub/to-self'));
+    symlinkSync(join(env.home, 'gone'), pathOf('-home-dev-broken'));
+    expect(await tokens()).toBe(3);
   });
 });
 

@@ -7,7 +7,7 @@
 //   npm run dist                 this system's platform (linux here)
 //   npm run dist -- linux        the same, said outright
 //   npm run dist -- --out DIR    write into DIR instead of release/
-//   npm run dist -- --no-build   package the build/ that is there (it must be fresh)
+//   npm run dist -- --no-build   package the build/ that is there, as it is
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -64,7 +64,10 @@ if (build) {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) fail('빌드 실패');
 }
-if (buildState(root) !== 'fresh') fail('build/ 가 없거나 소스보다 오래되었습니다 — npm run build 를 먼저 하세요');
+// --no-build packages what is there, as asked; only a missing build stops it
+const have = buildState(root);
+if (have === 'missing' || (build && have !== 'fresh'))
+  fail('build/ 가 없거나 소스보다 오래되었습니다 — npm run build 를 먼저 하세요');
 
 /**
  * The production packages the back end loads at run time. The window's own

@@ -225,11 +225,10 @@ export function briefCount(statusText: string | null | undefined, committedText:
   return paths.size;
 }
 
-/** origin/main → main, origin/feature/x → feature/x. */
+/** origin/main → main, origin/feature/x → feature/x; a local branch as upstream (main) keeps its name. */
 export function upstreamBranch(upstream: string | null | undefined): string {
   if (!upstream) return '';
-  const slash = upstream.indexOf('/');
-  return slash < 0 ? '' : upstream.slice(slash + 1);
+  return upstream.slice(upstream.indexOf('/') + 1);
 }
 
 export const LOG_LIMIT_MAX = 300;

@@ -217,6 +217,7 @@ describe('answer pieces', () => {
   const small = [
     { input: 'origin/main', expected: 'main' },
     { input: 'origin/feature/x', expected: 'feature/x' },
+    { input: 'main', expected: 'main' },
     { input: null, expected: '' },
   ];
   for (const c of small) it(`upstream branch of ${c.input}`, () => expect(upstreamBranch(c.input)).toBe(c.expected));

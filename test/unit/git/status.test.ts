@@ -138,6 +138,15 @@ describe('gitPanel', () => {
 });
 
 describe('gitBrief', () => {
+  it('names a local branch that is the upstream as it is', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    git(repo, 'branch', '-q', '--set-upstream-to=main');
+    writeFiles(repo, { 'a.txt': 'a2\n' });
+    commitAll(repo, 'change a');
+    expect(await gitBrief([repo])).toEqual({ [repo]: { repo: true, root: repo, n: 1, branch: 'main' } });
+  });
+
   it('counts files not yet pushed once each, without untracked ones, and names the upstream branch', async () => {
     const repo = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     makeUpstream(repo);

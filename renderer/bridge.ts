@@ -63,7 +63,8 @@ const REPLACED = 4000;
  * the place back, which a fresh load does by replacing the other in turn.
  */
 function showReplaced(): void {
-  if (document.querySelector('.bridge-replaced')) return;
+  // the bridge also runs outside a page (its tests drive it from Node)
+  if (typeof document === 'undefined' || document.querySelector('.bridge-replaced')) return;
   const box = document.createElement('div');
   box.className = 'bridge-replaced';
   box.setAttribute('role', 'alertdialog');

@@ -10,10 +10,12 @@ import { tempDir } from '../../helpers/tmp.js';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const SELF = fileURLToPath(import.meta.url);
 
-/** Programs a test names by path only as a setting's value: never started. */
+/** Programs the table leaves out on purpose, each with why: never started, or never missing where the tests run. */
 const NEVER_STARTED: Record<string, string> = {
   '/usr/bin/fish': 'a shell choice in the shell start-up cases',
   '/bin/zsh': "macOS's zsh in the shell start-up cases",
+  '/no/such/program': 'the child registry\'s case of a program that cannot start',
+  npm: 'the start benchmark times npm itself, which came with Node',
 };
 
 function sources(dir: string): string[] {

@@ -14,7 +14,7 @@ const SELF = fileURLToPath(import.meta.url);
 const NEVER_STARTED: Record<string, string> = {
   '/usr/bin/fish': 'a shell choice in the shell start-up cases',
   '/bin/zsh': "macOS's zsh in the shell start-up cases",
-  '/no/such/program': 'the child registry\'s case of a program that cannot start',
+  '/no/such/program': "the child registry's case of a program that cannot start",
   npm: 'the start benchmark times npm itself, which came with Node',
 };
 

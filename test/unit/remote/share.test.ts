@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as nodePty from 'node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
@@ -213,5 +215,31 @@ describe('quitting', () => {
     }
     // and reads after a close start afresh
     expect(await sshScript(srv.target, 'echo again\n')).toMatchObject({ ok: true, out: 'again\n' });
+  });
+});
+
+describe('a back end that dies without quitting', () => {
+  it('takes its masters with it', async () => {
+    const script = join(srv.dir, 'reader.mts');
+    const channel = pathToFileURL(join(import.meta.dirname, '../../../backend/remote/channel.ts')).href;
+    writeFileSync(
+      script,
+      `import { sshScript } from ${JSON.stringify(channel)};\n` +
+        `const a = await sshScript(${JSON.stringify(srv.target)}, 'echo read\\n');\n` +
+        'process.stdout.write(a.out);\nsetInterval(() => undefined, 1000);\n',
+    );
+    const before = srv.masterPids().length;
+    const backend = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: process.env,
+    });
+    let out = '';
+    backend.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    await waitFor(() => out.includes('read'));
+    const masters = srv.masterPids().slice(before);
+    expect(masters).toHaveLength(1);
+    expect(gone(masters[0]!)).toBe(false);
+    backend.kill('SIGKILL');
+    await waitFor(() => gone(masters[0]!));
   });
 });

@@ -76,6 +76,7 @@ export function updInit(opts: UpdInitOptions): void {
     },
   });
   const own = updater;
+  void own.tidy();
   const check = () => {
     // a download under way or finished is not undone by the next look at the feed
     if (state.state === 'downloading' || state.state === 'ready') return;

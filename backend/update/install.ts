@@ -57,6 +57,22 @@ export async function unpackBeside(root: string, archive: string, version: strin
   }
 }
 
+/** An unpack this old was cut short by a quit; a younger one may be another user's, under way. */
+export const STALE_UNPACK_MS = 60 * 60 * 1000;
+
+/** Removes what quits in the middle of an unpack left beside the installed copy. */
+export async function tidyBeside(root: string, now = Date.now()): Promise<void> {
+  const parent = dirname(root);
+  const names = await fsp.readdir(parent).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!/^\.velmor-unpack-[0-9a-f]{8}$/.test(name)) continue;
+    const st = await fsp.lstat(join(parent, name)).catch(() => null);
+    if (st?.isDirectory() && now - st.mtimeMs > STALE_UNPACK_MS) {
+      await fsp.rm(join(parent, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
 /** Points the installed copy `root` at the new copy beside it; the next start runs the new one. */
 export function switchTo(root: string, next: string): void {
   writeFileAtomic(join(root, SWITCH_FILE), basename(next));

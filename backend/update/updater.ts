@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { PRIVATE_FOLDER } from '../core/jsonfile.js';
 import { archiveOf, compareVersions, parseFeed, type FeedFile } from './feed.js';
 import { downloadVerified, fetchText } from './download.js';
-import { startCopy, switchTo, unpackBeside } from './install.js';
+import { startCopy, switchTo, tidyBeside, unpackBeside } from './install.js';
 
 export interface UpdaterEvents {
   available(version: string): void;
@@ -37,6 +37,21 @@ export class Updater {
   private _abort = new AbortController();
 
   constructor(private readonly _o: UpdaterOptions) {}
+
+  private _tidied: Promise<void> = Promise.resolve();
+
+  /** Clears what an earlier run left half done: its downloads, and unpacks a quit cut short. */
+  tidy(): Promise<void> {
+    this._tidied = this._tidy().catch(() => undefined);
+    return this._tidied;
+  }
+
+  private async _tidy(): Promise<void> {
+    const names = await fsp.readdir(this._o.workDir).catch(() => [] as string[]);
+    for (const name of names)
+      if (/^download-[0-9a-f]{8}\.tar\.gz$/.test(name)) await fsp.rm(join(this._o.workDir, name), { force: true });
+    await tidyBeside(this._o.root);
+  }
 
   /** Asks the feed. Any failure is reported as an error event and rejects. */
   async check(): Promise<void> {
@@ -76,6 +91,8 @@ export class Updater {
     const signal = this._abort.signal;
     const file = join(this._o.workDir, `download-${randomBytes(4).toString('hex')}.tar.gz`);
     try {
+      // a download of this run is never taken for one an earlier run left
+      await this._tidied;
       await fsp.mkdir(this._o.workDir, { recursive: true, mode: PRIVATE_FOLDER });
       const url = new URL(offer.file.url, this._o.feed);
       await downloadVerified(url, file, offer.file, (pct) => this._o.events.progress(pct), signal);

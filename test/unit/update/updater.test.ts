@@ -4,7 +4,7 @@
  * temporary folder.
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../common/records/update.js';
@@ -188,6 +188,20 @@ describe('update notice, back end', () => {
     expect(last()!.err).toContain('sha512');
     expect(besides()).toEqual(['velmor-0.1.0']);
     expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+  });
+
+  it('clears what an earlier run left half done, but not an unpack that may still be under way', async () => {
+    const updates = join(tmp.dir, 'user-data', 'updates');
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(join(updates, 'download-0123abcd.tar.gz'), 'part');
+    for (const name of ['.velmor-unpack-00000001', '.velmor-unpack-00000002']) mkdirSync(join(tmp.dir, name));
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(join(tmp.dir, '.velmor-unpack-00000001'), old, old);
+    site.feed = feedText('0.1.0');
+    start();
+    await until(() => pushes.length > 0 && !existsSync(join(tmp.dir, '.velmor-unpack-00000001')));
+    expect(readdirSync(updates)).toEqual([]);
+    expect(besides()).toEqual(['.velmor-unpack-00000002', 'velmor-0.1.0']);
   });
 
   it('a check that fails is silent', async () => {

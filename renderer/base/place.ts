@@ -1,4 +1,9 @@
-/** Where a floating menu goes: beside a list row, or at a point, kept inside the window. No DOM here. */
+/**
+ * Where a floating menu goes: beside a list row, or at a point, kept inside
+ * the window. No DOM here. Everything is measured in window pixels, as
+ * rectangles and the window's size are; `layerStyle` turns the answer into
+ * the page pixels a style takes.
+ */
 
 export interface Box {
   left: number;
@@ -33,4 +38,14 @@ export function placeMenu(
   x = Math.max(EDGE, Math.min(x, view.width - EDGE - size.width));
   y = Math.max(EDGE, Math.min(y, view.height - EDGE - size.height));
   return { x, y };
+}
+
+/**
+ * A layer's style offsets for a position in window pixels. The page's zoom
+ * scales every style length, so an offset written unchanged would land a
+ * zoom's worth away from where it was measured.
+ */
+export function layerStyle(at: { x: number; y: number }, zoom: number): { left: string; top: string } {
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  return { left: `${at.x / z}px`, top: `${at.y / z}px` };
 }

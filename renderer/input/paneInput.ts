@@ -4,7 +4,7 @@
  * The window-wide handlers here are installed at boot.
  */
 import { byId, composing, IS_WIN } from '../base/page.js';
-import { notice } from '../chrome/frame.js';
+import { notice, pageZoom } from '../chrome/frame.js';
 import { links } from '../workspace/links.js';
 import {
   createTab,
@@ -15,7 +15,7 @@ import {
   workspaceHandle,
   type PaneSpec,
 } from '../workspace/panes.js';
-import { placeMenu, type MenuAnchor } from '../base/place.js';
+import { layerStyle, placeMenu, type MenuAnchor } from '../base/place.js';
 import { activePane, activeTab, holdsPanes, tabs, type Pane, type PendingCmd } from '../workspace/state.js';
 import { hasSession, insertPathTo, paneBusy, setLabelText } from '../workspace/terminalPane.js';
 import { cdCommand, hasControlChars, isSshDestination } from '../workspace/termRules.js';
@@ -170,13 +170,10 @@ export function showPicker(project: ProjectLike, anchor: MenuAnchor): void {
   pickerItems = items;
   pickerHot = -1;
   box.hidden = false;
-  const { x, y } = placeMenu(
-    anchor,
-    { width: box.offsetWidth, height: box.offsetHeight },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  box.style.left = `${x}px`;
-  box.style.top = `${y}px`;
+  // the rectangles are in window pixels, the menu's own offsets in page pixels
+  const size = box.getBoundingClientRect();
+  const at = placeMenu(anchor, size, { width: window.innerWidth, height: window.innerHeight });
+  Object.assign(box.style, layerStyle(at, pageZoom()));
   const first = items[0]!;
   void paneBusy(activePane).then((name) => {
     // the menu may have been refilled for another project meanwhile

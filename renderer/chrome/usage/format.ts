@@ -130,14 +130,16 @@ export function usgModelShares(usage: UsgUsage): { name: string; share: string }
 /**
  * Where the panel opens: above the meter, its left edge at the meter's,
  * kept 6 px inside the window on both sides (the left side wins when the
- * window is narrower than the panel) and 6 px below the top.
+ * window is narrower than the panel) and 6 px below the top. All in window
+ * pixels: under zoom the panel's width is its measured one, not its style's.
  */
 export function usgPanelPos(
   meter: { left: number; top: number },
   panelH: number,
   windowW: number,
+  panelW: number = USG_PANEL_W,
 ): { left: number; top: number } {
-  const left = Math.max(USG_PANEL_GAP, Math.min(meter.left, windowW - USG_PANEL_W - USG_PANEL_GAP));
+  const left = Math.max(USG_PANEL_GAP, Math.min(meter.left, windowW - panelW - USG_PANEL_GAP));
   const top = Math.max(USG_PANEL_GAP, meter.top - panelH - USG_PANEL_GAP);
   return { left, top };
 }

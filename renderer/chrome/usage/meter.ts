@@ -20,6 +20,8 @@ import {
 } from './format.js';
 import { ownInterval, type Stop } from '../../base/owner.js';
 import { el } from '../../base/page.js';
+import { layerStyle } from '../../base/place.js';
+import { pageZoom } from '../frame.js';
 
 let usage: UsgUsage | null = null;
 let limits: UsgLimits | null = null;
@@ -106,10 +108,11 @@ function drawPanel(): void {
     }
   }
   panel.hidden = false;
+  // measured in window pixels, the panel's own size included; its offsets are page pixels
   const rect = meter.getBoundingClientRect();
-  const pos = usgPanelPos({ left: rect.left, top: rect.top }, panel.offsetHeight, window.innerWidth);
-  panel.style.left = `${pos.left}px`;
-  panel.style.top = `${pos.top}px`;
+  const own = panel.getBoundingClientRect();
+  const pos = usgPanelPos({ left: rect.left, top: rect.top }, own.height, window.innerWidth, own.width);
+  Object.assign(panel.style, layerStyle({ x: pos.left, y: pos.top }, pageZoom()));
 }
 
 /**

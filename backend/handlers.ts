@@ -8,6 +8,7 @@ import { mapHandlers } from './map/index.js';
 import { projectHandlers } from './projects/index.js';
 import { remoteHandlers } from './remote/index.js';
 import { terminalHandlers } from './terminal/index.js';
+import { todoHandlers } from './todo/index.js';
 import { updateHandlers } from './update/index.js';
 
 /**
@@ -24,6 +25,7 @@ export const subsystemHandlers = [
   remoteHandlers,
   agentHandlers,
   mapHandlers,
+  todoHandlers,
   updateHandlers,
 ] as const;
 
@@ -31,12 +33,7 @@ export const subsystemHandlers = [
  * Entries of the table that no part of the back end serves yet; a call to
  * one is answered "not available yet". One line each, removed when built.
  */
-export const NOT_BUILT_YET = [
-  'loadTodos',
-  'saveTodos',
-  'loadTodosRemote',
-  'saveTodosRemote',
-] as const satisfies ReadonlyArray<keyof Handlers>;
+export const NOT_BUILT_YET = [] as const satisfies ReadonlyArray<keyof Handlers>;
 
 type Merged<S extends readonly object[]> = S extends readonly [infer H, ...infer R extends readonly object[]]
   ? H & Merged<R>

@@ -43,6 +43,7 @@ import type {
 } from './records/git.js';
 import type { HostRecord, ProjectRecord } from './records/projects.js';
 import type { UpdateState } from './records/update.js';
+import type { TodoList, TodoSaveRecord } from './todo.js';
 import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
 
 /** Argument type tags. A trailing "?" makes the argument optional (missing or null). */
@@ -61,8 +62,6 @@ export interface Typed<T> {
 /** Names the answer (or the pushed payload) of an entry. */
 const answers = <T>(): Typed<T> => ({});
 
-/** The answer of an entry a later piece of the application builds: typed when it is built. */
-type NotBuiltYet = unknown;
 type OkRecord = { ok: true } | { ok: false; err: string };
 
 export interface Entry {
@@ -137,13 +136,14 @@ export const BRIDGE = {
   listDirRemote: req(['target:s', 'path:s'], answers<RemoteListRecord>()),
   loadPlan: req(['root:s', 'target:s?'], answers<unknown[]>()),
   savePlan: req(['root:s', 'items:a', 'target:s?'], answers<MapSaveRecord>()),
-  loadTodos: req(['root:s', 'legacyKey:s?'], answers<NotBuiltYet>()),
+  // `legacyKey`: the pane's own folder, under which older versions kept the list
+  loadTodos: req(['root:s', 'legacyKey:s?'], answers<TodoList>()),
   watchDirs: sendOne(['dirs:a']),
   onFsChanged: event(answers<null>()),
   onFullScreen: event(answers<boolean>()),
-  saveTodos: req(['root:s', 'items:a'], answers<OkRecord>()),
-  loadTodosRemote: req(['target:s', 'root:s'], answers<NotBuiltYet>()),
-  saveTodosRemote: req(['target:s', 'root:s', 'items:a'], answers<OkRecord>()),
+  saveTodos: req(['root:s', 'items:a'], answers<TodoSaveRecord>()),
+  loadTodosRemote: req(['target:s', 'root:s'], answers<TodoList>()),
+  saveTodosRemote: req(['target:s', 'root:s', 'items:a'], answers<TodoSaveRecord>()),
   loadMap: req(['root:s', 'target:s?'], answers<MapLoadRecord>()),
   saveMap: req(['root:s', 'map:a', 'target:s?'], answers<MapSaveRecord>()),
   agentHas: req(['target:s?'], answers<boolean>()),

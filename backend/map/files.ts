@@ -154,7 +154,7 @@ const flights = new Map<string, { next: Queued | null }>();
  * ends, so an older list can never land after a newer one. Every folded save
  * is answered with the result of the write that carried its successor.
  */
-function writeRemote(target: string, root: string, file: string, content: string): Promise<MapSaveRecord> {
+export function writeRemote(target: string, root: string, file: string, content: string): Promise<MapSaveRecord> {
   if (!target || !root) return Promise.resolve({ ok: false, err: MSG_NO_TARGET });
   const key = `${target}\n${remoteFolder(root)}\n${file}`;
   const flight = flights.get(key);

@@ -46,8 +46,10 @@ export {
   saveMapRemoteAt,
   savePlanAt,
   savePlanRemoteAt,
+  writeRemote as writeVelmorFileRemote,
 } from './files.js';
-export { mapPath, planPathAt } from './paths.js';
+export { writeWholeFile } from './atomic.js';
+export { MAP_FOLDER, mapPath, planPathAt, remoteFile } from './paths.js';
 export { AGENT, AGENT_TTL, MAPPER_TIMEOUT, agentHas, agentHasNow, runClaudeLocal, runClaudeRemote } from './agent.js';
 export { changedSince, remoteChanged } from './changed.js';
 export { gitHead, remoteHead } from './head.js';

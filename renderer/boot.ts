@@ -34,6 +34,7 @@ import { updInit } from './chrome/update/button.js';
 import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 import { startRightPanel } from './panel/index.js';
+import { startEditor } from './editor/index.js';
 
 declare global {
   interface Window {
@@ -110,6 +111,9 @@ export async function boot(): Promise<void> {
 
   // 7. the right panel's tab head and the activity panel, which takes the agent's events
   own(startRightPanel());
+
+  // 7b. the editor: its links, File › Save and Open File, the disk check of the tab in front
+  own(startEditor());
 
   // 8. panel widths, (git panel), tooltips, menu bar
   panelWidths();

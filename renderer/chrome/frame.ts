@@ -450,7 +450,10 @@ export function fullScreenInit(): void {
 export function winButtons(): void {
   byId('btnMin')?.addEventListener('click', () => window.api.winMin());
   byId('btnMax')?.addEventListener('click', () => window.api.winMax());
-  byId('btnClose')?.addEventListener('click', () => window.api.winClose());
+  const close = () => window.api.winClose();
+  byId('btnClose')?.addEventListener('click', () => {
+    if (links.mayQuit(close)) close();
+  });
   window.addEventListener('resize', () => fitSoon());
 }
 

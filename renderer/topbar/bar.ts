@@ -21,6 +21,7 @@ import {
 import { modalShown, openAbout, openShortcuts, openShippedDoc, openTextFile, showEnded } from '../dialog/dialogs.js';
 import { chooseFile } from '../dialog/chooser.js';
 import { onWorkspaceChange } from '../workspace/changes.js';
+import { links } from '../workspace/links.js';
 import { own } from '../base/owner.js';
 
 /** How long the window waits after a zoom change before re-fitting the terminals. */
@@ -141,7 +142,11 @@ async function menuPasteImage(): Promise<void> {
 /** Open File: one file chosen in the system dialog (or the in-window chooser) opens read through the back end. */
 export async function menuOpenFile(): Promise<void> {
   const path = await chooseFile();
-  if (path) await openTextFile(path);
+  if (!path) return;
+  const editor = commands.get('openfile');
+  // the editor opens it in a tab; without one the modal shows it read-only
+  if (editor) await editor.run(path);
+  else await openTextFile(path);
 }
 
 // The project list is loaded on first use rather than imported: it builds on the
@@ -223,11 +228,26 @@ export function menuDef(): MenuDefinition[] {
   ];
 }
 
+/** A command a panel contributes to the menus and the shortcut keys; the top bar only runs it. */
+export interface Command {
+  /** `openfile` is handed the chosen path. */
+  run: (arg?: string) => unknown;
+}
+const commands = new Map<string, Command>();
+
+/** Puts a panel's command behind a menu item or key (`save`, `openfile`); answers the stop that takes it away. */
+export function contributeCommand(id: string, cmd: Command): () => void {
+  commands.set(id, cmd);
+  return () => {
+    if (commands.get(id) === cmd) commands.delete(id);
+  };
+}
+
 /** Saving belongs to the editor tab; without one there is nothing to save. */
 export function saveActiveEditor(): void {
   const t = activeTab;
   if (!isEditor(t)) return;
-  // the editor's saveEditorTab(t) joins here once editor tabs exist
+  void commands.get('save')?.run();
 }
 
 function openAddDialog(type: 'local' | 'ssh'): void {
@@ -243,8 +263,11 @@ export function openMapTab(): void {}
  * rather than looking alive.
  */
 function quitApp(): void {
-  window.api.winClose();
-  showEnded();
+  const quit = () => {
+    window.api.winClose();
+    showEnded();
+  };
+  if (links.mayQuit(quit)) quit();
 }
 
 /** After an action the keyboard goes back to the work in front, unless the action put it somewhere. */

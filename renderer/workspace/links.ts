@@ -33,6 +33,13 @@ export interface WorkspaceLinks {
   edShow(tab: Tab): void;
   /** Editor and map: a tab is closing (free the preview slot, release the map tab). */
   tabClosing(tab: Tab): void;
+  /**
+   * Editor: whether a tab may close now. Answering false it keeps the tab
+   * (unsaved edits: it asks) and runs `close` itself once it may.
+   */
+  tabMayClose(tab: Tab, close: () => void): boolean;
+  /** Editor: whether the window may quit now; answering false it asks, and runs `quit` itself once it may. */
+  mayQuit(quit: () => void): boolean;
 }
 
 export const links: WorkspaceLinks = {
@@ -50,6 +57,8 @@ export const links: WorkspaceLinks = {
   openDroppedFile: async (_file, path) => ({ ok: false, path }),
   edShow: () => undefined,
   tabClosing: () => undefined,
+  tabMayClose: () => true,
+  mayQuit: () => true,
 };
 
 /** Guards a call into another panel: its failure must not break the workspace. */

@@ -382,6 +382,9 @@ export function closeTab(tab: Tab): void {
     links.notice('💡 기본 Terminal 탭은 고정이라 닫을 수 없습니다');
     return;
   }
+  let may = true;
+  quietly(() => (may = links.tabMayClose(tab, () => closeTab(tab))));
+  if (!may) return;
   quietly(() => links.tabClosing(tab));
   if (holdsPanes(tab)) eachLeaf(tab.root, disposePane);
   tab.el.remove();

@@ -1,0 +1,100 @@
+/**
+ * The editor tab's record and its header: what every editor module reads
+ * and the few header helpers they share.
+ */
+import type { OtherTab } from '../workspace/state.js';
+import type { DiffRow, HunkGroup, Snapshot } from './rules.js';
+
+/** The parts of a tab's page. */
+export interface EditorParts {
+  name: HTMLElement;
+  badge: HTMLElement;
+  chg: HTMLButtonElement;
+  scope: HTMLButtonElement;
+  mode: HTMLButtonElement;
+  hint: HTMLElement;
+  hintText: HTMLElement;
+  hintBtns: HTMLElement;
+  editView: HTMLElement;
+  gutter: HTMLElement;
+  gutterLines: HTMLElement;
+  clip: HTMLElement;
+  layer: HTMLElement;
+  field: HTMLTextAreaElement;
+  diffView: HTMLElement;
+}
+
+export interface EditorTab extends OtherTab {
+  kind: 'editor';
+  /** The file's name as shown, without the edit mark. */
+  name: string;
+  filePath: string | null;
+  remotePath: string | null;
+  remoteTarget: string | null;
+  gitBase: string | null;
+  dirty: boolean;
+  mode: 'edit' | 'diff';
+  chgMap: Map<number, 'add' | 'mod'>;
+  delSet: Set<number>;
+  chgLines: number[];
+  _chgIdx: number;
+  /** The last line-range answer said the file is untracked. */
+  untracked: boolean;
+  allRows: DiffRow[] | null;
+  hunks: HunkGroup[];
+  pick: number;
+  scopeAll: boolean;
+  diffRows: DiffRow[] | null;
+  diffStarts: number[];
+  anchor: string;
+  snap: Snapshot | null;
+  snapRows: DiffRow[] | null;
+  snapCtx: number;
+  snapLine: number;
+  noAutoDiff: boolean;
+  noAutoJump: boolean;
+  _hisKey: string | null;
+  /** What the file on disk was when read or last saved (see `fileStamp`); null when not known. */
+  stamp: string | null;
+  /** The disk's file changed under edits of the tab: the hint offers reload or overwrite. */
+  conflict: boolean;
+  /** A save, reload or disk check is under way. */
+  busy: boolean;
+  _checking: boolean;
+  ui: EditorParts;
+  /** The layer's lines as last drawn (markup, or null for plain text). */
+  _lines: string[];
+  _plain: boolean;
+  _painted: boolean;
+  _gutKey: string;
+  _gutCount: number;
+  _marked: HTMLElement[];
+  _paintSeq: number;
+  _patchSeq: number;
+  _paintTimer: ReturnType<typeof setTimeout> | undefined;
+  _hintTimer: ReturnType<typeof setTimeout> | undefined;
+  _closed: boolean;
+}
+
+export const HINT_SAVE = 'Ctrl+S 저장';
+export const HINT_READONLY = '읽기전용';
+
+export const isEditorTab = (t: unknown): t is EditorTab => !!t && (t as { kind?: unknown }).kind === 'editor';
+
+/** A local path, or a remote path with the server to write it to. */
+export const canSave = (tab: EditorTab): boolean => !!tab.filePath || (!!tab.remotePath && !!tab.remoteTarget);
+
+export function setHint(tab: EditorTab, text: string, buttons: HTMLElement[] = []): void {
+  clearTimeout(tab._hintTimer);
+  tab.ui.hintText.textContent = text;
+  tab.ui.hintBtns.replaceChildren(...buttons);
+}
+
+/** The hint the view stands on when nothing else is said. */
+export function restHint(tab: EditorTab): string {
+  return tab.mode === 'edit' && canSave(tab) ? HINT_SAVE : HINT_READONLY;
+}
+
+export function show(el: HTMLElement, on: boolean): void {
+  el.hidden = !on;
+}

@@ -1,0 +1,171 @@
+/**
+ * Saving an editor tab without ever losing work: a save is refused when the
+ * file on disk is no longer what the tab was read from or last saved as
+ * (the agent edits files while they are open), and the user then chooses
+ * to reload or to overwrite. An untouched tab follows the disk by itself.
+ */
+import type { SaveRecord } from '../../common/records/files.js';
+import { workspaceChanged } from '../workspace/changes.js';
+import { ED_SAVED_MS } from './rules.js';
+import { canSave, restHint, setHint, type EditorTab } from './record.js';
+import { edLoadDiff, edLoadPatch } from './diff.js';
+import { edPaint, edSyncScroll } from './view.js';
+
+const MSG_DISK_CHANGED = '디스크의 파일이 바뀌었습니다';
+/** Writes whatever is on disk and answers the new stamp. */
+const EXPECT_ANY = '*';
+
+/** The name as shown: with "● " while the text has unsaved edits. */
+export function edSetDirty(tab: EditorTab, dirty: boolean): void {
+  tab.dirty = dirty;
+  tab.title = (dirty ? '● ' : '') + tab.name;
+  tab.ui.name.textContent = tab.title;
+  workspaceChanged();
+}
+
+function whereTo(tab: EditorTab): { file: string; target: string } | null {
+  if (!canSave(tab)) return null;
+  return tab.filePath ? { file: tab.filePath, target: '' } : { file: tab.remotePath!, target: tab.remoteTarget! };
+}
+
+async function writeOut(tab: EditorTab, expect: string): Promise<SaveRecord> {
+  const to = whereTo(tab)!;
+  try {
+    return await window.api.saveFile(to.file, tab.ui.field.value, to.target || undefined, expect);
+  } catch {
+    return { ok: false, error: '' };
+  }
+}
+
+function saved(tab: EditorTab, rec: SaveRecord & { ok: true }, textSaved: string): void {
+  tab.stamp = rec.stamp ?? null;
+  tab.conflict = false;
+  // keystrokes that arrived while the save was on its way are still unsaved
+  edSetDirty(tab, tab.ui.field.value !== textSaved);
+  setHint(tab, '저장됨 ✓');
+  tab._hintTimer = setTimeout(() => {
+    if (!tab.conflict) setHint(tab, restHint(tab));
+  }, ED_SAVED_MS);
+  // the local git cannot see a remote file: a remote tab keeps its marks
+  if (tab.filePath) void edLoadDiff(tab);
+}
+
+/** Ctrl+S and File › Save. A tab with no place to be written to (a historical version, a remote file without server) does nothing. */
+export async function saveEditorTab(tab: EditorTab, opts: { overwrite?: boolean } = {}): Promise<boolean> {
+  if (!whereTo(tab) || tab.busy) return false;
+  tab.busy = true;
+  try {
+    const text = tab.ui.field.value;
+    const rec = await writeOut(tab, opts.overwrite ? EXPECT_ANY : (tab.stamp ?? EXPECT_ANY));
+    if (tab._closed) return rec.ok;
+    if (rec.ok) {
+      saved(tab, rec, text);
+      return true;
+    }
+    if (rec.changed) showConflict(tab);
+    else setHint(tab, '저장 실패');
+    return false;
+  } finally {
+    tab.busy = false;
+  }
+}
+
+function hintButton(text: string, tip: string, run: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.className = 'ed-hint-btn';
+  b.textContent = text;
+  b.dataset.tip = tip;
+  b.addEventListener('click', run);
+  return b;
+}
+
+/** The disk's file changed under the tab's edits: nothing was written; the user picks which side to lose. */
+export function showConflict(tab: EditorTab): void {
+  tab.conflict = true;
+  setHint(tab, MSG_DISK_CHANGED, [
+    hintButton('다시 읽기', '디스크의 파일을 다시 읽습니다 (이 탭의 편집은 버립니다)', () => void edReload(tab)),
+    hintButton(
+      '덮어쓰기',
+      '이 탭의 내용으로 저장합니다 (디스크의 변경은 사라집니다)',
+      () => void saveEditorTab(tab, { overwrite: true }),
+    ),
+  ]);
+}
+
+/** The file's text and stamp as it is now, or null when it cannot be read. */
+async function readNow(tab: EditorTab): Promise<{ text: string; stamp: string | null } | null> {
+  try {
+    if (tab.filePath) {
+      const r = await window.api.readFile(tab.filePath);
+      return r.ok ? { text: r.text, stamp: r.stamp ?? null } : null;
+    }
+    if (tab.remotePath && tab.remoteTarget) {
+      // the stamp before the text: a change in between then shows as a change, never the reverse
+      const st = await window.api.fileStamp(tab.remotePath, tab.remoteTarget);
+      const r = await window.api.readRemoteFile(tab.remoteTarget, tab.remotePath);
+      return r.ok ? { text: r.text, stamp: st.ok ? st.stamp : null } : null;
+    }
+  } catch {
+    // answered as unreadable
+  }
+  return null;
+}
+
+/** Replaces the tab's text by the file's, keeping the scroll position and, as near as it goes, the caret. */
+export async function edReload(tab: EditorTab): Promise<boolean> {
+  const now = await readNow(tab);
+  if (!now || tab._closed) return false;
+  const field = tab.ui.field;
+  const { scrollTop, scrollLeft, selectionStart, selectionEnd } = field;
+  const focused = document.activeElement === field;
+  field.value = now.text;
+  field.setSelectionRange(Math.min(selectionStart, now.text.length), Math.min(selectionEnd, now.text.length));
+  field.scrollTop = scrollTop;
+  field.scrollLeft = scrollLeft;
+  if (focused) field.focus({ preventScroll: true });
+  tab.stamp = now.stamp;
+  tab.conflict = false;
+  edSetDirty(tab, false);
+  setHint(tab, restHint(tab));
+  edSyncScroll(tab);
+  await edPaint(tab);
+  if (tab.filePath) await edLoadDiff(tab);
+  else if (tab.remotePath) await edLoadPatch(tab);
+  return true;
+}
+
+/**
+ * Compares the disk with the tab: an untouched tab whose file changed
+ * reloads; one with edits shows the choice at once rather than at its save.
+ */
+export async function edCheckDisk(tab: EditorTab): Promise<void> {
+  if (tab.busy || tab._checking || tab.conflict || tab._closed || tab.stamp === null || !whereTo(tab)) return;
+  tab._checking = true;
+  const before = tab.stamp;
+  let now: string | null;
+  try {
+    const to = whereTo(tab)!;
+    const r = await window.api.fileStamp(to.file, to.target || undefined);
+    now = r.ok ? r.stamp : null;
+  } catch {
+    now = null;
+  } finally {
+    tab._checking = false;
+  }
+  // a save or a reload meanwhile knows better
+  if (now === null || now === tab.stamp || tab.stamp !== before || tab._closed || tab.busy || tab.conflict) return;
+  if (tab.dirty) showConflict(tab);
+  else await edReload(tab);
+}
+
+/** The stamp of the file as it is now, for a tab opened from text read elsewhere. */
+export async function edLearnStamp(tab: EditorTab): Promise<void> {
+  const to = whereTo(tab);
+  if (!to) return;
+  try {
+    const r = await window.api.fileStamp(to.file, to.target || undefined);
+    if (r.ok && tab.stamp === null) tab.stamp = r.stamp;
+  } catch {
+    // unknown: the save then writes as the file is
+  }
+}

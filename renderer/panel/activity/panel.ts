@@ -96,6 +96,8 @@ let cpShowOut = false;
 let reads = false;
 let atBottom = true;
 let sessShown = false;
+/** The pane the session row was loaded for: another pane's row is never shown nor read. */
+let sessFor = 0;
 let sessItems: SessItem[] = [];
 /** The transcript chosen in the session choice, or empty; "continue" reads it. */
 export let cpSessFile = '';
@@ -355,6 +357,7 @@ function sessLabelText(): string {
 
 function sessHide(): void {
   sessShown = false;
+  sessFor = 0;
   sessItems = [];
   cpSessFile = '';
   cpSessHide();
@@ -398,6 +401,7 @@ export async function cpLoadSessions(): Promise<void> {
   }
   sessItems = list;
   sessShown = true;
+  sessFor = pane.pid;
   if (parts) parts.sess.hidden = false;
   const inList = Boolean(st.file) && list.some((e) => e.file === st.file);
   if (loose && !inList) {
@@ -492,7 +496,7 @@ export function cpContinue(): void {
     notice('💡 이 칸에서 에이전트가 이미 실행 중입니다');
     return;
   }
-  const { cmd, refused } = continueCommand(sessShown ? cpSessFile : '');
+  const { cmd, refused } = continueCommand(sessShown && sessFor === pane.pid ? cpSessFile : '');
   window.api.ptyWrite(pane.sid, cmd + '\r');
   notice(refused ? '💡 고른 세션의 이름이 세션 id가 아니라서 최근 대화를 이어갑니다: ' + cmd : '💡 ' + cmd);
   pane.term.focus();
@@ -552,7 +556,7 @@ export function cpRender(): void {
   const { files, acts, temp, readsBox, sess } = parts;
   const pane = activePane;
   const st = pane ? cpState.get(pane.pid) : undefined;
-  sess.hidden = !sessShown;
+  sess.hidden = !(sessShown && pane && sessFor === pane.pid);
   readsBox.checked = reads;
 
   let msg: string[] | null = null;
@@ -810,6 +814,7 @@ window.velmorActivity = {
   cpOpenFile,
   cpRefreshGit,
   cpLoadSessions,
+  cpContinue,
   get cpSessFile() {
     return cpSessFile;
   },

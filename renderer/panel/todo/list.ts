@@ -1,0 +1,174 @@
+/**
+ * The right panel's todo tab: a thin scratch list per project, the active
+ * pane's project (the same root the map uses, so a sub-folder keeps its
+ * list). Every change saves the whole list for the project the list belongs
+ * to; a failed save is silent and the next change sends the list again.
+ */
+import type { TodoItem } from '../../../common/todo.js';
+import { byId, composing, el, paneRoot, rootKey, type PaneRoot } from '../../base/page.js';
+import { activePane } from '../../workspace/state.js';
+import { legacyKeyOf, newTodo, todoItemsOf, todoText } from './rules.js';
+
+const PLACEHOLDER = "what's next?";
+const EMPTY = 'nothing yet';
+
+let list: TodoItem[] = [];
+/** The project key the list belongs to; null before the first follow, so that no key equals it. */
+let listKey: string | null = null;
+let listProject: PaneRoot | null = null;
+/** Raised with every item this window makes. */
+let counter = 0;
+/**
+ * Whether the project's stored list is still on its way. Items typed
+ * meanwhile wait for it and are appended to it: saved before it arrived,
+ * they would have replaced the whole stored list.
+ */
+let loading = false;
+let wired = false;
+
+function parts(): { input: HTMLInputElement; rows: HTMLElement } | null {
+  const input = byId<HTMLInputElement>('todoInput');
+  const rows = byId('todoList');
+  return input && rows ? { input, rows } : null;
+}
+
+/** Builds the tab's input and list into its body (once). */
+function build(body: HTMLElement): void {
+  if (byId('todoInput')) return;
+  const input = el('input', 'todo-input');
+  input.id = 'todoInput';
+  input.type = 'text';
+  input.placeholder = PLACEHOLDER;
+  // a scratch list is full of names and half-words: no red lines, no guesses
+  input.spellcheck = false;
+  input.autocomplete = 'off';
+  input.setAttribute('autocorrect', 'off');
+  input.setAttribute('autocapitalize', 'off');
+  const rows = el('div', 'todo-list');
+  rows.id = 'todoList';
+  body.append(input, rows);
+}
+
+export function todoRender(): void {
+  const p = parts();
+  if (!p) return;
+  if (!list.length) {
+    p.rows.replaceChildren(el('div', 'todo-empty', EMPTY));
+    return;
+  }
+  p.rows.replaceChildren(
+    ...list.map((item, i) => {
+      const row = el('div', item.done ? 'todo-row done' : 'todo-row');
+      row.dataset.i = String(i);
+      const tick = el('input', 'todo-tick');
+      tick.type = 'checkbox';
+      tick.checked = Boolean(item.done);
+      const del = el('button', 'todo-del', '×');
+      del.type = 'button';
+      // text, never markup: the list is typed by hand and travels with the repository
+      row.append(tick, el('span', 'todo-text', todoText(item)), del);
+      return row;
+    }),
+  );
+}
+
+function save(): void {
+  const c = listProject;
+  if (!c?.root || loading) return;
+  const items = [...list];
+  const sent = c.remote ? window.api.saveTodosRemote(c.target, c.root, items) : window.api.saveTodos(c.root, items);
+  sent.catch(() => undefined);
+}
+
+function changed(): void {
+  todoRender();
+  save();
+}
+
+function onKey(e: KeyboardEvent): void {
+  // the input method's Enter only confirms the composed syllable
+  if (e.key !== 'Enter' || composing(e)) return;
+  const input = e.currentTarget as HTMLInputElement;
+  const item = newTodo(input.value, Date.now(), counter);
+  if (!item) return;
+  counter++;
+  e.preventDefault();
+  list.push(item);
+  input.value = '';
+  changed();
+}
+
+function onClick(e: MouseEvent): void {
+  const target = e.target as HTMLElement;
+  const i = Number(target.closest<HTMLElement>('.todo-row')?.dataset.i);
+  const item = list[i];
+  if (!item) return;
+  if (target.classList.contains('todo-tick')) item.done = !item.done;
+  else if (target.classList.contains('todo-del')) list.splice(i, 1);
+  else return;
+  changed();
+}
+
+/**
+ * Follows the active pane's project. The same project changes nothing, so a
+ * list being worked with is never redrawn under the user's hands; another
+ * one empties the list at once, so no other project's items stay in view,
+ * and draws the stored list when it arrives, unless the project changed again.
+ */
+export function todoSync(): void {
+  const c = paneRoot(activePane);
+  const key = rootKey(c);
+  if (key === listKey) return;
+  listKey = key;
+  listProject = c;
+  list = [];
+  loading = false;
+  todoRender();
+  if (!c?.root) return;
+  loading = true;
+  const asked = c.remote ? window.api.loadTodosRemote(c.target, c.root) : window.api.loadTodos(c.root, legacyKeyOf(activePane));
+  asked.then(
+    (answer) => {
+      if (listKey !== key) return;
+      loading = false;
+      const typed = list;
+      list = [...todoItemsOf(answer), ...typed];
+      todoRender();
+      if (typed.length) save();
+    },
+    () => {
+      // the list stays as it is; the next change saves it
+      if (listKey === key) loading = false;
+    },
+  );
+}
+
+/** Attaches the tab's handlers (once, however often called), then follows the project. */
+export function todoInit(): void {
+  const p = parts();
+  if (!p) return;
+  if (!wired) {
+    wired = true;
+    p.input.addEventListener('keydown', onKey);
+    p.rows.addEventListener('click', onClick);
+  }
+  todoSync();
+}
+
+/** What the tests read: the list as the window holds it and the key it belongs to. */
+export function todoDebug(): { key: string | null; items: TodoItem[]; loading: boolean } {
+  return { key: listKey, items: list.map((i) => ({ ...i })), loading };
+}
+
+/** Builds the tab into its body and starts it; answers the stop. */
+export function startTodoPanel(body: HTMLElement | null = byId('cpTodo')): () => void {
+  if (!body) return () => undefined;
+  build(body);
+  todoInit();
+  return () => {
+    const p = parts();
+    p?.input.removeEventListener('keydown', onKey);
+    p?.rows.removeEventListener('click', onClick);
+    wired = false;
+  };
+}

@@ -1,0 +1,302 @@
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitAll, git, isolateGit, writeFiles } from '../helpers/gitrepo.js';
+import { tempDir } from '../helpers/tmp.js';
+import { standIn, Transcript, type StandIn } from './activityKit.js';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
+
+// the panel hides files under /tmp as scratch files: the projects live elsewhere
+const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
+let v: Velmor;
+let page: Page;
+let agent: StandIn;
+let root: string;
+let repo: string;
+let repo2: string;
+let sandbox: ReturnType<typeof isolateGit>;
+let tmp: ReturnType<typeof tempDir>;
+const ID = '3f2c9b1e-7a41-4d2e-9c0b-5e8f1a2b3c4d';
+
+beforeAll(async () => {
+  sandbox = isolateGit();
+  tmp = tempDir('velmor-act-');
+  agent = standIn(tmp.dir);
+  root = realpathSync(mkdtempSync(join(PROJECTS_ROOT, 'velmor-act-')));
+  repo = join(root, 'proj');
+  repo2 = join(root, 'proj2');
+  mkdirSync(repo);
+  git(repo, 'init', '-q', '-b', 'main');
+  writeFiles(repo, { 'README.md': '# Title\nold\n', 'Notes.TXT': 'a\n' });
+  commitAll(repo, 'first');
+  writeFiles(repo2, { 'x.ts': 'let x = 1;\n' });
+  v = await startVelmor({ env: agent.env });
+  page = await openWindow(v);
+}, 60_000);
+
+afterAll(async () => {
+  agent?.stop();
+  await closeBrowser();
+  await v?.stop();
+  rmSync(root, { recursive: true, force: true });
+  tmp?.cleanup();
+  sandbox?.restore();
+});
+
+const activeCwd = () => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.curPath ?? '');
+const panelText = () => page.evaluate(() => (document.getElementById('cpActivity') as HTMLElement).innerText);
+
+interface RowView {
+  name: string;
+  times: string;
+  add: string;
+  del: string;
+  dir: string;
+  path: string;
+}
+const fileRows = (): Promise<RowView[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#cpActivity .cp-file')].map((r) => ({
+      name: r.querySelector('.cp-file-name')?.textContent ?? '',
+      times: r.querySelector('.cp-file-times')?.textContent ?? '',
+      add: r.querySelector('.cp-file-add')?.textContent ?? '',
+      del: r.querySelector('.cp-file-del')?.textContent ?? '',
+      dir: r.querySelector('.cp-file-dir')?.textContent ?? '',
+      path: r.dataset.path ?? '',
+    })),
+  );
+const toolRows = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#cpActivity .cp-tool')].map(
+      (r) => `${r.querySelector('.cp-tag')?.textContent} ${r.querySelector('.cp-act-text')?.textContent}`,
+    ),
+  );
+const marks = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.pane-label')].map((l) => ({
+      run: l.classList.contains('agent-run'),
+      recent: l.classList.contains('agent-recent'),
+      text: l.textContent,
+    })),
+  );
+const sessRowShown = () => page.evaluate(() => !(document.querySelector('#cpActivity .cp-sess') as HTMLElement).hidden);
+/** Which conversations some pane's watch holds, as the back end lists them to a pane that holds none. */
+const watchedFiles = (cwd: string) =>
+  page.evaluate(
+    async (c) => ((await (window as any).api.claudeSessions(c, 999_999)) as any[]).filter((s) => s.busy).map((s) => s.file),
+    cwd,
+  );
+
+async function cdTo(dir: string): Promise<void> {
+  await typeInto(page, `cd '${dir}'\r`);
+  await expect.poll(activeCwd, { timeout: 15_000 }).toBe(dir);
+}
+
+describe('the activity panel with a real shell, git and a stand-in agent', () => {
+  const t = () => new Transcript(repo, ID);
+  let tr: Transcript;
+
+  it('says no agent runs in a folder without conversations, and shows no session row', async () => {
+    await waitForPrompt(page);
+    await cdTo(repo);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('No agent is running in this pane.');
+    expect(await panelText()).toContain('Start one and this panel picks it up.');
+    expect(await sessRowShown()).toBe(false);
+    expect((await marks())[0]).toMatchObject({ run: false, recent: false });
+  });
+
+  it('follows an agent started in the pane: its mark, its turns, its files with edit and git counts', async () => {
+    agent.nextId(ID);
+    await typeInto(page, 'claude\r');
+    await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(true);
+    tr = t();
+    const scratch = join(v.home, '.claude', 'settings.json');
+    agent.feed([
+      tr.ask('Fix the readme please'),
+      tr.say('Looking at the readme'),
+      tr.tool('Read', { file_path: join(repo, 'README.md') }),
+      tr.tool('Grep', { pattern: 'Title', path: repo }),
+      tr.tool('Glob', { pattern: '**/*.md' }),
+      tr.edit(join(repo, 'README.md'), 'old', 'new line one'),
+      tr.edit(join(repo, 'README.md'), 'new line one', 'new line one\nmore'),
+      tr.edit(join(repo, 'README.md'), 'more', 'more text here'),
+      tr.tool('Bash', { command: 'printf "x\\n" >> Notes.TXT' }),
+      tr.tool('Write', { file_path: '/tmp/velmor-scratch.txt', content: 'x' }),
+      tr.edit(scratch, '{}', '{"a":1}'),
+      tr.edit(join(repo2, 'x.ts'), 'let x = 1;', 'let x = 2;'),
+      tr.say('Done with the readme'),
+    ]);
+    // what the agent's tools did on disk
+    writeFileSync(join(repo, 'README.md'), '# Title\nnew line one\nmore text here\n');
+    writeFileSync(join(repo, 'Notes.TXT'), 'a\nx\n');
+
+    await expect.poll(async () => (await marks())[0]?.run, { timeout: 15_000 }).toBe(true);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('Done with the readme');
+    expect((await marks())[0]).toMatchObject({ recent: true });
+    const text = await panelText();
+    expect(text).toContain('Fix the readme please');
+    expect(text).toContain('Looking at the readme');
+    // git's counts come after the touching tools have rested
+    await expect
+      .poll(async () => (await fileRows()).find((r) => r.name === 'Notes.TXT'), { timeout: 10_000 })
+      .toEqual({ name: 'Notes.TXT', times: '', add: '+1', del: '-0', dir: '.', path: join(repo, 'Notes.TXT') });
+    const rows = await fileRows();
+    expect(rows.find((r) => r.name === 'README.md')).toEqual({
+      name: 'README.md',
+      times: '×3',
+      add: '+2',
+      del: '-1',
+      dir: '.',
+      path: join(repo, 'README.md'),
+    });
+    // beside a pane in proj, proj2 is another folder, not a subfolder
+    expect(rows.find((r) => r.name === 'x.ts')?.dir).toBe(repo2);
+    expect(rows.map((r) => r.name)).not.toContain('settings.json');
+    expect(rows.map((r) => r.name)).not.toContain('velmor-scratch.txt');
+
+    // edit and run rows by default; the reads only with the box
+    const tools = await toolRows();
+    expect(tools.filter((r) => r.startsWith('edit README.md'))).toHaveLength(3);
+    expect(tools).toContain('run printf "x\\n" >> Notes.TXT');
+    expect(tools.some((r) => /^(read|grep|glob) /.test(r))).toBe(false);
+    await page.locator('#cpActivity .cp-reads input').check();
+    const withReads = await toolRows();
+    expect(withReads).toEqual(expect.arrayContaining(['read README.md', 'grep proj', 'glob **/*.md']));
+    await page.locator('#cpActivity .cp-reads input').uncheck();
+  });
+
+  it('hides temporary files behind the "임시" button and shows them on a click', async () => {
+    const temp = page.locator('#cpActivity .cp-temp');
+    await expect.poll(() => temp.textContent()).toBe('임시 2');
+    expect(await toolRows()).not.toContain('write velmor-scratch.txt');
+    await temp.click();
+    await expect.poll(() => temp.textContent()).toBe('임시 2 숨김');
+    const names = (await fileRows()).map((r) => r.name);
+    expect(names).toEqual(expect.arrayContaining(['settings.json', 'velmor-scratch.txt']));
+    expect(await toolRows()).toContain('write velmor-scratch.txt');
+    await temp.click();
+    await expect.poll(() => temp.textContent()).toBe('임시 2');
+  });
+
+  it('keeps a list scrolled up where it is, and a list at its end at its end', async () => {
+    agent.feed(Array.from({ length: 80 }, (_, i) => tr.say(`remark ${i}`)));
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('remark 79');
+    const gap = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;
+        return { gap: el.scrollHeight - el.scrollTop - el.clientHeight, top: el.scrollTop };
+      });
+    expect((await gap()).gap).toBeLessThan(2);
+    await page.evaluate(() => {
+      const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;
+      el.scrollTop = el.scrollTop - 300;
+    });
+    await page.waitForTimeout(100);
+    const before = await gap();
+    expect(before.gap).toBeGreaterThan(40);
+    agent.feed([tr.say('one more while scrolled up')]);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('one more while scrolled up');
+    await page.waitForTimeout(100);
+    expect((await gap()).top).toBe(before.top);
+
+    await page.evaluate(() => {
+      const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+    agent.feed([tr.say('and one at the end')]);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('and one at the end');
+    await page.waitForTimeout(100);
+    expect((await gap()).gap).toBeLessThan(2);
+  });
+
+  it('"continue" refuses while the agent runs in the pane', async () => {
+    await page.locator('#cpActivity .cp-cont').click();
+    expect(await noticeText(page)).toBe('💡 이 칸에서 에이전트가 이미 실행 중입니다');
+  });
+
+  it('closing the right panel drops every mark and every watch', async () => {
+    const file = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'), `${ID}.jsonl`);
+    expect(await watchedFiles(repo)).toEqual([file]);
+    await page.locator('#cpClose').click();
+    expect(await marks()).toEqual([expect.objectContaining({ run: false, recent: false })]);
+    await expect.poll(() => watchedFiles(repo)).toEqual([]);
+    expect(await page.evaluate(() => (window as any).velmorActivity.cpState.size)).toBe(0);
+    // pushes that still arrive change nothing while closed
+    agent.feed([tr.say('said while closed')]);
+    await page.waitForTimeout(2500);
+    expect(await marks()).toEqual([expect.objectContaining({ run: false, recent: false })]);
+    agent.stop();
+    await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('shows the newest conversation of the folder when no agent runs, and "continue" resumes the chosen one', async () => {
+    await page.locator('#btnPanel').click();
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('Fix the readme please');
+    expect(await sessRowShown()).toBe(true);
+    expect(await page.locator('#cpActivity .cp-sess-label').textContent()).toMatch(
+      /^3f2c9b1e {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    expect((await marks())[0]).toMatchObject({ run: false });
+    await waitForPrompt(page);
+    await page.locator('#cpActivity .cp-cont').click();
+    expect(await noticeText(page)).toBe(`💡 claude --resume ${ID}`);
+    await expect.poll(() => agent.args(), { timeout: 10_000 }).toBe(`--resume ${ID}`);
+    agent.stop();
+    await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('never types a file name that is not a plain conversation id', async () => {
+    const dir = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'));
+    const hostile = join(dir, 'x;touch PWNED.jsonl');
+    writeFileSync(hostile, JSON.stringify(new Transcript(repo, 'x').ask('hostile')) + '\n');
+    const later = new Date(Date.now() + 5000);
+    utimesSync(hostile, later, later);
+    await waitForPrompt(page);
+    // a prompt of the active pane re-reads the session choice
+    await typeInto(page, 'cd .\r');
+    const btn = page.locator('#cpActivity .cp-sess-btn');
+    const entry = page.locator('#cpDrop .cp-drop-item', { hasText: 'x;touch' });
+    await expect
+      .poll(async () => {
+        if (await page.locator('#cpDrop').isHidden()) await btn.click();
+        const n = await entry.count();
+        if (!n) await btn.click();
+        return n;
+      })
+      .toBe(1);
+    expect(await entry.getAttribute('data-tip')).toBe('x;touch PWNED');
+    await entry.click();
+    expect(await page.locator('#cpDrop').isHidden()).toBe(true);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('hostile');
+    await page.locator('#cpActivity .cp-cont').click();
+    expect(await noticeText(page)).toContain('claude --continue');
+    await expect.poll(() => agent.args(), { timeout: 10_000 }).toBe('--continue');
+    expect(await screenOf(page)).not.toContain('touch PWNED');
+    expect(existsSync(join(repo, 'PWNED'))).toBe(false);
+    agent.stop();
+    await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('"continue" without a chosen conversation types the plain continue, and the new pane gets no session row', async () => {
+    await page.evaluate((cwd) => (window.velmorWorkspace as any).splitActive('row', { cwd }), repo2);
+    const pid = await page.evaluate(() => (window.velmorWorkspace as any).state.activePane.pid as number);
+    await waitForPrompt(page, pid);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('No agent is running in this pane.');
+    await expect.poll(sessRowShown).toBe(false);
+    // the button sits in the hidden session row: its action as other entries call it
+    await page.evaluate(() => (window as any).velmorActivity.cpContinue());
+    expect(await noticeText(page)).toBe('💡 claude --continue');
+    await expect.poll(() => agent.args(), { timeout: 10_000 }).toBe('--continue');
+    // the new agent is this pane's: the mark goes on its label alone
+    await expect.poll(async () => (await marks()).map((m) => m.run), { timeout: 15_000 }).toEqual([false, true]);
+    agent.stop();
+    await expect.poll(async () => (await marks()).map((m) => m.run), { timeout: 15_000 }).toEqual([false, false]);
+  });
+});

@@ -33,6 +33,7 @@ import { usgInit, usgRun } from './chrome/usage/meter.js';
 import { updInit } from './chrome/update/button.js';
 import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
+import { gitActsInit, gitDebug, gitStart } from './sidebar/git/panel.js';
 import { startRightPanel } from './panel/index.js';
 import { startEditor } from './editor/index.js';
 
@@ -115,8 +116,9 @@ export async function boot(): Promise<void> {
   // 7b. the editor: its links, File › Save and Open File, the disk check of the tab in front
   own(startEditor());
 
-  // 8. panel widths, (git panel), tooltips, menu bar
+  // 8. panel widths, the git panel, tooltips, menu bar
   panelWidths();
+  gitStart();
   uiTipInit();
   buildMenubar();
 
@@ -150,7 +152,8 @@ export async function boot(): Promise<void> {
   // 16. the right panel as it was left
   if (cpOpenStored()) cpToggle(true);
 
-  // 17. (file tree, commit and push buttons), sidebar tabs, the project tab first
+  // 17. (file tree), the git panel's commit and push buttons, sidebar tabs, the project tab first
+  gitActsInit();
   wireSidebarTabs();
   sbSelect('project');
 
@@ -176,6 +179,16 @@ export async function boot(): Promise<void> {
   window.addEventListener('pagehide', stopAll);
 
   renderTabBar();
-  window.velmorDebug = { state, renderTabBar, notice, mapStatusShow, menuDef, menuRun, closeAllTabs, projects: ppDebug };
+  window.velmorDebug = {
+    state,
+    renderTabBar,
+    notice,
+    mapStatusShow,
+    menuDef,
+    menuRun,
+    closeAllTabs,
+    projects: ppDebug,
+    git: gitDebug,
+  };
   document.body.dataset.booted = '1';
 }

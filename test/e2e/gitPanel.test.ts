@@ -1,0 +1,333 @@
+/**
+ * The sidebar's git tab against real repositories with a bare upstream:
+ * pictures per folder, the signature that spares a redraw, the message row,
+ * commit and push with their notices, and the history.
+ */
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../helpers/gitrepo.js';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
+import { gitBuilds, gitPoll, gitShows, gitView, sbGit } from './gitPanelKit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
+
+let sandbox: ReturnType<typeof isolateGit>;
+let v: Velmor;
+
+beforeAll(async () => {
+  sandbox = isolateGit();
+  v = await startVelmor();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await v?.stop();
+  removeRepos();
+  sandbox?.restore();
+});
+
+const real = (p: string) => realpathSync(p);
+
+/** A repository whose `main` is on a bare origin. */
+function pushedRepo(files: Record<string, string>): string {
+  const repo = real(makeRepo(files, 'first'));
+  makeUpstream(repo);
+  return repo;
+}
+
+/** Opens a terminal tab in `folder` and waits until its shell reported it; answers the tab's key. */
+async function openIn(page: Page, folder: string): Promise<number> {
+  const key = await page.evaluate((cwd) => {
+    const w = window.velmorWorkspace as any;
+    w.createTab({ cwd });
+    return w.state.activeTab.key as number;
+  }, folder);
+  await expect
+    .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.curPath), { timeout: 15_000 })
+    .toBe(folder);
+  return key;
+}
+
+const showTab = (page: Page, key: number) =>
+  page.evaluate((k) => {
+    const w = window.velmorWorkspace as any;
+    w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
+  }, key);
+
+async function freshWindow(): Promise<Page> {
+  const page = await openWindow(v);
+  await waitForPrompt(page);
+  await sbGit(page);
+  return page;
+}
+
+describe('the git tab follows the active pane', () => {
+  it('draws a folder shown before at once, then leaves an equal answer alone (marks and scroll stay)', async () => {
+    const many = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, 'one\n']));
+    const a = pushedRepo({ 'a.txt': 'one\n' });
+    const b = pushedRepo(many);
+    writeFileSync(join(a, 'a.txt'), 'two\n');
+    for (const name of Object.keys(many)) writeFileSync(join(b, name), 'two\n');
+
+    const page = await freshWindow();
+    // the home folder is no repository
+    await expect.poll(() => gitView(page).then((g) => g.notes)).toEqual(['not a git repository']);
+    const tabA = await openIn(page, a);
+    await gitShows(page, a);
+    expect((await gitView(page)).rows.map((r) => r.rel)).toEqual(['a.txt']);
+    const tabB = await openIn(page, b);
+    await gitShows(page, b);
+    const view = await gitView(page);
+    expect(view).toMatchObject({ count: '80', branch: 'main', metaShown: true });
+    expect(view.rows[0]).toMatchObject({ mark: 'M', rel: 'f00.txt', kind: 'modified', counts: '+1 -1', pushless: false });
+
+    // polls whose answer did not change rebuild nothing
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#gitList .git-row')!.dataset.marker = '1';
+      document.getElementById('sbGit')!.scrollTop = 300;
+    });
+    const before = await gitBuilds(page);
+    await gitPoll(page);
+    await gitPoll(page);
+    expect(await gitBuilds(page)).toBe(before);
+    const kept = () =>
+      page.evaluate(() => ({
+        marker: document.querySelector<HTMLElement>('#gitList .git-row')?.dataset.marker ?? '',
+        scroll: document.getElementById('sbGit')!.scrollTop,
+      }));
+    expect(await kept()).toEqual({ marker: '1', scroll: 300 });
+
+    await showTab(page, tabA);
+    await gitShows(page, a);
+    await showTab(page, tabB);
+    // the refresh draws the cached picture before git is even asked
+    const atOnce = await page.evaluate(() => {
+      const g = (window as any).velmorDebug.git;
+      const builds = g.builds;
+      const answered = g.gitRefresh();
+      const rows = document.querySelectorAll<HTMLElement>('#gitList .git-row');
+      rows[0]!.dataset.marker = '2';
+      (window as any).__answered = answered;
+      return { rows: rows.length, builds: g.builds - builds };
+    });
+    expect(atOnce).toEqual({ rows: 80, builds: 1 });
+    const drawn = await gitBuilds(page);
+    await page.evaluate(() => (window as any).__answered);
+    await gitShows(page, b);
+    await page.waitForTimeout(300);
+    expect(await gitBuilds(page)).toBe(drawn);
+    expect((await kept()).marker).toBe('2');
+    await page.context().close();
+  });
+
+  it('keeps a message being typed through polls and empties and closes it in another folder', async () => {
+    const a = pushedRepo({ 'a.txt': 'one\n' });
+    const b = pushedRepo({ 'b.txt': 'one\n' });
+    writeFileSync(join(a, 'a.txt'), 'two\n');
+    const page = await freshWindow();
+    await openIn(page, a);
+    await gitShows(page, a);
+    expect((await gitView(page)).commit).toMatchObject({ hidden: false, disabled: false, tip: '커밋 (메시지를 적는다)' });
+    await page.click('#btnCommit');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gitMsg');
+    await page.keyboard.type('half a thought');
+    await gitPoll(page);
+    await gitPoll(page);
+    expect(await gitView(page)).toMatchObject({ message: 'half a thought', rowShown: true, rowOpen: true });
+
+    // Escape and a second click on the commit button close it; the text stays for the next opening
+    await page.keyboard.press('Escape');
+    expect(await gitView(page)).toMatchObject({ rowShown: false, message: 'half a thought' });
+    await page.click('#btnCommit');
+    expect((await gitView(page)).rowShown).toBe(true);
+    await page.click('#btnCommit');
+    expect((await gitView(page)).rowShown).toBe(false);
+    await page.click('#btnCommit');
+
+    // the project tab hides the row; the git tab brings it back
+    await page.click('#sbTabs .sb-tab[data-tab="project"]');
+    expect(await gitView(page)).toMatchObject({ rowShown: false, metaShown: false, rowOpen: true });
+    await sbGit(page);
+    expect((await gitView(page)).rowShown).toBe(true);
+
+    await typeInto(page, `cd '${b}'\r`);
+    await gitShows(page, b);
+    expect(await gitView(page)).toMatchObject({ message: '', rowOpen: false, rowShown: false });
+    await page.context().close();
+  });
+});
+
+describe('commit and push', () => {
+  it('only two new files: no count, nothing to push, the folded section, and git refuses a commit without them', async () => {
+    const repo = pushedRepo({ 'a.txt': 'one\n' });
+    writeFiles(repo, { 'n1.txt': 'new\n', 'sub/n2.txt': 'new\n' });
+    // the project list knows the repository: its git-tab count follows the commit at once
+    mkdirSync(v.userData, { recursive: true });
+    writeFileSync(
+      join(v.userData, 'projects.json'),
+      JSON.stringify([{ id: 'local-1', type: 'local', name: 'repo', path: repo }]),
+    );
+    const page = await freshWindow();
+    await openIn(page, repo);
+    await gitShows(page, repo);
+    let view = await gitView(page);
+    expect(view).toMatchObject({
+      count: '',
+      notes: ['nothing to push'],
+      rows: [],
+      section: '▸ 추적 안 함 2',
+      newChoice: '새 파일 2개도',
+      commit: { hidden: false, disabled: false },
+      push: { hidden: false, disabled: true, tip: '올릴 커밋이 없습니다', badge: '' },
+    });
+    expect(await page.textContent('#gitCount')).toBe('');
+
+    await page.click('#btnCommit');
+    await page.keyboard.type('add the notes');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => noticeText(page)).toMatch(/^💡 커밋하지 못했습니다: On branch main .*Untracked files:$/);
+    expect(await gitView(page)).toMatchObject({ message: 'add the notes', rowShown: true });
+
+    await page.click('#gitList .git-section');
+    view = await gitView(page);
+    expect(view.section).toBe('▾ 추적 안 함 2');
+    expect(view.rows).toEqual([
+      expect.objectContaining({ mark: '+', rel: 'n1.txt', kind: 'new', counts: '' }),
+      expect.objectContaining({ mark: '+', rel: 'sub/n2.txt', kind: 'new', counts: '' }),
+    ]);
+    expect(view.rows[0]!.tip).toBe('n1.txt\ngit 이 추적하지 않는 새 파일 — add·commit·push 해야 사라집니다');
+
+    await page.check('#gitNew');
+    await page.click('#gitDoCommit');
+    await expect.poll(() => noticeText(page)).toMatch(/^💡 커밋했습니다 · \[main [0-9a-f]+\] add the notes/);
+    expect(await gitView(page)).toMatchObject({ message: '', rowOpen: false, rowShown: false });
+    expect(await page.isChecked('#gitNew')).toBe(false);
+    await expect.poll(() => gitView(page).then((g) => g.push.badge)).toBe('1');
+    expect((await gitView(page)).rows.map((r) => [r.mark, r.rel, r.pushless])).toEqual([
+      ['M', 'n1.txt', true],
+      ['M', 'sub/n2.txt', true],
+    ]);
+    await expect.poll(() => page.textContent('#gitCount'), { timeout: 8000 }).toBe('1');
+    await page.context().close();
+  });
+
+  it('a clean repository with two unpushed commits, pushed with the spinner on the push button', async () => {
+    const repo = pushedRepo({ 'a.txt': 'one\n' });
+    writeFileSync(join(repo, 'a.txt'), 'one\ntwo\n');
+    commitAll(repo, 'second');
+    writeFileSync(join(repo, 'b.txt'), 'b\n');
+    commitAll(repo, 'third');
+    const page = await freshWindow();
+    await openIn(page, repo);
+    await gitShows(page, repo);
+    await expect.poll(() => gitView(page).then((g) => g.history.length)).toBe(3);
+    const view = await gitView(page);
+    expect(view.rows).toEqual([
+      expect.objectContaining({
+        mark: 'M',
+        rel: 'a.txt',
+        pushless: true,
+        counts: '+1 -0',
+        tip: 'a.txt\n커밋됨 · 아직 푸시 안 함',
+      }),
+      expect.objectContaining({ mark: 'M', rel: 'b.txt', pushless: true, counts: '+1 -0' }),
+    ]);
+    expect(view).toMatchObject({
+      count: '2',
+      commit: { disabled: true, tip: '담을 변경이 없습니다' },
+      push: { disabled: false, badge: '2', tip: '2개 커밋을 올립니다' },
+      hint: '↑2 안 올림',
+      branchTip: `${repo}\n업스트림: origin/main`,
+    });
+    expect(view.hintTip).toBe(`${repo}\n업스트림: origin/main\n2개 커밋이 아직 원격에 없습니다`);
+    expect(view.history.map((h) => [h.subject, h.unpushed])).toEqual([
+      ['third', true],
+      ['second', true],
+      ['first', false],
+    ]);
+    expect(view.history[0]!.tip).toMatch(
+      /^third\n[0-9a-f]{7} · Velmor Test · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n아직 원격에 올리지 않은 커밋입니다$/,
+    );
+
+    // the running act's button spins, and both are disabled meanwhile
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__seen = seen;
+      new MutationObserver(() => {
+        const p = document.getElementById('btnPush') as HTMLButtonElement;
+        const c = document.getElementById('btnCommit') as HTMLButtonElement;
+        if (p.classList.contains('busy')) seen.push(`${p.disabled} ${c.disabled} ${p.dataset.tip}`);
+      }).observe(document.getElementById('gitMeta')!, { attributes: true, subtree: true });
+    });
+    await page.click('#btnPush');
+    await expect.poll(() => noticeText(page)).toMatch(/^💡 올렸습니다 · /);
+    expect(await page.evaluate(() => (window as any).__seen[0])).toBe('true true 올리는 중…');
+    await expect.poll(() => gitView(page).then((g) => g.notes)).toEqual(['nothing to push']);
+    await expect.poll(() => gitView(page).then((g) => g.hint)).toBe('');
+    const after = await gitView(page);
+    expect(after).toMatchObject({ count: '', push: { disabled: true, badge: '', busy: false } });
+    expect(after.history.some((h) => h.unpushed)).toBe(false);
+    expect(after.hintTip).toBe(`${repo}\n업스트림: origin/main\n모두 원격에 올라가 있습니다`);
+    expect(git(repo, 'rev-parse', 'origin/main')).toBe(git(repo, 'rev-parse', 'HEAD'));
+    await page.context().close();
+  });
+
+  it('without an upstream: no remote in the history, and the push would go to origin', async () => {
+    const repo = real(makeRepo({ 'a.txt': 'one\n' }, 'first'));
+    writeFileSync(join(repo, 'a.txt'), 'two\n');
+    commitAll(repo, 'second');
+    const page = await freshWindow();
+    await openIn(page, repo);
+    await gitShows(page, repo);
+    await expect.poll(() => gitView(page).then((g) => g.hint)).toBe('원격 없음');
+    const view = await gitView(page);
+    expect(view.push).toMatchObject({ badge: '2', tip: '2개 커밋을 올립니다 (업스트림이 없어 origin 에 새로 답니다)' });
+    expect(view.branchTip).toBe(`${repo}\n업스트림이 없어 HEAD 기준으로 봅니다`);
+    expect(view.hintTip).toBe(`${repo}\n업스트림이 없어 올림 여부를 알 수 없습니다\n`);
+    expect(view.history.every((h) => !h.unpushed)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('the history', () => {
+  it('expands a commit with "loading", then its reflowed body and files; a second expansion uses what was read', async () => {
+    const repo = pushedRepo({ 'a.txt': 'one\n' });
+    writeFiles(repo, { 'a.txt': 'one\ntwo\n', 'new.txt': 'n\n' });
+    commitAll(repo, 'feat(ui): add the panel\n\nFixes:\n  - a\n    more\n  - b');
+    git(repo, 'rm', '-q', 'new.txt');
+    git(repo, 'commit', '-q', '-m', 'fix:');
+    const page = await freshWindow();
+    await openIn(page, repo);
+    await gitShows(page, repo);
+    await expect
+      .poll(() => gitView(page).then((g) => g.history.map((h) => h.subject)))
+      .toEqual(['fix:', 'add the panel', 'first']);
+
+    await page.evaluate(() => {
+      (window as any).__loading = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('#hisList .his-open .git-note')?.textContent === 'loading') (window as any).__loading++;
+      }).observe(document.getElementById('hisList')!, { childList: true, subtree: true });
+    });
+    const row = page.locator('#hisList .his-row', { hasText: 'add the panel' });
+    await row.click();
+    await expect.poll(() => gitView(page).then((g) => g.open.length)).toBeGreaterThan(1);
+    expect(await page.evaluate(() => (window as any).__loading)).toBe(1);
+    const open = (await gitView(page)).open;
+    expect(open[0]).toMatch(/^[0-9a-f]{7} Velmor Test \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(open[1]).toBe('Fixes:\n  - a more\n  - b');
+    expect(open.slice(2)).toEqual(['M a.txt +1 -0', 'A new.txt +1 -0']);
+    const fileTip = await page.getAttribute('#hisList .his-file >> nth=0', 'data-tip');
+    expect(fileTip).toMatch(/^a\.txt\n[0-9a-f]{7} 시점의 파일과 이 커밋의 변경을 봅니다$/);
+
+    await row.click();
+    expect((await gitView(page)).open).toEqual([]);
+    await row.click();
+    expect((await gitView(page)).open.length).toBeGreaterThan(1);
+    expect(await page.evaluate(() => (window as any).__loading)).toBe(1);
+    await page.context().close();
+  });
+});

@@ -331,3 +331,82 @@ describe('the history', () => {
     await page.context().close();
   });
 });
+
+/** What a test sees of the editor tab in front. */
+const editorTab = (page: Page) =>
+  page.evaluate(() => {
+    const w = window.velmorWorkspace as any;
+    const t = w.state.activeTab;
+    if (t?.kind !== 'editor') return null;
+    return {
+      name: t.ui.name.textContent,
+      nameTip: t.ui.name.dataset.tip ?? '',
+      filePath: t.filePath,
+      gitBase: t.gitBase,
+      preview: t.preview,
+      mode: t.mode,
+      hisKey: t._hisKey,
+      hint: t.ui.hintText.textContent,
+      marks: [...t.chgMap.entries()],
+      chg: t.ui.chg.hidden ? '' : t.ui.chg.textContent,
+      text: t.ui.field.value,
+      diffRows: [...t.ui.diffView.querySelectorAll('.ed-dr')].map(
+        (r: Element) => `${r.className.replace('ed-dr ', '').split(' ')[0]} ${r.querySelector('.ed-dc')?.textContent ?? ''}`,
+      ),
+      tabs: w.state.tabs.length,
+    };
+  });
+
+describe('files open in the editor', () => {
+  it('a changed file against the upstream, reused when opened again; history files read-only with that commit’s marks, a deleted one in the diff view', async () => {
+    const repo = pushedRepo({ 'a.txt': 'one\ntwo\nthree\n', 'gone.txt': 'x\ny\n' });
+    writeFileSync(join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+    const changed = commitAll(repo, 'feat: shout the second line');
+    git(repo, 'rm', '-q', 'gone.txt');
+    const removed = commitAll(repo, 'drop gone');
+    const page = await freshWindow();
+    await openIn(page, repo);
+    await gitShows(page, repo);
+
+    // committed only: a HEAD-based gutter would show nothing; against the upstream, line 2 changed
+    await page.locator('#gitList .git-row', { hasText: 'a.txt' }).click();
+    await expect.poll(() => editorTab(page).then((t) => t?.marks)).toEqual([[2, 'mod']]);
+    const first = (await editorTab(page))!;
+    expect(first).toMatchObject({
+      name: 'a.txt',
+      filePath: join(repo, 'a.txt'),
+      gitBase: 'origin/main',
+      preview: true,
+      mode: 'edit',
+    });
+    await page.locator('#gitList .git-row', { hasText: 'a.txt' }).click();
+    await expect.poll(() => editorTab(page).then((t) => t?.tabs)).toBe(first.tabs);
+
+    // a file as of a commit
+    await page.locator('#hisList .his-row', { hasText: 'shout the second line' }).click();
+    await page.locator('#hisList .his-file', { hasText: 'a.txt' }).click();
+    await expect.poll(() => editorTab(page).then((t) => t?.hisKey)).toBe(`${changed}:a.txt`);
+    await expect.poll(() => editorTab(page).then((t) => t?.chg)).toBe('변경 1줄');
+    expect(await editorTab(page)).toMatchObject({
+      name: `${changed.slice(0, 7)} a.txt`,
+      nameTip: `a.txt\n${changed.slice(0, 7)} · feat: shout the second line`,
+      filePath: null,
+      mode: 'edit',
+      hint: `${changed.slice(0, 7)} 시점 · 읽기전용`,
+      marks: [[2, 'mod']],
+      text: 'one\nTWO\nthree\n',
+    });
+    expect(await noticeText(page)).toBe('');
+    const count = (await editorTab(page))!.tabs;
+    await page.locator('#hisList .his-file', { hasText: 'a.txt' }).click();
+    expect((await editorTab(page))!.tabs).toBe(count);
+
+    // a file the commit deleted: the diff that removes it
+    await page.locator('#hisList .his-row', { hasText: 'drop gone' }).click();
+    await page.locator('#hisList .his-file', { hasText: 'gone.txt' }).click();
+    await expect.poll(() => editorTab(page).then((t) => t?.hisKey)).toBe(`${removed}:gone.txt`);
+    await expect.poll(() => editorTab(page).then((t) => t?.diffRows)).toEqual(['del x', 'del y']);
+    expect(await editorTab(page)).toMatchObject({ mode: 'diff', hint: '이 커밋에서 삭제됨 · 읽기전용', text: '', marks: [] });
+    await page.context().close();
+  });
+});

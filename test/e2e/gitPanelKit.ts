@@ -75,14 +75,15 @@ export function gitView(page: Page): Promise<GitPanelView> {
   });
 }
 
-/** Waits until the panel shows the answer for `folder` (not the loading note or a cached picture only). */
+/** Waits until the panel shows the answer for `folder`, local or on the pane's server (not the loading note or a cached picture only). */
 export async function gitShows(page: Page, folder: string): Promise<void> {
   await expect
     .poll(
       () =>
         page.evaluate((f) => {
           const g = (window as any).velmorDebug.git;
-          return g.key === f && !g.busy && g.cur !== null && g.cur.cwd === f ? 'ok' : `${g.key} ${g.cur?.cwd}`;
+          const key = g.cur?.remote ? `${g.cur.target}:${f}` : f;
+          return g.key === key && !g.busy && g.cur !== null && g.cur.cwd === f ? 'ok' : `${g.key} ${g.cur?.cwd}`;
         }, folder),
       { timeout: 15_000 },
     )

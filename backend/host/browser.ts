@@ -137,12 +137,16 @@ export function browserArgs(profileDir: string, opts: WindowOptions, isRoot = pr
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
+/** An event the browser sends by itself: its method, its parameters and the session it belongs to, if any. */
+export type PipeEvent = { method: string; params: unknown; sessionId?: string };
+
 /** A minimal client of the browser's remote-debugging pipe (NUL-separated JSON on fds 3 and 4). */
 export class DevtoolsPipe {
   private _next = 1;
   private readonly _pending = new Map<number, Pending>();
   private _buf = '';
   private _closed = false;
+  private readonly _events: Array<(event: PipeEvent) => void> = [];
 
   constructor(
     private readonly _out: Writable,
@@ -166,19 +170,37 @@ export class DevtoolsPipe {
     });
   }
 
+  /** Hears every event the browser sends; they end with the pipe. */
+  onEvent(listener: (event: PipeEvent) => void): void {
+    this._events.push(listener);
+  }
+
   private _onData(chunk: string): void {
     this._buf += chunk;
     let at: number;
     while ((at = this._buf.indexOf('\0')) >= 0) {
       const text = this._buf.slice(0, at);
       this._buf = this._buf.slice(at + 1);
-      let msg: { id?: number; result?: unknown; error?: { message: string } };
+      let msg: {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        method?: unknown;
+        params?: unknown;
+        sessionId?: unknown;
+      };
       try {
         msg = JSON.parse(text);
       } catch {
         continue;
       }
-      if (typeof msg.id !== 'number') continue;
+      if (typeof msg.id !== 'number') {
+        if (typeof msg.method !== 'string') continue;
+        const event: PipeEvent = { method: msg.method, params: msg.params };
+        if (typeof msg.sessionId === 'string') event.sessionId = msg.sessionId;
+        for (const l of this._events) l(event);
+        continue;
+      }
       const p = this._pending.get(msg.id);
       if (!p) continue;
       this._pending.delete(msg.id);

@@ -33,6 +33,9 @@ export class BrowserHost implements WindowHost {
   private readonly _closed: Array<() => void> = [];
   private readonly _fullScreen: Array<(on: boolean) => void> = [];
   private _isClosed = false;
+  /** Whether the window was in full screen when last looked at; null before the first look. */
+  private _fullScreenOn: boolean | null = null;
+  private _followQueued = false;
   /** Window acts read the state before they change it, so they run one after another. */
   private _acts: Promise<void> = Promise.resolve();
 
@@ -127,6 +130,35 @@ export class BrowserHost implements WindowHost {
     this._pageSession = sessionId;
     const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: pageId })) as { windowId: number };
     this._windowId = windowId;
+    // the browser's own full-screen key (and the page's own full-screen
+    // request) change the window without a word to us; each such change
+    // resizes the page, and the window's state then tells which it was
+    pipe.onEvent((e) => {
+      if (e.method === 'Page.frameResized' && e.sessionId === sessionId) this._queueFollow();
+    });
+    this._queueFollow();
+  }
+
+  private _queueFollow(): void {
+    // several resizes arrive for one change: one look after them serves all
+    if (this._followQueued) return;
+    this._followQueued = true;
+    this._act(async () => {
+      this._followQueued = false;
+      await this._followFullScreen();
+    });
+  }
+
+  /** Tells the listeners of every entry into and exit from full screen, as the window's real state shows it. */
+  private async _followFullScreen(): Promise<void> {
+    const state = await this._state();
+    if (state === null) return;
+    const on = state === 'fullscreen';
+    const before = this._fullScreenOn;
+    this._fullScreenOn = on;
+    // the first look only learns where the window starts
+    if (before === null || before === on) return;
+    for (const l of this._fullScreen) l(on);
   }
 
   private async _state(): Promise<WindowState | null> {
@@ -163,9 +195,8 @@ export class BrowserHost implements WindowHost {
     this._act(async () => {
       const s = await this._state();
       if (s === null) return;
-      const on = s !== 'fullscreen';
-      await this._setState(on ? 'fullscreen' : 'normal');
-      for (const l of this._fullScreen) l(on);
+      await this._setState(s === 'fullscreen' ? 'normal' : 'fullscreen');
+      await this._followFullScreen();
     });
   }
 

@@ -184,6 +184,65 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     await expect.poll(() => temp.textContent()).toBe('임시 2');
   });
 
+  it("opens a changed file in the diff view at the agent's hunk, and an edit row at its snapshot", async () => {
+    // two hunks far apart: the agent's last edit is the second
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i}`);
+    const now = [
+      '# Title',
+      'new line one',
+      'more text here',
+      ...lines.slice(0, 30),
+      'an agent line far below',
+      ...lines.slice(30),
+    ];
+    writeFileSync(join(repo, 'README.md'), now.join('\n') + '\n');
+    git(repo, 'add', 'README.md');
+    git(repo, 'commit', '-q', '-m', 'long readme');
+    now[1] = 'changed near the top';
+    now[34] = 'the agent edited this far line';
+    writeFileSync(join(repo, 'README.md'), now.join('\n') + '\n');
+    agent.feed([tr.edit(join(repo, 'README.md'), 'an agent line far below', 'the agent edited this far line')]);
+    await expect.poll(async () => (await fileRows()).find((r) => r.name === 'README.md')?.times, { timeout: 10_000 }).toBe('×4');
+
+    const editor = () =>
+      page.evaluate(() => {
+        const t = (window.velmorWorkspace as any).state.activeTab;
+        if (t?.kind !== 'editor') return null;
+        const picked = t.pick >= 0 ? t.hunks[t.pick] : null;
+        return {
+          path: t.filePath,
+          mode: t.mode,
+          preview: t.preview,
+          hunks: t.hunks.length,
+          picked: picked ? picked.rows.filter((r: any) => r.t === 'add').map((r: any) => r.text) : null,
+          snap: t.snap ? t.snap.eds.map((e: any) => e.n) : null,
+          shown: (t.ui.diffView as HTMLElement).innerText,
+        };
+      });
+    await page.locator('#cpActivity .cp-file', { hasText: 'README.md' }).click();
+    await expect.poll(async () => (await editor())?.picked, { timeout: 10_000 }).toEqual(['the agent edited this far line']);
+    const opened = (await editor())!;
+    expect(opened).toMatchObject({ path: join(repo, 'README.md'), mode: 'diff', preview: true, hunks: 2, snap: null });
+    expect(opened.shown).toContain('the agent edited this far line');
+    expect(opened.shown).not.toContain('changed near the top');
+
+    // the first edit as it was then, in the same tab
+    await page.locator('#cpActivity .cp-tool.cp-edit', { hasText: 'README.md' }).first().click();
+    await expect.poll(async () => (await editor())?.snap, { timeout: 10_000 }).toEqual(['new line one']);
+    const snap = (await editor())!;
+    expect(snap.mode).toBe('diff');
+    expect(snap.shown).toContain('편집');
+    expect(
+      await page.evaluate(() => (window.velmorWorkspace as any).state.tabs.filter((t: any) => t.kind === 'editor').length),
+    ).toBe(1);
+
+    // back to the terminal
+    await page.evaluate(() => {
+      const w = window.velmorWorkspace as any;
+      w.setActiveTab(w.state.tabs.find((t: any) => t.root));
+    });
+  });
+
   it('keeps a list scrolled up where it is, and a list at its end at its end', async () => {
     agent.feed(Array.from({ length: 80 }, (_, i) => tr.say(`remark ${i}`)));
     await expect.poll(panelText, { timeout: 10_000 }).toContain('remark 79');

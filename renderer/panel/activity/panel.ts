@@ -6,7 +6,7 @@
  * conversation of the folder, continue one, and open a changed file at the
  * agent's edit.
  */
-import type { AnyEventsPush, ClaudeStatusPush, EditText, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
+import type { AnyEventsPush, ClaudeStatusPush, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
 import type { NumstatCounts } from '../../../common/records/git.js';
 import { byId, fmtDayAgo, fmtTime } from '../../base/page.js';
 import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
@@ -35,9 +35,11 @@ import {
   type Act,
   type PaneState,
 } from './rules.js';
+import { editorPort, type EditorPort, type EditSnapshot } from './editorPort.js';
 
 export { cpBase, cpBlank, cpApply } from './rules.js';
 export { EDIT_TOOLS, RUN_TOOLS, TOUCH_TOOLS } from './rules.js';
+export type { EditorPort, EditSnapshot } from './editorPort.js';
 
 /** One pane state per pane id, only while the right panel is open. */
 export const cpState = new Map<number, PaneState>();
@@ -45,37 +47,6 @@ export const cpState = new Map<number, PaneState>();
 const NO_TARGET = '이 칸의 접속 대상을 알 수 없습니다 (사이드바에서 SSH 프로젝트로 연 칸만 됩니다)';
 const REMOTE_READING = '원격 세션을 읽는 중입니다...';
 const REMOTE_FAILED = '원격 세션을 읽지 못했습니다';
-
-/** An edit snapshot: the recorded edits of one tool call and its time. */
-export interface EditSnapshot {
-  ts: string;
-  eds: EditText[];
-}
-
-/**
- * What the panel needs of the editor to open a changed file. The editor
- * fills it in when it starts; until then a file is read and nothing opens.
- */
-export interface EditorPort {
-  /** The editor tab already showing this path (remote path for remote files), compared without letter case. */
-  findTab(path: string, remote: boolean): unknown;
-  activate(tab: unknown): void;
-  open(
-    name: string,
-    text: string,
-    filePath: string | null,
-    anchor: string,
-    opts: { preview: boolean; startDiff: boolean },
-  ): unknown;
-  markRemote(tab: unknown, path: string, target: string): void;
-  /** Sets the tooltips of a remote tab's name and hint. */
-  remoteTips(tab: unknown, nameTip: string, hintTip: string): void;
-  loadPatch(tab: unknown): void;
-  showSnap(tab: unknown, snap: EditSnapshot): void;
-  /** The tab's anchor; `setAnchor` drops its snapshot, sets the anchor and reloads its patch. */
-  anchorOf(tab: unknown): string;
-  setAnchor(tab: unknown, anchor: string): void;
-}
 
 let editor: EditorPort | null = null;
 
@@ -671,7 +642,7 @@ export async function cpOpenFile(path: string, anchor = '', snap: EditSnapshot |
       return;
     }
     if (!ed) return;
-    tab = ed.open(r.name || cpBase(path), r.text, path, anchor, { preview: true, startDiff: true });
+    tab = ed.open(r.name || cpBase(path), r.text, path, anchor, { preview: true, startDiff: true, stamp: r.stamp ?? null });
   }
   if (!ed || !tab) return;
   if (snap && snap.eds.length) ed.showSnap(tab, snap);
@@ -759,6 +730,7 @@ export function startActivityPanel(): () => void {
   parts = build(root, drop);
   const p = parts;
   live = true;
+  setEditorPort(editorPort);
 
   p.sessBtn.addEventListener('click', () => {
     if (!p.drop.hidden) cpSessHide();
@@ -791,6 +763,7 @@ export function startActivityPanel(): () => void {
 
   return () => {
     live = false;
+    setEditorPort(null);
     Object.assign(links, before);
     sized.disconnect();
     stopGit();

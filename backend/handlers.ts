@@ -10,6 +10,7 @@ import { remoteHandlers } from './remote/index.js';
 import { terminalHandlers } from './terminal/index.js';
 import { todoHandlers } from './todo/index.js';
 import { updateHandlers } from './update/index.js';
+import { workspaceHandlers } from './workspace/index.js';
 
 /**
  * Every subsystem's operations. Each set covers its own bridge entries; the
@@ -27,6 +28,7 @@ export const subsystemHandlers = [
   mapHandlers,
   todoHandlers,
   updateHandlers,
+  workspaceHandlers,
 ] as const;
 
 /**

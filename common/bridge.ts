@@ -43,6 +43,7 @@ import type {
 } from './records/git.js';
 import type { HostRecord, ProjectRecord } from './records/projects.js';
 import type { UpdateState } from './records/update.js';
+import type { WorkspaceLoad } from './records/workspace.js';
 import type { TodoList, TodoSaveRecord } from './todo.js';
 import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
 
@@ -200,6 +201,10 @@ export const BRIDGE = {
   openFileDialog: req(none, answers<DialogAnswer>()),
   appInfo: req(none, answers<AppInfo>()),
   appFile: req(['name:s'], answers<string>()),
+  // the workspace to come back to, handed out once per start; saves are written at most once a second
+  workspaceLoad: req(none, answers<WorkspaceLoad>()),
+  // `texts`: recovery id → the unsaved text of an editor tab, or null once it is no longer kept
+  workspaceSave: req(['record:o', 'texts:o?'], answers<OkRecord>()),
   toggleDevTools: send(none),
   toggleFullScreen: send(none),
   buildMenu: sendOne(['menus:a']),

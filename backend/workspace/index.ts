@@ -1,0 +1,26 @@
+/** The workspace record that a start comes back to, and the unsaved editor texts kept beside it. */
+import type { HandlerSet } from '../core/registry.js';
+import { onWindowClose } from '../core/lifecycle.js';
+import type { Disposable } from '../core/disposable.js';
+import { userDataDir } from '../app/paths.js';
+import { WorkspaceStore } from './store.js';
+
+let store: WorkspaceStore | null = null;
+let closing: Disposable | null = null;
+
+function theStore(): WorkspaceStore {
+  store ??= new WorkspaceStore(userDataDir());
+  // what waits is written when the window closes, not lost with the quit
+  closing ??= onWindowClose('timers', () => {
+    closing = null;
+    store?.flush();
+  });
+  return store;
+}
+
+export const workspaceHandlers = {
+  workspaceLoad: () => theStore().load(),
+  workspaceSave: (a) => theStore().save(a.record, a.texts),
+} satisfies HandlerSet;
+
+export { WorkspaceStore, WORKSPACE_FILE, RECOVERY_FOLDER, WRITE_EVERY_MS } from './store.js';

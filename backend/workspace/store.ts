@@ -1,0 +1,167 @@
+import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  isRecoveryId,
+  readWorkspace,
+  recoveryIds,
+  type WorkspaceLoad,
+  type WorkspaceRecord,
+} from '../../common/records/workspace.js';
+import { writeFileAtomic } from '../core/jsonfile.js';
+
+export const WORKSPACE_FILE = 'workspace.json';
+export const RECOVERY_FOLDER = 'workspace-recovery';
+/** Writes go out at most this often, whatever the window sends. */
+export const WRITE_EVERY_MS = 1000;
+
+type Texts = Record<string, string | null>;
+export type SaveAnswer = { ok: true } | { ok: false; err: string };
+
+const recoveryName = (id: string) => `${id}.txt`;
+
+function stamp(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+/**
+ * The workspace record and the unsaved editor texts beside it. Writes are
+ * atomic (a process killed mid-write leaves the previous record whole),
+ * synchronous (so one is never overtaken by an older one still on its way)
+ * and at most one a second: what arrives meanwhile replaces what waits, the
+ * newest record winning and each text keeping its newest version.
+ */
+export class WorkspaceStore {
+  private _pending: { record: WorkspaceRecord; texts: Texts } | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _lastWrite = 0;
+  private _handedOut = false;
+
+  constructor(
+    private readonly _userData: string,
+    private readonly _fresh: () => boolean = () => process.env.VELMOR_FRESH === '1',
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  get file(): string {
+    return join(this._userData, WORKSPACE_FILE);
+  }
+
+  get recoveryDir(): string {
+    return join(this._userData, RECOVERY_FOLDER);
+  }
+
+  /**
+   * The record to restore, handed out once per start: a page reloaded later
+   * in the same run keeps its own fresh start instead of a second copy of the
+   * sessions the first page still had.
+   */
+  load(): WorkspaceLoad {
+    const none: WorkspaceLoad = { record: null, texts: {}, fresh: false, setAside: '' };
+    if (this._handedOut) return none;
+    this._handedOut = true;
+    if (this._fresh()) return { ...none, fresh: true };
+    let raw: string;
+    try {
+      raw = readFileSync(this.file, 'utf8');
+    } catch {
+      return none;
+    }
+    let record: WorkspaceRecord | null;
+    try {
+      record = readWorkspace(JSON.parse(raw));
+    } catch {
+      record = null;
+    }
+    if (!record) return { ...none, setAside: this._setAside() };
+    const texts: Record<string, string> = {};
+    for (const id of recoveryIds(record)) {
+      try {
+        texts[id] = readFileSync(join(this.recoveryDir, recoveryName(id)), 'utf8');
+      } catch {
+        // a text that is gone is offered back no more
+      }
+    }
+    return { record, texts, fresh: false, setAside: '' };
+  }
+
+  /** Moves an unreadable record aside, kept for whoever wants to look at it; answers its new name. */
+  private _setAside(): string {
+    let name = `workspace.broken-${stamp(new Date(this._now()))}.json`;
+    for (let i = 2; existsSync(join(this._userData, name)); i++) name = name.replace(/(-\d+)?\.json$/, `-${i}.json`);
+    try {
+      renameSync(this.file, join(this._userData, name));
+    } catch (err) {
+      console.warn('[velmor] 작업 공간 기록을 옮기지 못했습니다:', (err as Error).message);
+      return '';
+    }
+    console.warn(`[velmor] 읽을 수 없는 작업 공간 기록을 ${name} 으로 옮겼습니다`);
+    return name;
+  }
+
+  /** Takes a new record and the texts that changed (null: no longer kept); written within a second. */
+  save(record: unknown, texts: unknown): SaveAnswer {
+    const rec = readWorkspace(record);
+    if (!rec) return { ok: false, err: 'not a workspace record' };
+    const changed: Texts = {};
+    if (texts && typeof texts === 'object' && !Array.isArray(texts)) {
+      for (const [id, t] of Object.entries(texts as Record<string, unknown>)) {
+        if (!isRecoveryId(id) || (t !== null && typeof t !== 'string')) return { ok: false, err: 'not a recovery text' };
+        changed[id] = t;
+      }
+    }
+    this._pending = { record: rec, texts: { ...this._pending?.texts, ...changed } };
+    if (!this._timer) {
+      const wait = Math.max(0, this._lastWrite + WRITE_EVERY_MS - this._now());
+      this._timer = setTimeout(() => this.flush(), wait);
+    }
+    return { ok: true };
+  }
+
+  /** Writes what waits now (the window's close calls it). */
+  flush(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const job = this._pending;
+    this._pending = null;
+    if (!job) return;
+    this._lastWrite = this._now();
+    try {
+      this._write(job.record, job.texts);
+    } catch (err) {
+      console.warn('[velmor] 작업 공간 기록 실패:', (err as Error).message);
+    }
+  }
+
+  private _write(record: WorkspaceRecord, texts: Texts): void {
+    const dir = this.recoveryDir;
+    const keep = recoveryIds(record);
+    // texts first: the record never names a text that is not there yet
+    for (const [id, t] of Object.entries(texts)) {
+      if (t !== null && keep.has(id)) writeFileAtomic(join(dir, recoveryName(id)), t);
+    }
+    writeFileAtomic(this.file, JSON.stringify(record));
+    // then whatever the record no longer names: saved or discarded edits leave no copy behind
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = /^([a-z0-9]+)\.txt$/.exec(name);
+      if (m && !keep.has(m[1]!)) {
+        try {
+          unlinkSync(join(dir, name));
+        } catch {
+          // gone already
+        }
+      }
+    }
+  }
+
+  /** Whether a write waits (for the tests). */
+  get waiting(): boolean {
+    return this._timer !== null;
+  }
+}

@@ -34,8 +34,10 @@ import { updInit } from './chrome/update/button.js';
 import { own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 import { gitActsInit, gitDebug, gitStart } from './sidebar/git/panel.js';
+import { ftDebug, ftInit } from './sidebar/files/tree.js';
 import { startRightPanel } from './panel/index.js';
 import { startEditor } from './editor/index.js';
+import { startMap } from './map/index.js';
 
 declare global {
   interface Window {
@@ -116,6 +118,9 @@ export async function boot(): Promise<void> {
   // 7b. the editor: its links, File › Save and Open File, the disk check of the tab in front
   own(startEditor());
 
+  // 7c. the project map: View › Project Map, the map tab's close, the right panel's map detail
+  own(startMap());
+
   // 8. panel widths, the git panel, tooltips, menu bar
   panelWidths();
   gitStart();
@@ -152,7 +157,8 @@ export async function boot(): Promise<void> {
   // 16. the right panel as it was left
   if (cpOpenStored()) cpToggle(true);
 
-  // 17. (file tree), the git panel's commit and push buttons, sidebar tabs, the project tab first
+  // 17. the file tree, the git panel's commit and push buttons, sidebar tabs, the project tab first
+  ftInit();
   gitActsInit();
   wireSidebarTabs();
   sbSelect('project');
@@ -189,6 +195,7 @@ export async function boot(): Promise<void> {
     closeAllTabs,
     projects: ppDebug,
     git: gitDebug,
+    files: ftDebug,
   };
   document.body.dataset.booted = '1';
 }

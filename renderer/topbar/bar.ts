@@ -235,7 +235,7 @@ export interface Command {
 }
 const commands = new Map<string, Command>();
 
-/** Puts a panel's command behind a menu item or key (`save`, `openfile`); answers the stop that takes it away. */
+/** Puts a panel's command behind a menu item or key (`save`, `openfile`, `map`); answers the stop that takes it away. */
 export function contributeCommand(id: string, cmd: Command): () => void {
   commands.set(id, cmd);
   return () => {
@@ -254,8 +254,10 @@ function openAddDialog(type: 'local' | 'ssh'): void {
   void projectList().then((pp) => pp.openModal(type));
 }
 
-/** Opens the map tab: the map view's openMapTab() joins here once it exists. */
-export function openMapTab(): void {}
+/** Opens the map tab, through the command the map contributes. */
+export function openMapTab(): void {
+  void commands.get('map')?.run();
+}
 
 /**
  * Quit. Where the host closes the window this is the last thing seen; a page

@@ -111,7 +111,11 @@ export function setLabelText(pane: Pane, text: string): void {
  * (drawn by the style): the agent runs in the pane; it did something lately.
  */
 export function setAgentMarks(pane: Pane, marks: { run?: boolean; recent?: boolean }): void {
-  if (marks.run !== undefined) pane.label.classList.toggle('agent-run', marks.run);
+  // whether an agent runs is a pane's state others follow (the map's hand-off button)
+  if (marks.run !== undefined && pane.label.classList.contains('agent-run') !== marks.run) {
+    pane.label.classList.toggle('agent-run', marks.run);
+    workspaceChanged();
+  }
   if (marks.recent !== undefined) pane.label.classList.toggle('agent-recent', marks.recent);
 }
 

@@ -1,0 +1,192 @@
+/**
+ * The map view's pure rules: the header's status text and button states,
+ * the stored edge mode and fold sets, plan item ids, the hand-off text and a
+ * node file's full path. Free of the page, so unit tests load them as they are.
+ */
+import { mapperKey, type MapperRecord, type MapperStatus, type PlanItem } from '../../common/map.js';
+import { tidy, tidyEdges, type WorkEdge, type WorkNode } from '../../common/mapLayout.js';
+
+export type EdgeMode = 'sel' | 'all';
+
+/** What the header reads to decide its status text and buttons. */
+export interface HeadFacts {
+  /** This project's mapper record (initially idle, at 0). */
+  rec: Pick<MapperRecord, 'state' | 'err' | 'at' | 'first' | 'took' | 'startedAt'>;
+  /** The busy key when a run for another project is under way, else empty. */
+  other: string;
+  drawer: boolean;
+  agent: boolean;
+  remote: boolean;
+  target: string;
+  git: boolean;
+  /** Whether any map box or plan item has a stored x or y. */
+  anyPinned: boolean;
+}
+
+/** The last path component of a root or busy key (a remote key's too). */
+export function lastPart(path: string): string {
+  const parts = String(path ?? '')
+    .split(/[\\/]/)
+    .filter(Boolean);
+  return parts[parts.length - 1] ?? String(path ?? '');
+}
+
+/** 125 000 ms → "2m 5s"; below a minute "42s". */
+export function durText(ms: number): string {
+  const s = Math.max(0, Math.round((Number(ms) || 0) / 1000));
+  if (s < 60) return `${s}s`;
+  return `${Math.floor(s / 60)}m ${s % 60}s`;
+}
+
+/** The busy label's text: the time since the run started, or "working…" without a start. */
+export function busyText(rec: Pick<MapperRecord, 'startedAt'>, now: number): string {
+  return rec.startedAt ? durText(now - rec.startedAt) : 'working…';
+}
+
+export const isBusy = (f: Pick<HeadFacts, 'rec'>): boolean => f.rec.state === 'running';
+
+/** The header's status text; `ring` when a spinning ring goes before it. */
+export function statusText(f: HeadFacts, fmtTime: (ts: number) => string): { text: string; ring: boolean } {
+  if (isBusy(f)) {
+    if (f.rec.first) return { text: 'first pass — reading the whole repo, this can take a few minutes', ring: false };
+    if (f.rec.took) return { text: 'usually ' + durText(f.rec.took), ring: false };
+    return { text: '', ring: false };
+  }
+  if (f.other) return { text: 'mapping ' + lastPart(f.other) + '…', ring: true };
+  if (f.rec.err) return { text: 'failed · ' + f.rec.err, ring: false };
+  if (f.drawer) return { text: '', ring: false };
+  if (!f.agent) return { text: f.remote ? 'no agent on ' + f.target : 'no agent on this machine', ring: false };
+  if (f.rec.at) return { text: 'updated ' + fmtTime(f.rec.at), ring: false };
+  if (f.git) return { text: 'grows on your next commit', ring: false };
+  return { text: 'press update to build', ring: false };
+}
+
+/** Whether update now, 채우기 and 다시 그리기 are disabled. */
+export function runDisabled(f: HeadFacts): boolean {
+  return isBusy(f) || Boolean(f.other) || f.drawer || !f.agent;
+}
+
+/** Whether 정렬 is disabled. */
+export function tidyDisabled(f: HeadFacts): boolean {
+  return isBusy(f) || !f.anyPinned;
+}
+
+/** The stored edge mode: anything but `all` (such as an older `off`) is `sel`. */
+export function edgeModeOf(stored: string | null): EdgeMode {
+  return stored === 'all' ? 'all' : 'sel';
+}
+
+/** The stored fold sets, project key → folded ids; anything unreadable counts as none. */
+export function foldsOf(stored: string | null): Record<string, string[]> {
+  if (!stored) return {};
+  try {
+    const v: unknown = JSON.parse(stored);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    const out: Record<string, string[]> = {};
+    for (const [k, ids] of Object.entries(v as Record<string, unknown>)) {
+      if (Array.isArray(ids)) out[k] = ids.map(String);
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** Flips one id in a project's fold set; an emptied set loses its entry. */
+export function toggleFold(all: Record<string, string[]>, key: string, id: string): Record<string, string[]> {
+  const set = new Set(all[key] ?? []);
+  if (set.has(id)) set.delete(id);
+  else set.add(id);
+  const out = { ...all };
+  if (set.size) out[key] = [...set];
+  else delete out[key];
+  return out;
+}
+
+/** Whether a busy key is another project's run. */
+export function otherOf(st: Pick<MapperStatus, 'busy'>, root: string, target: string): string {
+  const busy = String(st.busy ?? '');
+  return busy && busy !== mapperKey(root, target) ? busy : '';
+}
+
+/** A plan item's id: "p", the time in base 36, the window's counter in base 36. */
+export function planId(now: number, counter: number): string {
+  return 'p' + now.toString(36) + counter.toString(36);
+}
+
+/** The text handed to a running agent for a node's problem; Enter is the person's. */
+export function handOffText(node: { title: string; warn: string; files: readonly string[] }): string {
+  const lines = ['[지도] ' + node.title];
+  if (node.warn) lines.push('문제: ' + node.warn);
+  if (node.files.length) lines.push('파일: ' + node.files.join(', '));
+  lines.push('확인하고 고쳐 줘.');
+  return lines.join('\n');
+}
+
+/** A repository-relative path as a full path: remote joined with "/", local with the platform's separator. */
+export function nodeFilePath(root: string, rel: string, remote: boolean, sep: string): string {
+  if (remote) {
+    let p = root + '/' + rel;
+    while (p.includes('//')) p = p.replace(/\/\//g, '/');
+    return p;
+  }
+  return root + sep + rel.replace(/\//g, sep);
+}
+
+const coord = (o: Record<string, unknown>, k: 'x' | 'y'): number | undefined => {
+  if (!(k in o)) return undefined;
+  const n = Number(o[k]);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/**
+ * The working list and edges of a map, with a box for every open plan item
+ * whose node is there (done items and items of a vanished node stay in the
+ * plan file, out of the drawing).
+ */
+export function working(map: unknown, plan: readonly PlanItem[]): { nodes: WorkNode[]; edges: WorkEdge[] } {
+  const m = map && typeof map === 'object' ? (map as Record<string, unknown>) : {};
+  const nodes = tidy(m.nodes);
+  const ids = new Set(nodes.map((n) => n.id));
+  const edges = tidyEdges(m.edges, ids);
+  for (const item of plan) {
+    if (!item || item.done || !ids.has(String(item.node))) continue;
+    const rec = item as unknown as Record<string, unknown>;
+    nodes.push({
+      id: 'plan:' + String(item.id),
+      parent: String(item.node),
+      title: String(item.text ?? ''),
+      note: '',
+      warn: '',
+      x: coord(rec, 'x'),
+      y: coord(rec, 'y'),
+      byHand: false,
+      files: [],
+      todo: item,
+    });
+  }
+  return { nodes, edges };
+}
+
+/** Whether any map node or plan item carries a stored x or y (정렬 has something to undo). */
+export function anyPinned(map: unknown, plan: readonly PlanItem[]): boolean {
+  const nodes = map && typeof map === 'object' ? (map as Record<string, unknown>).nodes : null;
+  const has = (o: unknown) => !!o && typeof o === 'object' && ('x' in o || 'y' in o);
+  return (Array.isArray(nodes) && nodes.some(has)) || plan.some(has);
+}
+
+/** Removes x and y from every node and plan item; answers whether anything had them. */
+export function unpinAll(map: unknown, plan: PlanItem[]): boolean {
+  let any = false;
+  const strip = (o: unknown) => {
+    if (!o || typeof o !== 'object') return;
+    const r = o as Record<string, unknown>;
+    if ('x' in r || 'y' in r) any = true;
+    delete r.x;
+    delete r.y;
+  };
+  const nodes = map && typeof map === 'object' ? (map as Record<string, unknown>).nodes : null;
+  if (Array.isArray(nodes)) nodes.forEach(strip);
+  plan.forEach(strip);
+  return any;
+}

@@ -1,12 +1,14 @@
 /**
- * The right panel's contents: its tab head (activity, todo, map) and the
- * activity panel. The todo list and the map detail fill their tabs when
- * they start.
+ * The right panel's contents: its tab head (activity, todo, map), the
+ * activity panel and the todo list. The map detail fills its tab when it
+ * starts.
  */
 import { cpSelect } from '../chrome/frame.js';
 import { openMapTab } from '../topbar/bar.js';
 import { startActivityPanel } from './activity/panel.js';
+import { startTodoPanel } from './todo/list.js';
 
+export { todoInit, todoRender, todoSync } from './todo/list.js';
 export { cpAttach, cpOpenFile, cpRender, cpState, cpSync, setEditorPort, type EditorPort } from './activity/panel.js';
 
 function wireTabHead(): void {
@@ -26,5 +28,10 @@ function wireTabHead(): void {
 /** Starts the right panel's contents; answers their stop. Before the panel is first opened. */
 export function startRightPanel(): () => void {
   wireTabHead();
-  return startActivityPanel();
+  const stopActivity = startActivityPanel();
+  const stopTodo = startTodoPanel();
+  return () => {
+    stopTodo();
+    stopActivity();
+  };
 }

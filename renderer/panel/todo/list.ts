@@ -6,6 +6,8 @@
  */
 import type { TodoItem } from '../../../common/todo.js';
 import { byId, composing, el, paneRoot, rootKey, type PaneRoot } from '../../base/page.js';
+import { cpOpenNow, cpWhich, onCpSelect, onCpToggle } from '../../chrome/frame.js';
+import { onGitSoon } from '../../sidebar/git/panel.js';
 import { activePane } from '../../workspace/state.js';
 import { legacyKeyOf, newTodo, todoItemsOf, todoText } from './rules.js';
 
@@ -155,17 +157,30 @@ export function todoInit(): void {
   todoSync();
 }
 
-/** What the tests read: the list as the window holds it and the key it belongs to. */
-export function todoDebug(): { key: string | null; items: TodoItem[]; loading: boolean } {
-  return { key: listKey, items: list.map((i) => ({ ...i })), loading };
-}
+const shown = (): boolean => cpOpenNow() && cpWhich === 'todo';
 
-/** Builds the tab into its body and starts it; answers the stop. */
+/**
+ * Builds the tab into its body and starts it: it follows the project when
+ * the tab is chosen or the panel opens on it, and with the git panel's
+ * refresh after pane and folder changes while it is shown. Answers the stop.
+ */
 export function startTodoPanel(body: HTMLElement | null = byId('cpTodo')): () => void {
   if (!body) return () => undefined;
   build(body);
   todoInit();
+  let live = true;
+  onCpSelect((which) => {
+    if (live && which === 'todo') todoSync();
+  });
+  onCpToggle((open) => {
+    if (live && open && cpWhich === 'todo') todoSync();
+  });
+  const stopAlong = onGitSoon(() => {
+    if (shown()) todoSync();
+  });
   return () => {
+    live = false;
+    stopAlong();
     const p = parts();
     p?.input.removeEventListener('keydown', onKey);
     p?.rows.removeEventListener('click', onClick);

@@ -48,10 +48,12 @@ export async function ftOpenFile(ctx: FtCtx, path: string, double: boolean): Pro
       return;
     }
     notice('');
+    // a click that became a double click still takes the preview's place, as the click alone would have
     const tab = openEditorTab(answer.name || base, answer.text, ctx.remote ? null : path, '', {
-      preview: !wish.pin,
+      preview: !double,
       stamp: answer.stamp ?? null,
     });
+    if (wish.pin && tab.preview) pinPreview(tab);
     if (ctx.remote) edMarkRemote(tab, path, ctx.target);
   } finally {
     opening.delete(key);

@@ -4,7 +4,7 @@
  * tests' OpenSSH server whose list lives on the host.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { typeInto, waitForPrompt } from './workspaceKit.js';
 let sshd: Sshd;
 let v: Velmor;
 let home: string;
+let slowFlag: string;
 let n = 0;
 
 beforeAll(async () => {
@@ -33,7 +34,12 @@ beforeAll(async () => {
     `#!/bin/sh\nexec '${sshd.sshPath}' -t -o StrictHostKeyChecking=accept-new "$@" "exec bash --rcfile '${rc}' -i"\n`,
   );
   chmodSync(join(paneBin, 'ssh'), 0o755);
-  v = await startVelmor({ env: { PATH: `${paneBin}:${process.env.PATH}`, VELMOR_SSH: sshd.sshPath } });
+  // while the flag file exists, every script of the back end reaches the host a second late
+  slowFlag = join(sshd.dir, 'slow');
+  const backSsh = join(sshd.dir, 'back-ssh');
+  writeFileSync(backSsh, `#!/bin/sh\n[ -e '${slowFlag}' ] && sleep 1\nexec '${sshd.sshPath}' "$@"\n`);
+  chmodSync(backSsh, 0o755);
+  v = await startVelmor({ env: { PATH: `${paneBin}:${process.env.PATH}`, VELMOR_SSH: backSsh } });
   home = realpathSync(v.home);
 });
 
@@ -263,6 +269,19 @@ describe('the todo tab', () => {
     await page.context().close();
   });
 
+  it('shows the repository’s list for a sub-folder entered while the tab is shown, once git has found the repository', async () => {
+    const root = repo();
+    mkdirSync(join(root, '.velmor'));
+    writeFileSync(join(root, '.velmor', 'todo.json'), JSON.stringify({ v: 1, items: [item('t', 'at the root')] }));
+    const page = await openWindow(v);
+    await paneIn(page, home);
+    await chooseTodo(page);
+    await typeInto(page, `cd ${join(root, 'app')}\r`);
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ text: 'at the root', done: false }]);
+    expect(existsSync(join(root, 'app', '.velmor'))).toBe(false);
+    await page.context().close();
+  });
+
   it('keeps the list in a sub-folder of the same repository, and switches for another repository', async () => {
     const one = repo();
     const two = repo();
@@ -300,24 +319,30 @@ describe('the todo tab', () => {
   });
 });
 
+/** A window whose active pane is on the tests' server, in the folder below its home. */
+async function remotePaneIn(name: string): Promise<Page> {
+  const page = await openWindow(v);
+  await waitForPrompt(page);
+  await chooseActivity(page);
+  await page.evaluate((t) => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: t }), sshd.target);
+  const remote = () =>
+    page.evaluate(() => {
+      const p = (window.velmorWorkspace as any).state.activePane;
+      return { remoteActive: p.remoteActive, remoteCwd: p.remoteCwd };
+    });
+  await expect.poll(remote, { timeout: 20_000 }).toEqual({ remoteActive: true, remoteCwd: '~' });
+  await typeInto(page, `cd ${name}\r`);
+  await expect.poll(remote, { timeout: 10_000 }).toEqual({ remoteActive: true, remoteCwd: `~/${name}` });
+  return page;
+}
+
 describe('a remote pane’s todo list', () => {
   it('lives on the host, never comes from the legacy store, and takes ten quick items in order', async () => {
     const name = `rproj${n++}`;
     mkdirSync(join(sshd.remoteHome, name));
     const legacy = { [`${sshd.target}:~/${name}`]: [item('x', 'legacy')], [`~/${name}`]: [item('y', 'legacy')] };
     writeFileSync(legacyFile(), JSON.stringify(legacy));
-    const page = await openWindow(v);
-    await waitForPrompt(page);
-    await chooseActivity(page);
-    await page.evaluate((t) => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: t }), sshd.target);
-    const remote = () =>
-      page.evaluate(() => {
-        const p = (window.velmorWorkspace as any).state.activePane;
-        return { remoteActive: p.remoteActive, remoteCwd: p.remoteCwd };
-      });
-    await expect.poll(remote, { timeout: 20_000 }).toEqual({ remoteActive: true, remoteCwd: '~' });
-    await typeInto(page, `cd ${name}\r`);
-    await expect.poll(remote, { timeout: 10_000 }).toEqual({ remoteActive: true, remoteCwd: `~/${name}` });
+    const page = await remotePaneIn(name);
     await chooseTodo(page);
     await expect.poll(() => shown(page), { timeout: 10_000 }).toBe('nothing yet');
 
@@ -335,6 +360,33 @@ describe('a remote pane’s todo list', () => {
       .toEqual(texts);
     expect(legacyStore()).toEqual(legacy);
     expect(existsSync(join(home, name))).toBe(false);
+    await page.context().close();
+  });
+
+  it('appends items typed before the stored list arrived, instead of saving them over it', async () => {
+    const name = `rproj${n++}`;
+    mkdirSync(join(sshd.remoteHome, name, '.velmor'), { recursive: true });
+    const hostFile = join(sshd.remoteHome, name, '.velmor', 'todo.json');
+    writeFileSync(hostFile, JSON.stringify({ v: 1, items: [item('t1', 'stored')] }));
+    const page = await remotePaneIn(name);
+    writeFileSync(slowFlag, '');
+    try {
+      await chooseTodo(page);
+      await page.keyboard.type('typed early');
+      await page.keyboard.press('Enter');
+      expect(await shown(page)).toEqual([{ text: 'typed early', done: false }]);
+      await expect
+        .poll(() => shown(page), { timeout: 10_000 })
+        .toEqual([
+          { text: 'stored', done: false },
+          { text: 'typed early', done: false },
+        ]);
+      await expect
+        .poll(() => JSON.parse(readFileSync(hostFile, 'utf8')).items.map((i: any) => i.text), { timeout: 10_000 })
+        .toEqual(['stored', 'typed early']);
+    } finally {
+      rmSync(slowFlag, { force: true });
+    }
     await page.context().close();
   });
 });

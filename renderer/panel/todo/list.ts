@@ -7,7 +7,7 @@
 import type { TodoItem } from '../../../common/todo.js';
 import { byId, composing, el, paneRoot, rootKey, type PaneRoot } from '../../base/page.js';
 import { cpOpenNow, cpWhich, onCpSelect, onCpToggle } from '../../chrome/frame.js';
-import { onGitSoon } from '../../sidebar/git/panel.js';
+import { onGitRoot, onGitSoon } from '../../sidebar/git/panel.js';
 import { activePane } from '../../workspace/state.js';
 import { legacyKeyOf, newTodo, todoItemsOf, todoText } from './rules.js';
 
@@ -162,7 +162,8 @@ const shown = (): boolean => cpOpenNow() && cpWhich === 'todo';
 /**
  * Builds the tab into its body and starts it: it follows the project when
  * the tab is chosen or the panel opens on it, and with the git panel's
- * refresh after pane and folder changes while it is shown. Answers the stop.
+ * refresh after pane and folder changes while it is shown, and again once
+ * git has found the repository a folder lies in. Answers the stop.
  */
 export function startTodoPanel(body: HTMLElement | null = byId('cpTodo')): () => void {
   if (!body) return () => undefined;
@@ -175,12 +176,16 @@ export function startTodoPanel(body: HTMLElement | null = byId('cpTodo')): () =>
   onCpToggle((open) => {
     if (live && open && cpWhich === 'todo') todoSync();
   });
-  const stopAlong = onGitSoon(() => {
+  const follow = () => {
     if (shown()) todoSync();
-  });
+  };
+  const stopAlong = onGitSoon(follow);
+  // a folder just entered inside a repository is first taken for a project of its own
+  const stopRoot = onGitRoot(follow);
   return () => {
     live = false;
     stopAlong();
+    stopRoot();
     const p = parts();
     p?.input.removeEventListener('keydown', onKey);
     p?.rows.removeEventListener('click', onClick);

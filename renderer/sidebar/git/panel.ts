@@ -66,6 +66,18 @@ export function onGitSoon(fn: () => void): Stop {
   return () => alongs.delete(fn);
 }
 
+const rootWatchers = new Set<() => void>();
+
+/**
+ * Runs when an answer gives the active pane a repository root it did not
+ * have. The todo list follows the root, and `gitSoon` brings it along before
+ * the root of a folder just entered is known. Answers the stop.
+ */
+export function onGitRoot(fn: () => void): Stop {
+  rootWatchers.add(fn);
+  return () => rootWatchers.delete(fn);
+}
+
 /**
  * The folder the panel looks at, from the active pane; for a remote pane
  * whose shell has not told its folder yet, the folder of the agent session
@@ -130,7 +142,16 @@ export async function gitRefresh(): Promise<void> {
   pictures.set(key, view);
   busy = false;
   if (gitKey(gitCtx()) === key) {
-    if (view.ok && view.root && activePane) activePane.gitRoot = view.root;
+    if (view.ok && view.root && activePane && activePane.gitRoot !== view.root) {
+      activePane.gitRoot = view.root;
+      for (const fn of [...rootWatchers]) {
+        try {
+          fn();
+        } catch {
+          // the other panel reports its own trouble
+        }
+      }
+    }
     cur = view;
     gitRender();
     hisSync(key, ctx, view);

@@ -176,16 +176,41 @@ function note(title: string, detail = ''): HTMLElement {
   return box;
 }
 
-function fileRow(view: GitView, f: PanelFile): HTMLElement {
-  const row = el('div', 'git-row');
+/** The files the rows drawn now stand for, by their `data-i`; one click handler serves them all. */
+let drawnFiles: PanelFile[] = [];
+let drawnView: GitView | null = null;
+
+let rowTemplate: HTMLElement | null = null;
+
+/** Rows are cloned from one template: 500 of them are drawn within a frame. */
+function fileRow(f: PanelFile, i: number): HTMLElement {
+  if (!rowTemplate) {
+    rowTemplate = el('div', 'git-row');
+    rowTemplate.append(el('span', 'git-mark'), el('span', 'git-rel'), el('span', 'git-add'), el('span', 'git-del'));
+  }
+  const row = rowTemplate.cloneNode(true) as HTMLElement;
+  row.dataset.i = String(i);
   row.dataset.kind = rowKind(f);
   if (onlyCommitted(f)) row.classList.add('pushless');
   row.dataset.tip = rowTip(f);
-  row.append(el('span', 'git-mark', rowMark(f)), el('span', 'git-rel', f.rel));
+  const [mark, rel, add, del] = row.children as unknown as HTMLElement[];
+  mark!.textContent = rowMark(f);
+  rel!.textContent = f.rel;
   const counts = rowCounts(f);
-  if (counts) row.append(el('span', 'git-add', counts.add), el('span', 'git-del', counts.del));
-  row.addEventListener('click', () => void gitOpenFile(view, f));
+  if (counts) {
+    add!.textContent = counts.add;
+    del!.textContent = counts.del;
+  } else {
+    add!.remove();
+    del!.remove();
+  }
   return row;
+}
+
+function onListClick(e: MouseEvent): void {
+  const row = (e.target as Element | null)?.closest<HTMLElement>('.git-row');
+  const f = row ? drawnFiles[Number(row.dataset.i)] : undefined;
+  if (f && drawnView) void gitOpenFile(drawnView, f);
 }
 
 /** Draws the changed files; an unchanged picture is left as it is (its scroll and marks stay). */
@@ -220,8 +245,11 @@ export function gitRender(): void {
     const tracked = files.filter((f) => !f.untracked);
     const fresh = files.filter((f) => f.untracked);
     if (count) count.textContent = tracked.length ? String(tracked.length) : '';
+    drawnView = view;
+    drawnFiles = [];
+    const rowOf = (f: PanelFile) => fileRow(f, drawnFiles.push(f) - 1);
     if (!tracked.length) parts.push(note('nothing to push'));
-    for (const f of tracked) parts.push(fileRow(view, f));
+    for (const f of tracked) parts.push(rowOf(f));
     if (fresh.length) {
       const head = el('div', 'git-section', newSectionLabel(fresh.length, showNew));
       head.dataset.tip = NEW_SECTION_TIP;
@@ -231,7 +259,7 @@ export function gitRender(): void {
         gitRender();
       });
       parts.push(head);
-      if (showNew) for (const f of fresh) parts.push(fileRow(view, f));
+      if (showNew) for (const f of fresh) parts.push(rowOf(f));
     }
   }
   list?.replaceChildren(...parts);
@@ -295,6 +323,7 @@ function gitBuild(): void {
   if (body && !byId('gitList')) {
     const list = el('div', 'git-list');
     list.id = 'gitList';
+    list.addEventListener('click', onListClick);
     body.append(list);
     hisInit(body);
   }

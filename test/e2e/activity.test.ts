@@ -249,7 +249,16 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     const gap = () =>
       page.evaluate(() => {
         const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;
-        return { gap: el.scrollHeight - el.scrollTop - el.clientHeight, top: el.scrollTop };
+        const box = el.getBoundingClientRect();
+        // the first row in view and where it stands: what the reader sees stays put
+        const first = [...el.querySelectorAll<HTMLElement>('.cp-act, .cp-ask')].find(
+          (r) => r.getBoundingClientRect().bottom > box.top + 1,
+        );
+        return {
+          gap: el.scrollHeight - el.scrollTop - el.clientHeight,
+          first: first?.textContent ?? '',
+          y: Math.round((first?.getBoundingClientRect().top ?? 0) - box.top),
+        };
       });
     expect((await gap()).gap).toBeLessThan(2);
     await page.evaluate(() => {
@@ -262,7 +271,10 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     agent.feed([tr.say('one more while scrolled up')]);
     await expect.poll(panelText, { timeout: 10_000 }).toContain('one more while scrolled up');
     await page.waitForTimeout(100);
-    expect((await gap()).top).toBe(before.top);
+    const after = await gap();
+    expect(after.first).toBe(before.first);
+    expect(after.y).toBe(before.y);
+    expect(after.gap).toBeGreaterThan(40);
 
     await page.evaluate(() => {
       const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;

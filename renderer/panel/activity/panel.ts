@@ -33,6 +33,7 @@ import {
   tsMs,
   turnsOf,
   type Act,
+  type FileRow,
   type PaneState,
 } from './rules.js';
 import { editorPort, type EditorPort, type EditSnapshot } from './editorPort.js';
@@ -142,6 +143,8 @@ export interface AttachOptions {
 /** Attaches a pane to its conversation; nothing while the right panel is closed. */
 export async function cpAttach(pane: Pane | null | undefined, opts: AttachOptions = {}): Promise<void> {
   if (!live || !cpOpenNow() || !pane || pane.closed) return;
+  // a pane restored after a restart goes back to the conversation it had, not to the folder's newest
+  if (!opts.file && !opts.force && pane.talk) opts = { ...opts, file: pane.talk };
   if (pane.remoteActive) return attachRemote(pane, opts);
   const cwd = localFolder(pane);
   const cur = cpState.get(pane.pid);
@@ -479,12 +482,23 @@ function endGap(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+let endFrame = 0;
+
+/**
+ * Keeps the list at its end: at the coming frame, where the layout is done
+ * once for drawing anyway (reading the height now would lay the list out
+ * twice per batch), and once more at the frame after it.
+ */
 function stayAtEnd(el: HTMLElement): void {
-  el.scrollTop = el.scrollHeight;
-  requestAnimationFrame(() => {
-    el.scrollTop = el.scrollHeight;
-  });
   atBottom = true;
+  if (endFrame) return;
+  endFrame = requestAnimationFrame(() => {
+    el.scrollTop = el.scrollHeight;
+    endFrame = requestAnimationFrame(() => {
+      endFrame = 0;
+      el.scrollTop = el.scrollHeight;
+    });
+  });
 }
 
 function dayAgo(ts: string): string {
@@ -497,29 +511,87 @@ function message(lines: string[]): HTMLElement {
   return box;
 }
 
-function actRow(a: Act, pane: Pane): HTMLElement {
-  if (a.kind !== 'tool') {
-    const row = node('div', 'cp-act cp-say');
-    row.append(node('span', 'cp-act-text', a.text), node('span', 'cp-act-time', dayAgo(a.ts)));
-    row.dataset.tip = a.text;
-    return row;
-  }
-  const t = toolRowText(a);
-  const row = node('div', 'cp-act cp-tool' + (t.accent ? ' cp-' + t.accent : ''));
-  row.dataset.tool = a.tool;
-  row.append(node('span', 'cp-tag', t.tag), node('span', 'cp-act-text', t.text), node('span', 'cp-act-time', dayAgo(a.ts)));
-  row.dataset.tip = t.tip;
-  if (a.file) {
-    row.classList.add('cp-link');
-    const file = a.file;
-    const at = a.at;
-    const snap = a.eds && a.eds.length ? { ts: a.ts, eds: a.eds } : null;
-    row.addEventListener('click', () => {
-      if (pane === activePane) void cpOpenFile(file, at, snap);
-    });
-  }
+/**
+ * Puts exactly these nodes into the parent, in order, moving only what
+ * differs: a batch mostly drops rows at the top and adds some at the end,
+ * and rows left in place keep their layout.
+ */
+function syncChildren(parent: HTMLElement, want: readonly Node[]): void {
+  const keep = new Set(want);
+  for (const c of [...parent.childNodes]) if (!keep.has(c)) c.remove();
+  want.forEach((n, i) => {
+    const at = parent.childNodes[i];
+    if (at !== n) parent.insertBefore(n, at ?? null);
+  });
+}
+
+/** Rows drawn for entries, kept while the entry lives: a row is built once and redrawn only when its time text changes. */
+const rowOf = new WeakMap<Act, { el: HTMLElement; when: string }>();
+/** Turn boxes by the entry that opens them (its question, or its first entry). */
+const turnOf = new WeakMap<Act, HTMLElement>();
+
+function textRow(cls: string, text: string, when: string): HTMLElement {
+  const row = node('div', cls);
+  row.append(node('span', 'cp-act-text', text), node('span', 'cp-act-time', when));
+  row.dataset.tip = text;
   return row;
 }
+
+function actRow(a: Act, pane: Pane): HTMLElement {
+  const when = dayAgo(a.ts);
+  const held = rowOf.get(a);
+  if (held && held.when === when) return held.el;
+  let row: HTMLElement;
+  if (a.kind !== 'tool') row = textRow(a.kind === 'ask' ? 'cp-ask' : 'cp-act cp-say', a.text, when);
+  else {
+    const t = toolRowText(a);
+    row = node('div', 'cp-act cp-tool' + (t.accent ? ' cp-' + t.accent : ''));
+    row.dataset.tool = a.tool;
+    row.append(node('span', 'cp-tag', t.tag), node('span', 'cp-act-text', t.text), node('span', 'cp-act-time', when));
+    row.dataset.tip = t.tip;
+    if (a.file) {
+      row.classList.add('cp-link');
+      const file = a.file;
+      const at = a.at;
+      const snap = a.eds && a.eds.length ? { ts: a.ts, eds: a.eds } : null;
+      row.addEventListener('click', () => {
+        if (pane === activePane) void cpOpenFile(file, at, snap);
+      });
+    }
+  }
+  if (held) held.el.replaceWith(row);
+  rowOf.set(a, { el: row, when });
+  return row;
+}
+
+/** File rows by what they show; a row whose text is unchanged is kept. */
+let fileRowsHeld = new Map<string, HTMLElement>();
+
+function fileRowEl(r: FileRow, pane: Pane): HTMLElement {
+  const c = countsText(r);
+  const sig = [r.key, r.path, r.name, c.times, c.add, c.del, r.folder, r.at].join('\u0000');
+  const held = fileRowsHeld.get(sig);
+  if (held) return held;
+  const row = node('div', 'cp-file');
+  row.append(node('span', 'cp-file-name', r.name));
+  if (c.times) row.append(node('span', 'cp-file-times', c.times));
+  if (c.add) row.append(node('span', 'cp-file-add', c.add));
+  if (c.del) row.append(node('span', 'cp-file-del', c.del));
+  row.append(node('span', 'cp-file-dir', r.folder));
+  row.dataset.tip = r.path;
+  row.dataset.path = r.path;
+  row.dataset.sig = sig;
+  row.addEventListener('click', () => {
+    if (pane === activePane) void cpOpenFile(r.path, r.at, null);
+  });
+  return row;
+}
+
+let olderNote: HTMLElement | null = null;
+let noActs: HTMLElement | null = null;
+let noFiles: HTMLElement | null = null;
+/** The pane whose rows the lists hold: another pane's rows are never reused. */
+let drawnFor = 0;
 
 /** Draws the active pane's state; nothing while the right panel is closed. */
 export function cpRender(): void {
@@ -527,6 +599,8 @@ export function cpRender(): void {
   const { files, acts, temp, readsBox, sess } = parts;
   const pane = activePane;
   const st = pane ? cpState.get(pane.pid) : undefined;
+  // read before anything changes, while the layout is still the drawn one
+  const wasAtEnd = atBottom || endGap(acts) < BOTTOM_PX;
   sess.hidden = !(sessShown && pane && sessFor === pane.pid);
   readsBox.checked = reads;
 
@@ -541,10 +615,18 @@ export function cpRender(): void {
   if (msg || !st || !pane) {
     files.hidden = true;
     files.replaceChildren();
+    fileRowsHeld = new Map();
     temp.hidden = true;
     acts.replaceChildren(message(msg ?? []));
     acts.classList.add('cp-centre');
+    drawnFor = 0;
     return;
+  }
+  if (drawnFor !== pane.pid) {
+    files.replaceChildren();
+    acts.replaceChildren();
+    fileRowsHeld = new Map();
+    drawnFor = pane.pid;
   }
   acts.classList.remove('cp-centre');
 
@@ -552,45 +634,37 @@ export function cpRender(): void {
   temp.hidden = tempCount === 0;
   temp.textContent = '임시 ' + tempCount + (cpShowOut ? ' 숨김' : '');
   files.hidden = false;
-  if (!rows.length) files.replaceChildren(node('div', 'cp-none', 'no edited files yet'));
-  else {
-    files.replaceChildren(
-      ...rows.map((r) => {
-        const row = node('div', 'cp-file');
-        const c = countsText(r);
-        row.append(node('span', 'cp-file-name', r.name));
-        if (c.times) row.append(node('span', 'cp-file-times', c.times));
-        if (c.add) row.append(node('span', 'cp-file-add', c.add));
-        if (c.del) row.append(node('span', 'cp-file-del', c.del));
-        row.append(node('span', 'cp-file-dir', r.folder));
-        row.dataset.tip = r.path;
-        row.dataset.path = r.path;
-        row.addEventListener('click', () => {
-          if (pane === activePane) void cpOpenFile(r.path, r.at, null);
-        });
-        return row;
-      }),
-    );
+  if (!rows.length) {
+    noFiles ??= node('div', 'cp-none', 'no edited files yet');
+    syncChildren(files, [noFiles]);
+    fileRowsHeld = new Map();
+  } else {
+    const els = rows.map((r) => fileRowEl(r, pane));
+    fileRowsHeld = new Map(els.map((e) => [e.dataset.sig ?? '', e]));
+    syncChildren(files, els);
   }
 
   const kept = keptActs(st.acts, cpShowOut, reads);
-  const wasAtEnd = atBottom || endGap(acts) < BOTTOM_PX;
   const out: HTMLElement[] = [];
-  if (st.older) out.push(node('div', 'cp-older', '앞선 활동은 줄여서 받았습니다 (고친 파일만 셈)'));
-  if (!kept.length) out.push(node('div', 'cp-none', '기록된 활동이 없습니다.'));
+  if (st.older) out.push((olderNote ??= node('div', 'cp-older', '앞선 활동은 줄여서 받았습니다 (고친 파일만 셈)')));
+  if (!kept.length) out.push((noActs ??= node('div', 'cp-none', '기록된 활동이 없습니다.')));
   const turns = turnsOf(kept);
   turns.forEach((t, i) => {
-    const box = node('div', 'cp-turn' + (i === turns.length - 1 ? ' cp-now' : ''));
-    if (t.ask && t.ask.kind !== 'tool') {
-      const q = node('div', 'cp-ask');
-      q.append(node('span', 'cp-act-text', t.ask.text), node('span', 'cp-act-time', dayAgo(t.ask.ts)));
-      q.dataset.tip = t.ask.text;
-      box.append(q);
+    const opener = t.ask ?? t.items[0];
+    if (!opener) return;
+    let box = turnOf.get(opener);
+    if (!box) {
+      box = node('div', 'cp-turn');
+      turnOf.set(opener, box);
     }
-    for (const a of t.items) box.append(actRow(a, pane));
+    box.classList.toggle('cp-now', i === turns.length - 1);
+    const inner: HTMLElement[] = [];
+    if (t.ask) inner.push(actRow(t.ask, pane));
+    for (const a of t.items) inner.push(actRow(a, pane));
+    syncChildren(box, inner);
     out.push(box);
   });
-  acts.replaceChildren(...out);
+  syncChildren(acts, out);
   if (wasAtEnd) stayAtEnd(acts);
 }
 

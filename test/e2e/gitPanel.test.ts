@@ -3,7 +3,7 @@
  * pictures per folder, the signature that spares a redraw, the message row,
  * commit and push with their notices, and the history.
  */
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -199,6 +199,10 @@ describe('commit and push', () => {
       expect.objectContaining({ mark: '+', rel: 'sub/n2.txt', kind: 'new', counts: '' }),
     ]);
     expect(view.rows[0]!.tip).toBe('n1.txt\ngit 이 추적하지 않는 새 파일 — add·commit·push 해야 사라집니다');
+    // the choice outlives the window
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(v.userData, 'Local Storage', 'kv.json'), 'utf8')).gitShowNew)
+      .toBe('true');
 
     await page.check('#gitNew');
     await page.click('#gitDoCommit');

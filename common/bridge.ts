@@ -204,7 +204,7 @@ export const BRIDGE = {
   // the workspace to come back to, handed out once per start; saves are written at most once a second
   workspaceLoad: req(none, answers<WorkspaceLoad>()),
   // `texts`: recovery id → the unsaved text of an editor tab, or null once it is no longer kept
-  workspaceSave: req(['record:o', 'texts:o?'], answers<OkRecord>()),
+  workspaceSave: req(['record:a', 'texts:o?'], answers<OkRecord>()),
   toggleDevTools: send(none),
   toggleFullScreen: send(none),
   buildMenu: sendOne(['menus:a']),

@@ -37,6 +37,8 @@ import { gitActsInit, gitDebug, gitStart } from './sidebar/git/panel.js';
 import { ftDebug, ftInit } from './sidebar/files/tree.js';
 import { startRightPanel } from './panel/index.js';
 import { startEditor } from './editor/index.js';
+import { restoreWorkspace, startRestoreWatch, startWorkspaceSaver } from './workspace/restore.js';
+import { restorePorts } from './restorePorts.js';
 import { startMap } from './map/index.js';
 
 declare global {
@@ -145,8 +147,13 @@ export async function boot(): Promise<void> {
   window.addEventListener('drop', (e) => void onFileDrop(e));
   window.addEventListener('mouseup', onSelectionCopy);
 
-  // 14. the pinned first terminal tab, in the folder the start named or the home folder
-  createTab(window.api.firstFolder ? { cwd: window.api.firstFolder } : {}, { pinned: true });
+  // 14. the workspace the last run left; else the pinned first terminal tab, in the folder the start named or the home folder
+  const restore = restorePorts();
+  own(restore.stop);
+  own(startRestoreWatch());
+  const first = window.api.firstFolder ? { cwd: window.api.firstFolder } : {};
+  if (!(await restoreWorkspace(restore.ports))) createTab(first, { pinned: true });
+  else if (window.api.firstFolder) createTab(first);
 
   // 15. the system menu bar (a desktop host on macOS; the browser host ignores it)
   if (IS_MAC) {
@@ -185,6 +192,8 @@ export async function boot(): Promise<void> {
   window.addEventListener('pagehide', stopAll);
 
   renderTabBar();
+  // kept from here on: what the boot built is the first state worth coming back to
+  own(startWorkspaceSaver(restore.ports));
   window.velmorDebug = {
     state,
     renderTabBar,

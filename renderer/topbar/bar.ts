@@ -188,6 +188,7 @@ export function menuDef(): MenuDefinition[] {
         SEP,
         { id: 'save', label: 'Save', accel: 'CmdOrCtrl+S', run: saveActiveEditor, enabled: () => isEditor(activeTab) },
         { id: 'closetab', label: 'Close Tab', accel: 'CmdOrCtrl+Shift+W', run: closeActiveTab },
+        { id: 'freshws', label: 'Start With a Fresh Workspace', run: () => commands.get('freshws')?.run() },
         SEP,
         { id: 'quit', label: 'Quit', run: quitApp },
       ],

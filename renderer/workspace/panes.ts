@@ -59,6 +59,8 @@ export interface PaneSpec {
   cwd?: string;
   /** An SSH destination. */
   ssh?: string;
+  /** The agent's conversation to go back to (a restored pane). */
+  talk?: string;
 }
 
 function div(className: string): HTMLDivElement {
@@ -103,6 +105,7 @@ export function createPane(spec: PaneSpec = {}): Pane {
     remoteCwd: '',
     remoteIdle: true,
     pendingCmd: null,
+    talk: spec.talk || '',
     gitRoot: '',
     pending: 0,
     ptyPaused: false,

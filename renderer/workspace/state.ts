@@ -49,6 +49,8 @@ export interface Pane {
   /** Whether the remote shell looks as if it waits at its prompt. */
   remoteIdle: boolean;
   pendingCmd: PendingCmd | null;
+  /** The agent's conversation (its transcript) this pane had before a restart: its first attach goes back to it. */
+  talk: string;
   /** The repository root the git panel last found for the pane. */
   gitRoot: string;
   /** Output units handed to the widget and not yet processed. */

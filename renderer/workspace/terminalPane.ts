@@ -23,7 +23,7 @@ import {
   remoteBusyName,
   remoteTitlePath,
 } from './termRules.js';
-import { workspaceChanged } from './changes.js';
+import { paneMoved, workspaceChanged } from './changes.js';
 
 const THEME = {
   background: '#000000',
@@ -210,6 +210,7 @@ function onTitle(pane: Pane, title: string): void {
     pane.curPath = text;
     pane.remoteCwd = '';
     follow(pane);
+    paneMoved(pane);
     return;
   }
   if (!pane.remoteActive) return;
@@ -219,6 +220,7 @@ function onTitle(pane: Pane, title: string): void {
     pane.remoteCwd = path;
     follow(pane);
   }
+  if (path !== null) paneMoved(pane);
 }
 
 function errorText(err: unknown): string {

@@ -42,7 +42,7 @@ describe('menu bar', () => {
   it('opens on a press, switches when the pointer moves to another menu, and closes on a press outside', async () => {
     const page = await openWindow(v);
     await menuBtn(page, 'File').click();
-    expect(await dropIds(page)).toEqual(['newtab', 'openfile', 'addlocal', 'addssh', 'save', 'closetab', 'quit']);
+    expect(await dropIds(page)).toEqual(['newtab', 'openfile', 'addlocal', 'addssh', 'save', 'closetab', 'freshws', 'quit']);
 
     await menuBtn(page, 'Edit').hover();
     await expect.poll(() => dropIds(page)).toEqual(['copy', 'paste', 'selall', 'pasteimg', 'search']);

@@ -77,7 +77,7 @@ describe('menu definitions', () => {
     expect(menus.map((m) => m.label)).toEqual(['File', 'Edit', 'View', 'Terminal', 'Help']);
     const ids = menus.map((m) => m.items.map((i) => ('sep' in i ? '-' : i.id)).join(' '));
     expect(ids).toEqual([
-      'newtab openfile - addlocal addssh - save closetab - quit',
+      'newtab openfile - addlocal addssh - save closetab freshws - quit',
       'copy paste selall - pasteimg - search',
       'sidebar panel map - zin zout zres - full devtools',
       'splitv splith closepane - panehint',

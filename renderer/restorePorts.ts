@@ -1,0 +1,133 @@
+/**
+ * What the workspace's restore needs of the regions above it: the editor
+ * (what an editor tab's record holds, reading its file again, opening it with
+ * its unsaved text offered back), the activity panel (which conversation runs
+ * in a pane) and the map tab. The workspace cannot import them; the boot
+ * hands these over.
+ */
+import { edReload, edSetMode, edMarkRemote, openEditorTab } from './editor/index.js';
+import { isEditorTab, setHint, type EditorTab } from './editor/record.js';
+import { edSyncScroll } from './editor/view.js';
+import { cpState } from './panel/index.js';
+import { contributeCommand, openMapTab } from './topbar/bar.js';
+import { onWorkspaceChange } from './workspace/changes.js';
+import { links } from './workspace/links.js';
+import { freshWorkspace, type EditorFacts, type FileRead, type RestorePorts } from './workspace/restore.js';
+import { activeTab, type Tab } from './workspace/state.js';
+import type { EditorTabRecord } from '../common/records/workspace.js';
+
+export const MSG_RECOVERED = '저장하지 않은 변경을 되살렸습니다';
+/** A server that does not answer in this time leaves its file out rather than hold the start. */
+const REMOTE_READ_MS = 10_000;
+
+/** Scroll positions that wait for their tab to be drawn in front. */
+const scrollDue = new Map<EditorTab, { top: number; left: number }>();
+
+function viewOf(tab: EditorTab): HTMLElement {
+  return tab.mode === 'diff' ? tab.ui.diffView : tab.ui.field;
+}
+
+function describe(tab: Tab): EditorFacts | null {
+  if (!isEditorTab(tab) || tab.gitBase) return null;
+  const view = viewOf(tab);
+  const due = scrollDue.get(tab);
+  return {
+    name: tab.name,
+    path: tab.filePath ?? '',
+    remotePath: tab.remotePath ?? '',
+    remoteTarget: tab.remoteTarget ?? '',
+    mode: tab.mode,
+    preview: Boolean(tab.preview),
+    // a tab not yet drawn since the start still stands where it was
+    scrollTop: due ? due.top : view.scrollTop,
+    scrollLeft: due ? due.left : view.scrollLeft,
+    dirty: tab.dirty,
+    text: () => tab.ui.field.value,
+  };
+}
+
+async function read(rec: EditorTabRecord): Promise<FileRead | null> {
+  if (rec.path) {
+    const r = await window.api.readFile(rec.path);
+    return r.ok ? { text: r.text, stamp: r.stamp ?? null } : null;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((done) => (timer = setTimeout(() => done(null), REMOTE_READ_MS)));
+  try {
+    const r = await Promise.race([window.api.readRemoteFile(rec.remoteTarget, rec.remotePath), late]);
+    return r && r.ok ? { text: r.text, stamp: r.stamp ?? null } : null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function applyScroll(tab: EditorTab): void {
+  const due = scrollDue.get(tab);
+  if (!due || tab._closed || tab.el.hidden) return;
+  const view = viewOf(tab);
+  view.scrollTop = due.top;
+  view.scrollLeft = due.left;
+  edSyncScroll(tab);
+  // the diff view fills in later: it is done once the view could take the position
+  if (view.scrollHeight - view.clientHeight >= due.top) scrollDue.delete(tab);
+}
+
+/** The unsaved text goes back into the field, marked as edited, with a way to drop it. */
+function offerBack(tab: EditorTab, unsaved: string): void {
+  const field = tab.ui.field;
+  field.value = unsaved;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const drop = document.createElement('button');
+  drop.className = 'ed-hint-btn';
+  drop.textContent = '버리기';
+  drop.dataset.tip = '되살린 변경을 버리고 디스크의 파일로 돌아갑니다';
+  drop.addEventListener('click', () => void edReload(tab));
+  setHint(tab, MSG_RECOVERED, [drop]);
+  links.notice(`💡 ${MSG_RECOVERED}: ${tab.name}`);
+}
+
+function open(rec: EditorTabRecord, file: FileRead, unsaved: string | null): Tab | null {
+  const tab = openEditorTab(rec.name, file.text, rec.path || null, '', {
+    preview: rec.preview,
+    startDiff: rec.mode === 'diff',
+    // the view it was left in, not the one a change would pick
+    keepSource: rec.mode === 'edit',
+    stamp: file.stamp,
+  });
+  if (rec.remotePath) edMarkRemote(tab, rec.remotePath, rec.remoteTarget);
+  if (tab.mode !== rec.mode) edSetMode(tab, rec.mode);
+  if (unsaved !== null && unsaved !== file.text) offerBack(tab, unsaved);
+  if (rec.scrollTop || rec.scrollLeft) {
+    scrollDue.set(tab, { top: rec.scrollTop, left: rec.scrollLeft });
+    applyScroll(tab);
+    setTimeout(() => applyScroll(tab), 400);
+  }
+  return tab;
+}
+
+/** The ports, and the stops of what they keep running. */
+export function restorePorts(): { ports: RestorePorts; stop: () => void } {
+  const ports: RestorePorts = {
+    editor: { describe, read, open },
+    talkOf: (pane) => {
+      const st = cpState.get(pane.pid);
+      return st?.running && st.file ? st.file : '';
+    },
+    openMap: () => openMapTab(),
+  };
+  const stops = [
+    onWorkspaceChange(() => {
+      if (isEditorTab(activeTab) && scrollDue.has(activeTab)) {
+        const tab = activeTab;
+        requestAnimationFrame(() => applyScroll(tab));
+      }
+    }),
+    contributeCommand('freshws', { run: freshWorkspace }),
+  ];
+  return {
+    ports,
+    stop: () => {
+      for (const s of stops) s();
+    },
+  };
+}

@@ -1,0 +1,332 @@
+/**
+ * Coming back after a restart: the same HOME and user-data folder started
+ * again (the first back end ended first: one copy runs per folder), a real
+ * OpenSSH server for the remote pane, real shells asked where they are.
+ */
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWorkspace, type WorkspaceRecord } from '../../common/records/workspace.js';
+import { startSshd, type Sshd } from '../helpers/sshd.js';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
+
+let sshd: Sshd;
+let first: Velmor;
+let env: NodeJS.ProcessEnv;
+let base: string;
+let folderA: string;
+let folderB: string;
+let remoteDir: string;
+let file: string;
+
+const UNSAVED = '되살릴 문장 ';
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  // a login shell that puts "user@host: folder" in the title at its prompt
+  const rc = join(sshd.dir, 'remote.bashrc');
+  writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
+  const config = join(sshd.dir, 'ssh_config');
+  const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
+  appendFileSync(
+    config,
+    block.replace('Host velmor-test', 'Host velmor-shell') +
+      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
+  );
+  // a quote in its name: the cd typed after the restart must keep it literal
+  remoteDir = join(sshd.remoteHome, "srv'proj");
+  mkdirSync(remoteDir, { recursive: true });
+  env = { PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` };
+  first = await startVelmor({ env });
+  base = realpathSync(first.home);
+  folderA = join(base, 'alpha');
+  folderB = join(base, "it's b");
+  mkdirSync(folderA);
+  mkdirSync(folderB);
+  file = join(folderA, 'notes.txt');
+  writeFileSync(file, 'line one\nline two\n');
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await first?.stop();
+  await sshd?.stop();
+});
+
+const recordFile = () => join(first.userData, 'workspace.json');
+
+function readRecord(): WorkspaceRecord | null {
+  try {
+    return readWorkspace(JSON.parse(readFileSync(recordFile(), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a back end as a quit does and waits until it is gone. */
+async function quit(v: Velmor, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (v.proc.exitCode !== null || v.proc.signalCode !== null) return;
+  const ended = new Promise((r) => v.proc.once('exit', r));
+  v.proc.kill(signal);
+  await ended;
+}
+
+/** The same HOME and user data again; the first back end's folders are cleaned up at the end. */
+const again = (extra: NodeJS.ProcessEnv = {}) =>
+  startVelmor({ home: first.home, userData: first.userData, env: { ...env, ...extra } });
+
+const dividers = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.tab-content:not([hidden]) .split-divider')].map((d) => {
+      const r = d.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    }),
+  );
+
+const paneFacts = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window.velmorWorkspace as any).state;
+    return [...s.paneByPid.values()].map((p: any) => ({
+      pid: p.pid,
+      ssh: p.ssh,
+      remoteActive: p.remoteActive,
+      remoteCwd: p.remoteCwd,
+      curPath: p.curPath,
+      tab: p._tab?.key,
+    }));
+  });
+
+const editorFacts = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window.velmorWorkspace as any).state;
+    return s.tabs
+      .filter((t: any) => t.kind === 'editor')
+      .map((t: any) => ({ path: t.filePath, dirty: t.dirty, text: t.ui.field.value, hint: t.ui.hintText.textContent }));
+  });
+
+async function localPwd(page: Page, pid: number): Promise<string> {
+  await waitForPrompt(page, pid);
+  await typeInto(page, 'pwd\r', pid);
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        found = /pwd\n(.+)\n[^\n]*[$#] *$/.exec(await screenOf(page, pid))?.[1] ?? '';
+        return found;
+      },
+      { timeout: 10_000 },
+    )
+    .not.toBe('');
+  return found;
+}
+
+describe('the workspace after a restart', () => {
+  it('comes back with its tabs, split shares, folders, server and unsaved text', async () => {
+    const page = await openWindow(first);
+    await waitForPrompt(page);
+    // the pinned tab in folder A; a second tab of three local panes in two folders and one on the server
+    await typeInto(page, `cd '${folderA}'\r`);
+    await page.evaluate(
+      ([a, b]) => {
+        const w = window.velmorWorkspace as any;
+        w.createTab({ cwd: a });
+        w.splitActive('row', { cwd: b });
+        w.splitActive('col', { cwd: a });
+        const tab = w.state.activeTab;
+        w.setActivePane(tab.root.a.pane);
+        w.splitActive('col', { label: 'srv', ssh: 'velmor-shell' });
+      },
+      [folderA, folderB],
+    );
+    const ssh = async () => (await paneFacts(page)).find((p) => p.ssh === 'velmor-shell')!;
+    await expect.poll(async () => (await ssh()).remoteCwd, { timeout: 20_000 }).toBe('~');
+    await typeInto(page, `cd ~/"srv'proj"\r`, (await ssh()).pid);
+    await expect.poll(async () => (await ssh()).remoteCwd, { timeout: 10_000 }).toBe("~/srv'proj");
+
+    // the row divider dragged to about a third, the left column's to about two thirds
+    // in document order: the left column's, the row's, the right column's
+    const row = (await dividers(page))[1]!;
+    await page.mouse.move(row.x + row.w / 2, row.y + row.h / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x - 180, row.y + row.h / 2, { steps: 5 });
+    await page.mouse.up();
+    const leftCol = (await dividers(page))[0]!;
+    await page.mouse.move(leftCol.x + leftCol.w / 2, leftCol.y + leftCol.h / 2);
+    await page.mouse.down();
+    await page.mouse.move(leftCol.x + leftCol.w / 2, leftCol.y + 120, { steps: 5 });
+    await page.mouse.up();
+
+    // an editor tab with unsaved text
+    await page.evaluate(async (path) => {
+      const r = await (window as any).api.readFile(path);
+      (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
+    }, file);
+    await page.click('.ed-tab:not([hidden]) .ed-field');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type(UNSAVED);
+    expect((await editorFacts(page))[0]).toMatchObject({ dirty: true, text: UNSAVED + 'line one\nline two\n' });
+
+    // the split tab in front at the end
+    await page.evaluate(() => {
+      const w = window.velmorWorkspace as any;
+      w.setActiveTab(w.state.tabs[1]);
+    });
+    const before = await dividers(page);
+    expect(before).toHaveLength(3);
+    await expect
+      .poll(() => readRecord(), { timeout: 5000 })
+      .toMatchObject({ active: 1, tabs: [{ kind: 'term' }, { kind: 'term' }, { kind: 'editor', path: file }] });
+    const rec = readRecord()!;
+    // the shares were dragged away from the halves a split starts with
+    const split = (rec.tabs[1] as any).root;
+    expect(split).toMatchObject({ dir: 'row', a: { dir: 'col' }, b: { dir: 'col' } });
+    expect(split.share).toBeLessThan(0.45);
+    expect(Math.abs(split.a.share - 0.5)).toBeGreaterThan(0.1);
+    const recovery = (rec.tabs[2] as any).recovery as string;
+    expect(recovery).toMatch(/^[a-z0-9]+$/);
+    const recoveryFile = join(first.userData, 'workspace-recovery', `${recovery}.txt`);
+    await expect.poll(() => readFileSync(recoveryFile, 'utf8')).toBe(UNSAVED + 'line one\nline two\n');
+    expect(statSync(recoveryFile).mode & 0o777).toBe(0o600);
+    expect(statSync(recordFile()).mode & 0o777).toBe(0o600);
+    await page.context().close();
+    await quit(first);
+
+    const second = await again();
+    try {
+      const page2 = await openWindow(second);
+      const tabs = await tabsOf(page2);
+      expect(tabs.map((t) => [t.title, t.pinned, t.panes.length])).toEqual([
+        ['Terminal', true, 1],
+        ['Terminal 2', false, 4],
+        ['● notes.txt', false, 0],
+      ]);
+      expect(tabs[1]!.active).toBe(true);
+      const after = await dividers(page2);
+      expect(after).toHaveLength(3);
+      for (const [i, d] of after.entries()) {
+        expect(Math.abs(d.x - before[i]!.x)).toBeLessThanOrEqual(1);
+        expect(Math.abs(d.y - before[i]!.y)).toBeLessThanOrEqual(1);
+      }
+      // each local shell where it was, asked by pwd
+      const panes = tabs.flatMap((t) => t.panes);
+      const facts = await paneFacts(page2);
+      const local = facts.filter((p) => !p.ssh);
+      expect(local).toHaveLength(4);
+      const wanted = [folderA, folderA, folderB, folderA];
+      for (const [i, p] of panes.filter((x) => local.some((l) => l.pid === x.pid)).entries()) {
+        expect(await localPwd(page2, p.pid)).toBe(wanted[i]);
+      }
+      // the server pane connected again and went back to its folder
+      await expect
+        .poll(async () => (await paneFacts(page2)).find((p) => p.ssh === 'velmor-shell'), { timeout: 20_000 })
+        .toMatchObject({ remoteActive: true, remoteCwd: "~/srv'proj" });
+      // the unsaved text offered back
+      expect((await editorFacts(page2))[0]).toMatchObject({
+        path: file,
+        dirty: true,
+        text: UNSAVED + 'line one\nline two\n',
+        hint: '저장하지 않은 변경을 되살렸습니다',
+      });
+      // saved: its recovery copy goes
+      await page2.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        w.setActiveTab(w.state.tabs[2]);
+      });
+      await page2.keyboard.press('Control+s');
+      await expect.poll(() => readFileSync(file, 'utf8')).toBe(UNSAVED + 'line one\nline two\n');
+      await expect.poll(() => readdirSync(join(first.userData, 'workspace-recovery')), { timeout: 5000 }).toEqual([]);
+      await page2.context().close();
+    } finally {
+      await quit(second);
+    }
+  });
+
+  it('opens the home folder for a folder deleted meanwhile, and names it', async () => {
+    rmSync(folderB, { recursive: true });
+    const v = await again();
+    try {
+      const page = await openWindow(v);
+      await expect.poll(() => noticeText(page)).toContain(`폴더가 없어 홈 폴더에서 열었습니다: ${folderB}`);
+      const tab = (await tabsOf(page))[1]!;
+      expect(tab.panes).toHaveLength(4);
+      expect(await localPwd(page, tab.panes[2]!.pid)).toBe(base);
+      await page.context().close();
+    } finally {
+      await quit(v);
+    }
+  });
+
+  it('sets an unreadable record aside and starts fresh', async () => {
+    writeFileSync(recordFile(), '{"version":1,"tabs":[{"kind":"term"');
+    const v = await again();
+    try {
+      const page = await openWindow(v);
+      expect((await tabsOf(page)).map((t) => [t.title, t.panes.length])).toEqual([['Terminal', 1]]);
+      await expect
+        .poll(() => noticeText(page))
+        .toMatch(/작업 공간 기록을 읽을 수 없어 새로 시작했습니다 \(사본: workspace\.broken-[\d-]+\.json\)/);
+      const aside = readdirSync(first.userData).filter((n) => n.startsWith('workspace.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(first.userData, aside[0]!), 'utf8')).toBe('{"version":1,"tabs":[{"kind":"term"');
+      // the fresh start is the record from now on
+      await expect.poll(() => readRecord()?.tabs.length).toBe(1);
+      await page.context().close();
+    } finally {
+      await quit(v);
+    }
+  });
+
+  it('starts fresh when the setting says so, and from the File menu', async () => {
+    const v = await again();
+    let page = await openWindow(v);
+    await page.evaluate(() => (window.velmorWorkspace as any).createTab({}));
+    await expect.poll(() => readRecord()?.tabs.length).toBe(2);
+    await page.context().close();
+    await quit(v);
+    const fresh = await again({ VELMOR_FRESH: '1' });
+    try {
+      page = await openWindow(fresh);
+      expect((await tabsOf(page)).length).toBe(1);
+      await page.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        w.createTab({});
+        w.splitActive('row', {});
+        w.setActiveTab(w.state.tabs[0]);
+        w.splitActive('row', {});
+      });
+      expect((await tabsOf(page)).map((t) => t.panes.length)).toEqual([2, 2]);
+      await page.evaluate(() => (window as any).velmorDebug.menuRun('freshws'));
+      expect((await tabsOf(page)).map((t) => t.panes.length)).toEqual([1]);
+      expect(await noticeText(page)).toBe('💡 새 작업 공간으로 시작했습니다');
+      await page.context().close();
+    } finally {
+      await quit(fresh);
+    }
+  });
+
+  it('leaves a readable record when killed at any moment', async () => {
+    for (const delay of [150, 400, 700, 1100, 1600]) {
+      const v = await again();
+      const page = await openWindow(v);
+      // tabs and splits come and go while the back end dies
+      await page.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        let n = 0;
+        setInterval(() => {
+          if (n++ % 3 === 2) w.closeTab(w.state.tabs[w.state.tabs.length - 1]);
+          else if (n % 2) w.createTab({});
+          else w.splitActive('row', {});
+        }, 20);
+      });
+      await new Promise((r) => setTimeout(r, delay));
+      await quit(v, 'SIGKILL');
+      await page.context().close();
+      const raw = readFileSync(recordFile(), 'utf8');
+      expect(readWorkspace(JSON.parse(raw)), raw.slice(0, 200)).not.toBeNull();
+    }
+  });
+});

@@ -87,8 +87,9 @@ export class WorkspaceStore {
 
   /** Moves an unreadable record aside, kept for whoever wants to look at it; answers its new name. */
   private _setAside(): string {
-    let name = `workspace.broken-${stamp(new Date(this._now()))}.json`;
-    for (let i = 2; existsSync(join(this._userData, name)); i++) name = name.replace(/(-\d+)?\.json$/, `-${i}.json`);
+    const base = `workspace.broken-${stamp(new Date(this._now()))}`;
+    let name = `${base}.json`;
+    for (let i = 2; existsSync(join(this._userData, name)); i++) name = `${base}-${i}.json`;
     try {
       renameSync(this.file, join(this._userData, name));
     } catch (err) {

@@ -91,7 +91,8 @@ describe('what a pane remembers and opens as', () => {
     ['a server pane by its ssh', { ssh: 'srv', remoteCwd: '/x', name: 'srv' }, true, { label: 'srv', ssh: 'srv' }],
     ['the conversation it had', { cwd: '/w/a', name: 'A', talk: '/t/1.jsonl' }, true, { talk: '/t/1.jsonl' }],
   ])('opens %s', (_what, p, usable, expected) => {
-    const spec = paneSpecOf({ name: '', cwd: '', ssh: '', remoteCwd: '', talk: '', ...p }, usable);
+    const blank = { cwd: '', ssh: '', remoteCwd: '', talk: '' };
+    const spec = paneSpecOf({ ...blank, ...p }, usable);
     expect(spec).toMatchObject(expected);
     if (!usable) expect(spec.cwd).toBeUndefined();
   });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, waitForPrompt } from './workspaceKit.js';
-import { clickRow, editorTabs, ftState, rowOf, sbFile, tipsOf, treeOf, treeShows } from './fileTreeKit.js';
+import { allLinesOf, clickRow, editorTabs, ftState, rowOf, sbFile, tipsOf, treeOf, treeShows } from './fileTreeKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
@@ -197,7 +197,15 @@ describe('levels that are odd', () => {
 
     await clickRow(page, big);
     await treeShows(page, top);
-    const tree = await treeOf(page);
+    const tree = await allLinesOf(page);
+    // only the lines in view and a stretch beyond are in the page; the list stands at its whole height
+    const drawn = await treeOf(page);
+    expect(drawn.length).toBeLessThan(200);
+    expect(tree.slice(0, drawn.length)).toEqual(drawn);
+    const height = await page.evaluate(() => document.getElementById('ftList')!.getBoundingClientRect().height);
+    expect(height).toBe(tree.length * 21);
+    await page.evaluate(() => document.getElementById('sbFile')!.scrollTo(0, 1e9));
+    await expect.poll(async () => (await treeOf(page)).at(-1)).toBe(tree.at(-1));
     const at = tree.indexOf('8 v big');
     const rows = tree.slice(at + 1, tree.indexOf('8 v empty'));
     const names = rows.map((l) => l.slice(5));

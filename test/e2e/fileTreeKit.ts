@@ -14,7 +14,7 @@ import { expect } from 'vitest';
  */
 export function treeOf(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#ftList > *')].map((e) => {
+    [...document.querySelectorAll<HTMLElement>('#ftWindow > *')].map((e) => {
       const text = e.querySelector('.ft-name')?.textContent ?? e.textContent ?? '';
       const indent = parseInt(e.style.paddingLeft, 10);
       if (e.classList.contains('ft-root')) return `root ${text}`;
@@ -25,10 +25,23 @@ export function treeOf(page: Page): Promise<string[]> {
   );
 }
 
+/** Every line of the tree in the form of `treeOf`, also those scrolled out of view and so not in the page. */
+export function allLinesOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as any).velmorDebug.files.rows as any[]).map((r) =>
+      r.t === 'root'
+        ? `root ${r.name}`
+        : r.t === 'note'
+          ? `${r.indent}: ${r.text}`
+          : `${r.indent} ${r.dir ? (r.open ? 'v' : '>') : '-'} ${r.name}`,
+    ),
+  );
+}
+
 /** The tooltips of the root line and the rows, in order. */
 export function tipsOf(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#ftList > .ft-root, #ftList > .ft-row')].map((e) => e.dataset.tip ?? ''),
+    [...document.querySelectorAll<HTMLElement>('#ftWindow > .ft-root, #ftWindow > .ft-row')].map((e) => e.dataset.tip ?? ''),
   );
 }
 
@@ -82,9 +95,7 @@ export async function clickRow(page: Page, path: string, double = false): Promis
 }
 
 /** Every editor tab: title, whether it is the preview, its local and remote paths, whether it is in front. */
-export function editorTabs(
-  page: Page,
-): Promise<
+export function editorTabs(page: Page): Promise<
   Array<{
     title: string;
     preview: boolean;

@@ -39,12 +39,27 @@ let reloading = false;
 let missed = false;
 let lastSig = '';
 let stopped = true;
+/** The rows of the last drawing; only the stretch around what is in view is in the page. */
+let rows: FtRow[] = [];
+let shownFrom = -1;
+let shownTo = -1;
+let scrollFrame = 0;
 /** How many times the rows were rebuilt, and how many levels were read (the tests and the benchmark read them). */
 let draws = 0;
 let reads = 0;
 let reloads = 0;
 
 const listEl = () => byId('ftList');
+const windowEl = () => byId('ftWindow');
+
+/**
+ * Every line of the tree is this tall, so that the list can stand at its
+ * whole height while only the lines in view (and some beyond, for scrolling)
+ * are elements: a level of 2,000 entries laid out whole costs several frames.
+ */
+export const FT_LINE_PX = 21;
+/** Lines drawn beyond each edge of the view. */
+const FT_OVERSCAN = 15;
 
 /** Whether the file tab is the one on screen: a hidden tree is not read. */
 function ftShown(): boolean {
@@ -163,16 +178,42 @@ function rowEl(r: FtRow): HTMLElement {
   return row;
 }
 
+/** Puts the lines in view into the page; `again` redraws them even where the stretch is the same. */
+function drawView(again: boolean): void {
+  const list = listEl();
+  const win = windowEl();
+  const body = byId('sbFile');
+  if (!list || !win || !body) return;
+  // a hidden tab has no height of its own: a window's height of lines is enough for when it shows
+  const viewH = body.clientHeight || window.innerHeight;
+  const from = Math.max(0, Math.floor(body.scrollTop / FT_LINE_PX) - FT_OVERSCAN);
+  const to = Math.min(rows.length, Math.ceil((body.scrollTop + viewH) / FT_LINE_PX) + FT_OVERSCAN);
+  if (!again && from === shownFrom && to === shownTo) return;
+  shownFrom = from;
+  shownTo = to;
+  list.style.height = rows.length * FT_LINE_PX + 'px';
+  win.style.transform = `translateY(${from * FT_LINE_PX}px)`;
+  win.replaceChildren(...rows.slice(from, to).map(rowEl));
+}
+
+function onScroll(): void {
+  if (scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    drawView(false);
+  });
+}
+
 /** Draws the tree (an unchanged one is left as it is, keeping its scroll), then watches what it shows. */
 export function ftRender(): void {
-  const rows = ftRows(treeCtx, SEP, cache, expanded);
-  const sig = ftSig(rows);
-  const list = listEl();
-  if (list && sig !== lastSig) {
+  const next = ftRows(treeCtx, SEP, cache, expanded);
+  const sig = ftSig(next);
+  if (sig !== lastSig) {
     lastSig = sig;
+    rows = next;
     draws++;
-    list.replaceChildren(...rows.map(rowEl));
-  }
+    drawView(true);
+  } else drawView(false);
   // sent on every drawing: a folder removed and made again needs its watch anew
   if (!stopped) window.api.watchDirs(ftWatchList(treeCtx, expanded));
 }
@@ -222,9 +263,15 @@ export function ftInit(): Stop {
   if (body && !list) {
     list = el('div', 'ft-list');
     list.id = 'ftList';
+    const win = el('div', 'ft-window');
+    win.id = 'ftWindow';
+    list.append(win);
     body.append(list);
   }
   stopped = false;
+  body?.addEventListener('scroll', onScroll, { passive: true });
+  const sized = new ResizeObserver(() => drawView(false));
+  if (body) sized.observe(body);
   list?.addEventListener('click', onListClick);
   list?.addEventListener('dblclick', onListDoubleClick);
   window.api.onFsChanged(() => void ftReload());
@@ -243,6 +290,10 @@ export function ftInit(): Stop {
   return own(() => {
     stopped = true;
     stopAlong();
+    sized.disconnect();
+    cancelAnimationFrame(scrollFrame);
+    scrollFrame = 0;
+    body?.removeEventListener('scroll', onScroll);
     list?.removeEventListener('click', onListClick);
     list?.removeEventListener('dblclick', onListDoubleClick);
     window.api.watchDirs([]);
@@ -271,6 +322,10 @@ export const ftDebug = {
   },
   get expanded() {
     return [...expanded];
+  },
+  /** Every line of the last drawing, whether in the page or not. */
+  get rows() {
+    return rows.map((r) => ({ ...r }));
   },
   ftSync,
   ftReload,

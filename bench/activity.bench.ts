@@ -17,7 +17,8 @@ import { tempDir } from '../test/helpers/tmp.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
-const SECONDS = 60;
+/** A minute; `BENCH_SECONDS` shortens it for a quick look. */
+const SECONDS = Number(process.env.BENCH_SECONDS) || 60;
 const PER_SECOND = 50;
 const TICK_MS = 100;
 const SHOWN = 300;
@@ -180,7 +181,8 @@ export default async function bench(): Promise<void> {
     );
     console.log(
       `longest frame: panel open ${fmt(longest(open.gaps))} ms, closed ${fmt(longest(closed.gaps))} ms; ` +
-        `frames over ${FRAME_MS * 2} ms: open ${open.gaps.filter((g) => g > FRAME_MS * 2).length}, closed ${closed.gaps.filter((g) => g > FRAME_MS * 2).length}`,
+        `frames longer than one (${FRAME_MS + 4} ms and more): open ${open.gaps.filter((g) => g >= FRAME_MS + 4).length} of ${open.gaps.length}, ` +
+        `closed ${closed.gaps.filter((g) => g >= FRAME_MS + 4).length} of ${closed.gaps.length}`,
     );
     console.log(
       `page task time per second: panel open ${fmt(open.taskPerSecond)} ms, closed ${fmt(closed.taskPerSecond)} ms ` +

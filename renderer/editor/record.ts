@@ -3,7 +3,7 @@
  * and the few header helpers they share.
  */
 import type { OtherTab } from '../workspace/state.js';
-import type { DiffRow, HunkGroup, Snapshot } from './rules.js';
+import type { DiffRow, HunkGroup, MarkupState, Snapshot } from './rules.js';
 
 /** The parts of a tab's page. */
 export interface EditorParts {
@@ -62,9 +62,10 @@ export interface EditorTab extends OtherTab {
   busy: boolean;
   _checking: boolean;
   ui: EditorParts;
-  /** The layer's lines as last drawn (markup, or null for plain text). */
+  /** The layer's lines as last drawn plain, or empty while it shows markup. */
   _lines: string[];
-  _plain: boolean;
+  /** The layer's markup as last drawn, or null while it shows plain text. */
+  _markup: MarkupState | null;
   _painted: boolean;
   _gutKey: string;
   _gutCount: number;

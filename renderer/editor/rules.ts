@@ -342,6 +342,89 @@ export function markupLines(html: string): string[] | null {
   return out;
 }
 
+/** The markup of a text cut per line, as `markupUpdate` keeps it between repaints. */
+export interface MarkupState {
+  /** The highlighter's lines as it gave them (spans may stay open across a line break). */
+  raw: string[];
+  /** The spans open at the start of each line. */
+  open: string[][];
+  /** Each line closed in itself: its open spans reopened at its start and closed at its end. */
+  lines: string[];
+}
+
+const NONE_OPEN: string[] = [];
+const TAG = /<[^>]*>/g;
+
+/** One raw line closed in itself, and the spans open after it; null when it holds anything but the highlighter's spans. */
+function closeLine(raw: string, open: string[]): { line: string; open: string[] } | null {
+  if (!raw.includes('<')) {
+    if (!open.length) return { line: raw, open };
+    return { line: open.join('') + raw + '</span>'.repeat(open.length), open };
+  }
+  const stack = open.slice();
+  let last = 0;
+  TAG.lastIndex = 0;
+  for (let m = TAG.exec(raw); m; m = TAG.exec(raw)) {
+    if (raw.slice(last, m.index).includes('<')) return null;
+    last = m.index + m[0].length;
+    if (m[0] === '</span>') {
+      if (!stack.length) return null;
+      stack.pop();
+    } else if (SPAN_OPEN.test(m[0])) stack.push(m[0]);
+    else return null;
+  }
+  if (raw.slice(last).includes('<')) return null;
+  return { line: open.join('') + raw + '</span>'.repeat(stack.length), open: stack.length ? stack : NONE_OPEN };
+}
+
+const sameOpen = (a: string[] | undefined, b: string[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((t, i) => t === b[i]));
+
+/**
+ * The markup of a new highlight against the last one: only the lines from
+ * the first that differs to the last that differs are cut again (and on
+ * while the spans open at a line's start differ from before), so that one
+ * keystroke in a large file costs about one line. Answers the new state
+ * and the changed range (old lines [from, oldTo) became new lines
+ * [from, newTo)), or null when the markup holds anything but the
+ * highlighter's spans around escaped text.
+ */
+export function markupUpdate(
+  prev: MarkupState | null,
+  html: string,
+): { state: MarkupState; from: number; oldTo: number; newTo: number } | null {
+  const raw = html.split('\n');
+  const old = prev ?? { raw: [], open: [], lines: [] };
+  const most = Math.min(raw.length, old.raw.length);
+  let from = 0;
+  while (from < most && raw[from] === old.raw[from]) from++;
+  let tail = 0;
+  while (tail < most - from && raw[raw.length - 1 - tail] === old.raw[old.raw.length - 1 - tail]) tail++;
+  const open = old.open.slice(0, from);
+  const lines = old.lines.slice(0, from);
+  // the spans open where the first changed line starts: as before, since every line above is the same
+  let cur: string[] = NONE_OPEN;
+  if (from > 0) cur = old.open[from] ?? closeLine(old.raw[from - 1]!, old.open[from - 1]!)?.open ?? NONE_OPEN;
+  let k = from;
+  // cut the changed lines, and on while the spans open at a line's start differ from the old ones there
+  for (; k < raw.length; k++) {
+    const oldAt = k - (raw.length - old.raw.length);
+    if (k >= raw.length - tail && sameOpen(cur, old.open[oldAt])) break;
+    open.push(cur);
+    const closed = closeLine(raw[k]!, cur);
+    if (!closed) return null;
+    lines.push(closed.line);
+    cur = closed.open;
+  }
+  const newTo = k;
+  const oldTo = k - (raw.length - old.raw.length);
+  for (let j = oldTo; j < old.raw.length; j++) {
+    open.push(old.open[j]!);
+    lines.push(old.lines[j]!);
+  }
+  return { state: { raw, open, lines }, from, oldTo, newTo };
+}
+
 /** One line's markup as the line highlighter gives it: only spans around escaped text, else null. */
 export function safeLineMarkup(html: unknown): string | null {
   if (typeof html !== 'string' || html.includes('\n')) return null;

@@ -153,7 +153,7 @@ export function openEditorTab(
     _checking: false,
     ui,
     _lines: [],
-    _plain: true,
+    _markup: null,
     _painted: false,
     _gutKey: '',
     _gutCount: 0,

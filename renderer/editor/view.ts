@@ -5,7 +5,7 @@
  * and the gutter are moved with it.
  */
 import type { RangesRecord } from '../../common/records/git.js';
-import { ED_LINE_PX, edMarks, jumpTop, lineCount, markupLines, wrapIndex } from './rules.js';
+import { ED_LINE_PX, edMarks, jumpTop, lineCount, markupUpdate, wrapIndex } from './rules.js';
 import type { EditorTab } from './record.js';
 
 /** Moves the layer and the gutter to the field's scroll position. */
@@ -59,35 +59,63 @@ export function edGutter(tab: EditorTab, lines: number): void {
   for (const after of tab.delSet) mark(Math.max(1, after), after === 0 ? 'del-top' : 'del');
 }
 
-/** Replaces the layer's lines that differ from what is drawn, in one step. */
-function drawLines(tab: EditorTab, next: string[], plain: boolean): void {
+/**
+ * Replaces the layer's lines [from, oldTo) by `fresh`. Lines that keep their
+ * place are rewritten inside their own element: adding or removing an
+ * element costs the browser a layout of every line of the block, rewriting
+ * one costs that line.
+ */
+function replaceLines(layer: HTMLElement, from: number, oldTo: number, fresh: string[], plain: boolean): void {
+  const kept = Math.min(oldTo - from, fresh.length);
+  let el = layer.children[from] as HTMLElement | undefined;
+  for (let k = 0; k < kept && el; k++) {
+    if (plain) el.textContent = fresh[k]!;
+    else el.innerHTML = fresh[k]!;
+    el = el.nextElementSibling as HTMLElement | undefined;
+  }
+  from += kept;
+  oldTo = Math.max(from, oldTo);
+  fresh = fresh.slice(kept);
+  for (let k = from; k < oldTo; k++) layer.children[from]!.remove();
+  if (!fresh.length) return;
+  const before = layer.children[from] ?? null;
+  if (plain) layer.insertBefore(fragmentOf(fresh.map(plainLine)), before);
+  else {
+    const t = document.createElement('template');
+    t.innerHTML = fresh.map((h) => `<div class="ed-ln">${h}</div>`).join('');
+    layer.insertBefore(t.content, before);
+  }
+}
+
+/** Draws the text plain, replacing only the lines that differ from what is drawn. */
+function drawPlain(tab: EditorTab, next: string[]): void {
   const layer = tab.ui.layer;
-  const old = plain === tab._plain ? tab._lines : [];
+  const old = tab._markup ? [] : tab._lines;
+  tab._markup = null;
   if (!old.length || layer.childElementCount !== old.length) {
-    if (plain) {
-      layer.replaceChildren(...next.map(plainLine));
-    } else layer.innerHTML = next.map((h) => `<div class="ed-ln">${h}</div>`).join('');
+    layer.replaceChildren(...next.map(plainLine));
   } else {
     let head = 0;
     const most = Math.min(old.length, next.length);
     while (head < most && old[head] === next[head]) head++;
     let tail = 0;
     while (tail < most - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
-    const drop = old.length - head - tail;
-    for (let k = 0; k < drop; k++) layer.children[head]!.remove();
-    const fresh = next.slice(head, next.length - tail);
-    if (fresh.length) {
-      const before = layer.children[head] ?? null;
-      if (plain) layer.insertBefore(fragmentOf(fresh.map(plainLine)), before);
-      else {
-        const t = document.createElement('template');
-        t.innerHTML = fresh.map((h) => `<div class="ed-ln">${h}</div>`).join('');
-        layer.insertBefore(t.content, before);
-      }
-    }
+    replaceLines(layer, head, old.length - tail, next.slice(head, next.length - tail), true);
   }
   tab._lines = next;
-  tab._plain = plain;
+}
+
+/** Draws highlighted markup, cutting and replacing only the lines it changed; false when the markup is refused. */
+function drawMarkup(tab: EditorTab, html: string): boolean {
+  const layer = tab.ui.layer;
+  const prev = tab._markup && layer.childElementCount === tab._markup.lines.length ? tab._markup : null;
+  const up = markupUpdate(prev, html);
+  if (!up) return false;
+  if (!prev) layer.innerHTML = up.state.lines.map((h) => `<div class="ed-ln">${h}</div>`).join('');
+  else replaceLines(layer, up.from, up.oldTo, up.state.lines.slice(up.from, up.newTo), false);
+  tab._markup = up.state;
+  tab._lines = [];
+  return true;
 }
 
 function plainLine(text: string): HTMLElement {
@@ -142,12 +170,9 @@ export function edApplyPaint(
   text: string,
   rec: { html: string | null; lang: string; skipped: boolean } | null,
 ): void {
-  const marked = rec?.html ? markupLines(rec.html) : null;
-  if (marked) {
-    drawLines(tab, marked, false);
-    tab.ui.badge.textContent = (rec!.lang || '').toUpperCase();
-  } else {
-    drawLines(tab, text.split('\n'), true);
+  if (rec?.html && drawMarkup(tab, rec.html)) tab.ui.badge.textContent = (rec.lang || '').toUpperCase();
+  else {
+    drawPlain(tab, text.split('\n'));
     tab.ui.badge.textContent = rec?.skipped ? 'PLAIN' : '';
   }
   tab.ui.badge.hidden = !tab.ui.badge.textContent;

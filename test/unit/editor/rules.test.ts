@@ -7,6 +7,7 @@ import {
   edSnapLine,
   edSnapRows,
   markupLines,
+  markupUpdate,
   safeLineMarkup,
   type DiffRow,
 } from '../../../renderer/editor/rules.js';
@@ -216,5 +217,31 @@ describe('the markup the page accepts', () => {
   it.each(refused)('refuses anything but its own spans around escaped text: %s', (html) => {
     expect(markupLines(html)).toBeNull();
     expect(safeLineMarkup(html)).toBeNull();
+  });
+});
+
+describe('markupUpdate', () => {
+  const before = 'a\n<span class="hljs-comment">/* one\ntwo */</span>\nb\nc';
+  const cases: { what: string; after: string; range: [number, number, number] }[] = [
+    { what: 'a line changed in place', after: 'a\n<span class="hljs-comment">/* one\ntwo */</span>\nB\nc', range: [3, 4, 4] },
+    {
+      what: 'a comment opened above the rest',
+      after: '<span class="hljs-comment">/* a\n/* one\ntwo */</span>\nb\nc',
+      range: [0, 2, 2],
+    },
+    { what: 'a line added', after: 'a\nnew\n<span class="hljs-comment">/* one\ntwo */</span>\nb\nc', range: [1, 1, 2] },
+    { what: 'the last line removed', after: 'a\n<span class="hljs-comment">/* one\ntwo */</span>\nb', range: [4, 5, 4] },
+    { what: 'nothing changed', after: before, range: [5, 5, 5] },
+  ];
+  it.each(cases)('cuts only what changed, and ends as a cut of the whole would: $what', ({ after, range }) => {
+    const first = markupUpdate(null, before)!;
+    const up = markupUpdate(first.state, after)!;
+    expect(up.state.lines).toEqual(markupLines(after));
+    expect([up.from, up.oldTo, up.newTo]).toEqual(range);
+  });
+
+  it('refuses a change that brings in foreign markup', () => {
+    const first = markupUpdate(null, before)!;
+    expect(markupUpdate(first.state, before.replace('b', '<img src=x>'))).toBeNull();
   });
 });

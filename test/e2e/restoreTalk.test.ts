@@ -14,8 +14,6 @@ import { standIn, Transcript, type StandIn } from './activityKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
-
 // the panel hides files under /tmp as scratch files: the project lives elsewhere
 const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 const OLD_ID = '1a2b3c4d-0000-4000-8000-00000000000a';

@@ -112,12 +112,13 @@ export async function ftSync(): Promise<void> {
     ftRender();
     return;
   }
+  // the new folder shows as being read at once, never under the old folder's rows
+  if (!cache.has(ctx.cwd)) ftRender();
   if (rootBusy) {
     syncAsked = true;
     return;
   }
   rootBusy = true;
-  if (!cache.has(ctx.cwd)) ftRender();
   try {
     await readLevel(ctx, key, ctx.cwd);
   } finally {

@@ -370,7 +370,7 @@ function select(id: string): void {
 }
 
 function onPlaneClick(e: MouseEvent): void {
-  if (!plane || !(e.target instanceof Element) || !plane.el.contains(e.target)) return;
+  if (!plane || !(e.target instanceof Element)) return;
   if (performance.now() - dragEndedAt < MAP_CLICK_GUARD_MS) return;
   const box = e.target.closest<HTMLElement>('.map-box');
   if (!box) {
@@ -418,6 +418,8 @@ function onPlanePress(down: PointerEvent): void {
       if (Math.abs(dx) + Math.abs(dy) < MAP_DRAG_PX) return;
       dragging = true;
       box.classList.add('dragging');
+      // held only once it is a drag: a captured press would take the click from the box
+      host.setPointerCapture(down.pointerId);
     }
     moveBox(drawn, id, Math.max(0, x0 + dx), Math.max(0, y0 + dy));
   };
@@ -430,7 +432,6 @@ function onPlanePress(down: PointerEvent): void {
     dragEndedAt = performance.now();
     dropBox(drawn, id, box);
   };
-  host.setPointerCapture(down.pointerId);
   host.addEventListener('pointermove', move);
   host.addEventListener('pointerup', up);
   host.addEventListener('pointercancel', up);

@@ -370,4 +370,18 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     agent.stop();
     await expect.poll(async () => (await marks()).map((m) => m.run), { timeout: 15_000 }).toEqual([false, false]);
   });
+
+  it('a watch still starting when the panel closes is stopped once its answer comes', async () => {
+    const file = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'), `${ID}.jsonl`);
+    await page.evaluate((f) => {
+      const w = window.velmorWorkspace as any;
+      const pane = [...w.state.paneByPid.values()].find((p: any) => p.curPath !== w.state.activePane.curPath);
+      void (window as any).velmorActivity.cpAttach(pane, { file: f });
+      document.getElementById('cpClose')!.click();
+    }, file);
+    await expect.poll(() => watchedFiles(repo), { timeout: 10_000 }).toEqual([]);
+    await page.waitForTimeout(1500);
+    expect(await watchedFiles(repo)).toEqual([]);
+    await page.locator('#btnPanel').click();
+  });
 });

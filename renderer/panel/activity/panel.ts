@@ -170,7 +170,11 @@ export async function cpAttach(pane: Pane | null | undefined, opts: AttachOption
     ans = null;
   }
   // replaced meanwhile (another attach, a closed pane, a reset push): this answer is old
-  if (cpState.get(pane.pid) !== st) return;
+  if (cpState.get(pane.pid) !== st) {
+    // a stop sent while the watch was starting came before it: stop it again
+    if (!cpOpenNow() || pane.closed) window.api.claudeStop(pane.pid).catch(() => undefined);
+    return;
+  }
   st.running = Boolean(ans?.running);
   if (ans?.ok) {
     st.ok = true;
@@ -212,7 +216,10 @@ async function attachRemote(pane: Pane, opts: AttachOptions): Promise<void> {
   } catch (err) {
     ans = { ok: false, remote: true, err: err instanceof Error ? err.message : '', events: [] };
   }
-  if (cpState.get(pane.pid) !== st) return;
+  if (cpState.get(pane.pid) !== st) {
+    if (!cpOpenNow() || pane.closed) window.api.claudeRemoteStop(pane.pid).catch(() => undefined);
+    return;
+  }
   if (ans.ok) {
     st.err = '';
     st.running = Boolean(ans.running);

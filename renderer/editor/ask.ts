@@ -58,7 +58,11 @@ function choose(title: string, text: string): Promise<Choice> {
 export function edMayClose(tab: EditorTab, close: () => void): boolean {
   if (!tab.dirty) return true;
   void choose('저장하지 않은 편집', `"${tab.name}"의 편집을 저장할까요?`).then(async (c) => {
-    if (c === 'cancel' || !tab.dirty) return;
+    if (c === 'cancel' || tab._closed) return;
+    if (!tab.dirty) {
+      close();
+      return;
+    }
     if (c === 'save' && !(await saveEditorTab(tab))) {
       notice('💡 저장하지 못해 탭을 닫지 않았습니다');
       return;

@@ -54,7 +54,13 @@ describe('the preview tab', () => {
     expect(keys).toHaveLength(2);
     await expect.poll(() => faceOf(page, keys[1]!).then((f) => f.badge)).toBe('RUST');
     expect(await faceOf(page, keys[1]!)).toMatchObject({ title: 'd.rs', preview: true });
-    await onTab(page, keys[0]!, 'tab.dirty = false;');
+    // Tab indents by two blanks in place of the selection and keeps the focus
+    await page.locator('.ed-tab:not([hidden]) .ed-field').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Tab');
+    expect((await faceOf(page, keys[1]!)).text).toBe('  fn main() {}\n');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ed-field');
+    for (const k of keys) await onTab(page, k, 'tab.dirty = false;');
     await page.evaluate(() => (window.velmorDebug as any).closeAllTabs());
   });
 });

@@ -18,7 +18,8 @@ import {
   type HeadFacts,
 } from '../../../renderer/map/rules.js';
 
-const facts = (over: Partial<HeadFacts> & { rec?: Partial<HeadFacts['rec']> } = {}): HeadFacts => ({
+type Over = Partial<Omit<HeadFacts, 'rec'>> & { rec?: Partial<HeadFacts['rec']> };
+const facts = (over: Over = {}): HeadFacts => ({
   other: '',
   drawer: false,
   agent: true,
@@ -43,7 +44,7 @@ describe('durText', () => {
 });
 
 describe('statusText', () => {
-  it.each<[string, Parameters<typeof facts>[0], string, boolean]>([
+  it.each<[string, Over, string, boolean]>([
     [
       'a first pass',
       { rec: { state: 'running', first: true, took: 9000 } },
@@ -64,7 +65,7 @@ describe('statusText', () => {
 });
 
 describe('the header buttons', () => {
-  it.each<[string, Parameters<typeof facts>[0], boolean, boolean]>([
+  it.each<[string, Over, boolean, boolean]>([
     ['idle with nothing dragged', {}, false, true],
     ['idle with a dragged box', { anyPinned: true }, false, false],
     ['this run', { rec: { state: 'running' }, anyPinned: true }, true, true],

@@ -323,6 +323,37 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(false);
   });
 
+  it('opens the session drop-down under its button and inside the window at any zoom', async () => {
+    const btn = page.locator('#cpActivity .cp-sess-btn');
+    const drop = page.locator('#cpDrop');
+    const box = (sel: string) =>
+      page.evaluate((q) => {
+        const r = document.querySelector(q)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }, sel);
+    for (const z of [1.5, 0.8]) {
+      await page.evaluate(() => (window as any).api.zoomReset());
+      for (let i = 0; i < Math.abs(Math.round((z - 1) * 10)); i++) {
+        await page.evaluate((up) => (up ? (window as any).api.zoomIn() : (window as any).api.zoomOut()), z > 1);
+      }
+      await page.waitForTimeout(400);
+      await btn.click();
+      await expect.poll(() => drop.isVisible()).toBe(true);
+      const b = await box('#cpActivity .cp-sess-btn');
+      const d = await box('#cpDrop');
+      const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect(d.right).toBeLessThanOrEqual(view.width);
+      expect(d.bottom).toBeLessThanOrEqual(view.height);
+      // under the button unless the window's bottom pushes it up
+      if (b.bottom + 4 + (d.bottom - d.top) + 6 <= view.height) expect(Math.abs(d.top - (b.bottom + 4))).toBeLessThan(1.5);
+      expect(Math.abs(d.left - Math.max(6, Math.min(b.left, view.width - (d.right - d.left) - 6)))).toBeLessThan(1.5);
+      await page.keyboard.press('Escape');
+      if (await drop.isVisible()) await btn.click();
+      await expect.poll(() => drop.isHidden()).toBe(true);
+    }
+    await page.evaluate(() => (window as any).api.zoomReset());
+  });
+
   it('never types a file name that is not a plain conversation id', async () => {
     const dir = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'));
     const hostile = join(dir, 'x;touch PWNED.jsonl');

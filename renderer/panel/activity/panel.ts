@@ -9,7 +9,8 @@
 import type { AnyEventsPush, ClaudeStatusPush, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
 import type { NumstatCounts } from '../../../common/records/git.js';
 import { byId, fmtDayAgo, fmtTime } from '../../base/page.js';
-import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
+import { layerStyle } from '../../base/place.js';
+import { cpOpenNow, onCpToggle, pageZoom } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
 import { links } from '../../workspace/links.js';
 import { leaves } from '../../workspace/splitTree.js';
@@ -455,9 +456,12 @@ export function cpSessShow(): void {
     { width: d.width, height: d.height },
     { width: window.innerWidth, height: window.innerHeight },
   );
-  drop.style.minWidth = at.width + 'px';
-  drop.style.left = at.left + 'px';
-  drop.style.top = at.top + 'px';
+  // measured in window pixels, written as page pixels
+  const zoom = pageZoom();
+  const style = layerStyle({ x: at.left, y: at.top }, zoom);
+  drop.style.minWidth = at.width / zoom + 'px';
+  drop.style.left = style.left;
+  drop.style.top = style.top;
   dropOutside = (e: MouseEvent) => {
     const t = e.target as Node | null;
     if (t && (drop.contains(t) || sessBtn.contains(t))) return;

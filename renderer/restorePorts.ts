@@ -13,7 +13,7 @@ import { contributeCommand, openMapTab } from './topbar/bar.js';
 import { onWorkspaceChange } from './workspace/changes.js';
 import { links } from './workspace/links.js';
 import { freshWorkspace, type EditorFacts, type FileRead, type RestorePorts } from './workspace/restore.js';
-import { activeTab, type Tab } from './workspace/state.js';
+import { activeTab, tabs, type Tab } from './workspace/state.js';
 import type { EditorTabRecord } from '../common/records/workspace.js';
 
 export const MSG_RECOVERED = '저장하지 않은 변경을 되살렸습니다';
@@ -27,10 +27,31 @@ function viewOf(tab: EditorTab): HTMLElement {
   return tab.mode === 'diff' ? tab.ui.diffView : tab.ui.field;
 }
 
+/**
+ * Where each editor tab was last scrolled to while in front: a hidden tab's
+ * view answers 0, so what a save reads of one in the background comes from here.
+ */
+const seenScroll = new WeakMap<EditorTab, { top: number; left: number }>();
+
+function scrollOf(tab: EditorTab): { top: number; left: number } {
+  const due = scrollDue.get(tab);
+  if (due) return due;
+  if (tab.el.hidden) return seenScroll.get(tab) ?? { top: 0, left: 0 };
+  const view = viewOf(tab);
+  const now = { top: view.scrollTop, left: view.scrollLeft };
+  seenScroll.set(tab, now);
+  return now;
+}
+
+function onScroll(e: Event): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || !el.closest('.ed-tab')) return;
+  for (const t of tabs) if (isEditorTab(t) && !t.el.hidden && viewOf(t) === el) scrollOf(t);
+}
+
 function describe(tab: Tab): EditorFacts | null {
   if (!isEditorTab(tab) || tab.gitBase) return null;
-  const view = viewOf(tab);
-  const due = scrollDue.get(tab);
+  const scroll = scrollOf(tab);
   return {
     name: tab.name,
     path: tab.filePath ?? '',
@@ -38,9 +59,8 @@ function describe(tab: Tab): EditorFacts | null {
     remoteTarget: tab.remoteTarget ?? '',
     mode: tab.mode,
     preview: Boolean(tab.preview),
-    // a tab not yet drawn since the start still stands where it was
-    scrollTop: due ? due.top : view.scrollTop,
-    scrollLeft: due ? due.left : view.scrollLeft,
+    scrollTop: scroll.top,
+    scrollLeft: scroll.left,
     dirty: tab.dirty,
     text: () => tab.ui.field.value,
   };
@@ -61,15 +81,19 @@ async function read(rec: EditorTabRecord): Promise<FileRead | null> {
   }
 }
 
-function applyScroll(tab: EditorTab): void {
+/**
+ * Puts a restored tab where it was scrolled to. A hidden tab loses its
+ * scroll, so the position waits until the tab has been in front with a view
+ * tall enough to take it (the diff view fills in later).
+ */
+function applyScroll(tab: EditorTab, shown: boolean): void {
   const due = scrollDue.get(tab);
   if (!due || tab._closed || tab.el.hidden) return;
   const view = viewOf(tab);
   view.scrollTop = due.top;
   view.scrollLeft = due.left;
   edSyncScroll(tab);
-  // the diff view fills in later: it is done once the view could take the position
-  if (view.scrollHeight - view.clientHeight >= due.top) scrollDue.delete(tab);
+  if (shown && view.scrollHeight - view.clientHeight >= due.top) scrollDue.delete(tab);
 }
 
 /** The unsaved text goes back into the field, marked as edited, with a way to drop it. */
@@ -99,8 +123,7 @@ function open(rec: EditorTabRecord, file: FileRead, unsaved: string | null): Tab
   if (unsaved !== null && unsaved !== file.text) offerBack(tab, unsaved);
   if (rec.scrollTop || rec.scrollLeft) {
     scrollDue.set(tab, { top: rec.scrollTop, left: rec.scrollLeft });
-    applyScroll(tab);
-    setTimeout(() => applyScroll(tab), 400);
+    applyScroll(tab, false);
   }
   return tab;
 }
@@ -119,11 +142,14 @@ export function restorePorts(): { ports: RestorePorts; stop: () => void } {
     onWorkspaceChange(() => {
       if (isEditorTab(activeTab) && scrollDue.has(activeTab)) {
         const tab = activeTab;
-        requestAnimationFrame(() => applyScroll(tab));
+        requestAnimationFrame(() => applyScroll(tab, activeTab === tab));
       }
     }),
     contributeCommand('freshws', { run: freshWorkspace }),
+    () => document.removeEventListener('scroll', onScroll, true),
   ];
+  // before the saver's own listener, so that the save it asks for reads the new position
+  document.addEventListener('scroll', onScroll, true);
   return {
     ports,
     stop: () => {

@@ -24,6 +24,7 @@ let remoteDir: string;
 let file: string;
 
 const UNSAVED = '되살릴 문장 ';
+const BODY = 'line one\nline two\n' + Array.from({ length: 300 }, (_, i) => `filler ${i}\n`).join('');
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -48,7 +49,7 @@ beforeAll(async () => {
   mkdirSync(folderA);
   mkdirSync(folderB);
   file = join(folderA, 'notes.txt');
-  writeFileSync(file, 'line one\nline two\n');
+  writeFileSync(file, BODY);
 });
 
 afterAll(async () => {
@@ -168,7 +169,21 @@ describe('the workspace after a restart', () => {
     await page.click('.ed-tab:not([hidden]) .ed-field');
     await page.keyboard.press('Control+Home');
     await page.keyboard.type(UNSAVED);
-    expect((await editorFacts(page))[0]).toMatchObject({ dirty: true, text: UNSAVED + 'line one\nline two\n' });
+    expect((await editorFacts(page))[0]).toMatchObject({ dirty: true, text: UNSAVED + BODY });
+
+    // scrolled down, as the user left it
+    await page.evaluate(() => {
+      const f = document.querySelector<HTMLTextAreaElement>('.ed-tab:not([hidden]) .ed-field')!;
+      f.scrollTop = 900;
+      f.dispatchEvent(new Event('scroll'));
+    });
+    await expect.poll(() => readRecord()?.tabs[2]).toMatchObject({ scrollTop: 900, mode: 'edit' });
+
+    // the map tab
+    await page.evaluate(() => (window as any).velmorDebug.menuRun('map'));
+    // its title names the active pane's project after a dot
+    const titleOf = (t: { title: string }) => t.title.replace(/ · .*/, '');
+    expect((await tabsOf(page)).map(titleOf)).toEqual(['Terminal', 'Terminal 2', '● notes.txt', 'Map']);
 
     // the split tab in front at the end
     await page.evaluate(() => {
@@ -179,7 +194,7 @@ describe('the workspace after a restart', () => {
     expect(before).toHaveLength(3);
     await expect
       .poll(() => readRecord(), { timeout: 5000 })
-      .toMatchObject({ active: 1, tabs: [{ kind: 'term' }, { kind: 'term' }, { kind: 'editor', path: file }] });
+      .toMatchObject({ active: 1, tabs: [{ kind: 'term' }, { kind: 'term' }, { kind: 'editor', path: file }, { kind: 'map' }] });
     const rec = readRecord()!;
     // the shares were dragged away from the halves a split starts with
     const split = (rec.tabs[1] as any).root;
@@ -189,7 +204,7 @@ describe('the workspace after a restart', () => {
     const recovery = (rec.tabs[2] as any).recovery as string;
     expect(recovery).toMatch(/^[a-z0-9]+$/);
     const recoveryFile = join(first.userData, 'workspace-recovery', `${recovery}.txt`);
-    await expect.poll(() => readFileSync(recoveryFile, 'utf8')).toBe(UNSAVED + 'line one\nline two\n');
+    await expect.poll(() => readFileSync(recoveryFile, 'utf8')).toBe(UNSAVED + BODY);
     expect(statSync(recoveryFile).mode & 0o777).toBe(0o600);
     expect(statSync(recordFile()).mode & 0o777).toBe(0o600);
     await page.context().close();
@@ -199,10 +214,11 @@ describe('the workspace after a restart', () => {
     try {
       const page2 = await openWindow(second);
       const tabs = await tabsOf(page2);
-      expect(tabs.map((t) => [t.title, t.pinned, t.panes.length])).toEqual([
+      expect(tabs.map((t) => [titleOf(t), t.pinned, t.panes.length])).toEqual([
         ['Terminal', true, 1],
         ['Terminal 2', false, 4],
         ['● notes.txt', false, 0],
+        ['Map', false, 0],
       ]);
       expect(tabs[1]!.active).toBe(true);
       const after = await dividers(page2);
@@ -228,16 +244,21 @@ describe('the workspace after a restart', () => {
       expect((await editorFacts(page2))[0]).toMatchObject({
         path: file,
         dirty: true,
-        text: UNSAVED + 'line one\nline two\n',
+        text: UNSAVED + BODY,
         hint: '저장하지 않은 변경을 되살렸습니다',
       });
-      // saved: its recovery copy goes
+      // in front again: where it was scrolled to; saved: its recovery copy goes
       await page2.evaluate(() => {
         const w = window.velmorWorkspace as any;
         w.setActiveTab(w.state.tabs[2]);
       });
+      await expect
+        .poll(() =>
+          page2.evaluate(() => document.querySelector<HTMLTextAreaElement>('.ed-tab:not([hidden]) .ed-field')!.scrollTop),
+        )
+        .toBe(900);
       await page2.keyboard.press('Control+s');
-      await expect.poll(() => readFileSync(file, 'utf8')).toBe(UNSAVED + 'line one\nline two\n');
+      await expect.poll(() => readFileSync(file, 'utf8')).toBe(UNSAVED + BODY);
       await expect.poll(() => readdirSync(join(first.userData, 'workspace-recovery')), { timeout: 5000 }).toEqual([]);
       await page2.context().close();
     } finally {

@@ -77,7 +77,7 @@ describe('levels', () => {
     ['a failure without one', { ok: false, err: '' }, { err: '읽지 못했습니다' }],
     ['no answer', null, { err: '읽지 못했습니다' }],
   ] as const)('%s', (_name, answer, level) => {
-    expect(ftLevelOf(answer)).toEqual(level);
+    expect(ftLevelOf(answer as Parameters<typeof ftLevelOf>[0])).toEqual(level);
   });
 
   it('draws at most the listing limit, also from a server whose listing is never cut', () => {

@@ -21,6 +21,8 @@ import type { Drawing } from './model.js';
 import type { EdgeMode } from './rules.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+/** How much more than needed the plane grows when a dragged box passes its edge. */
+const GROW_SLACK = 320;
 
 /** One drawn line and the boxes it joins. */
 interface Line {
@@ -36,6 +38,9 @@ export interface Plane {
   el: HTMLElement;
   svg: SVGSVGElement;
   lines: SVGGElement;
+  /** The lines of the box being dragged, apart, so a frame repaints them and not every line of the map. */
+  live: SVGSVGElement;
+  liveLines: SVGGElement;
   boxes: HTMLElement;
   labels: HTMLElement;
   boxById: Map<string, HTMLElement>;
@@ -101,11 +106,14 @@ export function drawPlane(input: DrawInput): Plane {
   svg.append(arrowDefs());
   const lines = svgEl('g', {});
   svg.append(lines);
+  const live = svgEl('svg', { class: 'map-lines map-live' });
+  const liveLines = svgEl('g', {});
+  live.append(liveLines);
   const boxes = document.createElement('div');
   boxes.className = 'map-boxes';
   const labels = document.createElement('div');
   labels.className = 'map-labels';
-  el.append(svg, boxes, labels);
+  el.append(svg, live, boxes, labels);
 
   const linesOf = new Map<string, Line[]>();
   const treeFrag = document.createDocumentFragment();
@@ -139,6 +147,8 @@ export function drawPlane(input: DrawInput): Plane {
     el,
     svg,
     lines,
+    live,
+    liveLines,
     boxes,
     labels,
     boxById,
@@ -184,8 +194,34 @@ export function sizePlane(plane: Plane, width: number, height: number): void {
   plane.drawing.height = height;
   plane.el.style.width = width + 'px';
   plane.el.style.height = height + 'px';
-  plane.svg.setAttribute('width', String(width));
-  plane.svg.setAttribute('height', String(height));
+  for (const svg of [plane.svg, plane.live]) {
+    svg.setAttribute('width', String(width));
+    svg.setAttribute('height', String(height));
+  }
+}
+
+/** Where the dragged box stood when the drag began; it moves by a transform until it is let go. */
+const dragFrom = new WeakMap<HTMLElement, { x: number; y: number }>();
+
+/** A drag begins: the box's lines go to the live layer. */
+export function beginDrag(plane: Plane, id: string): void {
+  const p = plane.drawing.place.pos.get(id);
+  const box = plane.boxById.get(id);
+  if (!p || !box) return;
+  dragFrom.set(box, { x: p.x, y: p.y });
+  for (const line of plane.linesOf.get(id) ?? []) plane.liveLines.append(line.el);
+}
+
+/** A drag ends: the box stands at its place and its lines rejoin the others. */
+export function endDrag(plane: Plane, id: string): void {
+  const p = plane.drawing.place.pos.get(id);
+  const box = plane.boxById.get(id);
+  if (!p || !box) return;
+  dragFrom.delete(box);
+  box.style.transform = '';
+  box.style.left = p.x + 'px';
+  box.style.top = p.y + 'px';
+  for (const line of plane.linesOf.get(id) ?? []) plane.lines.append(line.el);
 }
 
 /**
@@ -198,11 +234,20 @@ export function moveBox(plane: Plane, id: string, x: number, y: number): void {
   if (!p || !box) return;
   p.x = x;
   p.y = y;
-  box.style.left = x + 'px';
-  box.style.top = y + 'px';
-  const w = Math.max(plane.drawing.width, x + NW + PADX);
-  const h = Math.max(plane.drawing.height, y + NH + PADY);
-  if (w !== plane.drawing.width || h !== plane.drawing.height) sizePlane(plane, w, h);
+  const from = dragFrom.get(box);
+  if (from) box.style.transform = `translate(${x - from.x}px, ${y - from.y}px)`;
+  else {
+    box.style.left = x + 'px';
+    box.style.top = y + 'px';
+  }
+  // grown with room to spare: resizing the plane lays out and repaints all of it
+  const needW = x + NW + PADX;
+  const needH = y + NH + PADY;
+  if (needW > plane.drawing.width || needH > plane.drawing.height) {
+    const w = needW > plane.drawing.width ? needW + GROW_SLACK : plane.drawing.width;
+    const h = needH > plane.drawing.height ? needH + GROW_SLACK : plane.drawing.height;
+    sizePlane(plane, w, h);
+  }
   const pos = plane.drawing.place.pos;
   for (const line of plane.linesOf.get(id) ?? []) {
     const a = pos.get(line.from);

@@ -13,7 +13,7 @@ import { activePane, nextTabKey, tabs, type OtherTab, type Tab } from '../worksp
 import { defaultMapperRecord, mapperKey, type MapperStatus, type MapperStatusPush, type ProjectMap } from '../../common/map.js';
 import { tidy } from '../../common/mapLayout.js';
 import { detailHooks, M, mapHooks, storedNode } from './model.js';
-import { drawEdges, drawPlane, moveBox, type Plane } from './draw.js';
+import { beginDrag, drawEdges, drawPlane, endDrag, moveBox, type Plane } from './draw.js';
 import {
   anyPinned,
   busyText,
@@ -418,8 +418,13 @@ function onPlanePress(down: PointerEvent): void {
       if (Math.abs(dx) + Math.abs(dy) < MAP_DRAG_PX) return;
       dragging = true;
       box.classList.add('dragging');
+      beginDrag(drawn, id);
       // held only once it is a drag: a captured press would take the click from the box
-      host.setPointerCapture(down.pointerId);
+      try {
+        host.setPointerCapture(down.pointerId);
+      } catch {
+        // the pointer is gone already: the release ends the drag all the same
+      }
     }
     moveBox(drawn, id, Math.max(0, x0 + dx), Math.max(0, y0 + dy));
   };
@@ -429,6 +434,7 @@ function onPlanePress(down: PointerEvent): void {
     host.removeEventListener('pointercancel', up);
     if (!dragging) return;
     box.classList.remove('dragging');
+    endDrag(drawn, id);
     dragEndedAt = performance.now();
     dropBox(drawn, id, box);
   };

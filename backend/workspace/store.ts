@@ -115,6 +115,8 @@ export class WorkspaceStore {
     if (!this._timer) {
       const wait = Math.max(0, this._lastWrite + WRITE_EVERY_MS - this._now());
       this._timer = setTimeout(() => this.flush(), wait);
+      // a save that arrives while the back end quits must not hold it: the close has written what counted
+      this._timer.unref?.();
     }
     return { ok: true };
   }

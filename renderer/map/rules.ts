@@ -114,11 +114,22 @@ export function planId(now: number, counter: number): string {
   return 'p' + now.toString(36) + counter.toString(36);
 }
 
+/**
+ * Map text as typed into a terminal: control characters go (a carriage
+ * return would send the line, an escape would steer the program), and a line
+ * break inside a field becomes a space, so the text keeps its own lines.
+ */
+function typable(text: string): string {
+  return String(text ?? '')
+    .replace(/\r\n?|\n/g, ' ')
+    .replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, '');
+}
+
 /** The text handed to a running agent for a node's problem; Enter is the person's. */
 export function handOffText(node: { title: string; warn: string; files: readonly string[] }): string {
-  const lines = ['[지도] ' + node.title];
-  if (node.warn) lines.push('문제: ' + node.warn);
-  if (node.files.length) lines.push('파일: ' + node.files.join(', '));
+  const lines = ['[지도] ' + typable(node.title)];
+  if (node.warn) lines.push('문제: ' + typable(node.warn));
+  if (node.files.length) lines.push('파일: ' + node.files.map(typable).join(', '));
   lines.push('확인하고 고쳐 줘.');
   return lines.join('\n');
 }

@@ -44,7 +44,7 @@ const ALPHA_NODES = [
   node('app'),
   node('home', 'app', { warn: 'login breaks', files: ['src/home.ts'] }),
   node('login', 'home'),
-  node('settings', 'app'),
+  node('settings', 'app', { title: '<i>Settings</i>' }),
   node('about', 'app'),
 ];
 const ALPHA_EDGES = [
@@ -177,6 +177,8 @@ describe('the map tab', () => {
     // the automatic layout: the root halfway between its first and last child
     expect(face.boxes.find((b) => b.id === 'app')).toMatchObject({ x: 24, y: 64 });
     expect(await page.evaluate(() => document.querySelectorAll('.map-tree.warn').length)).toBe(1);
+    expect(face.boxes.find((b) => b.id === 'settings')!.title).toBe('<i>Settings</i>');
+    expect(await page.evaluate(() => document.querySelectorAll('.map-tab i').length)).toBe(0);
   });
 
   it('a stored edge mode "off" opens as sel; sel without a selection draws no edges, and labels go with their edges', async () => {
@@ -395,14 +397,24 @@ describe('the map detail', () => {
     await clickBox(page, 'home');
     const d = await detailFace(page);
     expect(d).toMatchObject({ title: 'HOME', note: '', warn: 'login breaks', warnRed: true, files: ['src/home.ts'] });
-    expect(d.edges).toEqual(['→ SETTINGS · 설정', '← ABOUT · 뒤로']);
+    expect(d.edges).toEqual(['→ <i>Settings</i> · 설정', '← ABOUT · 뒤로']);
     expect(d.id).toBe('home');
     // no agent runs in any pane
     expect(d.hand).toEqual({ disabled: true, tip: '지금 도는 에이전트가 없습니다' });
+    // the note grows with its text up to 340 px, then scrolls
+    const sized = async (text: string) => {
+      await page.fill('#cpMap .mapd-note', text);
+      return page.$eval('#cpMap .mapd-note', (f: HTMLElement) => ({ h: f.offsetHeight, scroll: getComputedStyle(f).overflowY }));
+    };
+    const one = await sized('one line');
+    const five = await sized('1\n2\n3\n4\n5');
+    expect(five.h).toBeGreaterThan(one.h * 2);
+    expect(await sized('line\n'.repeat(60))).toEqual({ h: 340, scroll: 'auto' });
+    await page.fill('#cpMap .mapd-note', '');
     // a navigation chip selects the other end
     await page.click('#cpMap .mapd-edge >> nth=0');
     expect((await mapFace(page)).selection).toBe('settings');
-    expect((await detailFace(page)).title).toBe('SETTINGS');
+    expect((await detailFace(page)).title).toBe('<i>Settings</i>');
   });
 
   it('one typed letter marks the node byHand after 300 ms, and the next run keeps its text', async () => {

@@ -6,6 +6,7 @@
  */
 import { byId, composing, IS_WIN } from '../../base/page.js';
 import { notice } from '../../chrome/notice.js';
+import { onCpSelect } from '../../chrome/frame.js';
 import { links } from '../../workspace/links.js';
 import { setActivePane, setActiveTab } from '../../workspace/panes.js';
 import { activePane, paneByPid, tabs, type Pane } from '../../workspace/state.js';
@@ -34,6 +35,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 }
 
 function fitField(f: HTMLTextAreaElement): void {
+  // a field out of sight has no height to measure: it keeps its one row until it is shown
+  if (!f.offsetParent) return;
   f.style.height = 'auto';
   const h = Math.min(FIELD_MAX_PX, f.scrollHeight);
   f.style.height = h + 'px';
@@ -274,6 +277,13 @@ export function startMapDetail(): () => void {
   Object.assign(detailHooks, { render: mapDetailRender, planLoad, planSave });
   // a pane's agent-running mark changes with the workspace's change event
   const stop = onWorkspaceChange(mapHandSync);
+  // fields drawn while the pane was hidden are sized once it shows
+  onCpSelect((which) => {
+    if (which !== 'map') return;
+    byId('cpMap')
+      ?.querySelectorAll<HTMLTextAreaElement>('textarea')
+      .forEach((f) => fitField(f));
+  });
   return () => {
     stop();
     Object.assign(detailHooks, { render: () => undefined, planLoad: () => undefined, planSave: () => undefined });

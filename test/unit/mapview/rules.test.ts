@@ -149,6 +149,11 @@ describe('hand-off text and file paths', () => {
   it.each([
     [{ title: 'T', warn: '', files: [] }, '[지도] T\n확인하고 고쳐 줘.'],
     [{ title: 'T', warn: 'W', files: ['a', 'b/c'] }, '[지도] T\n문제: W\n파일: a, b/c\n확인하고 고쳐 줘.'],
+    // agent-written text never types a return or an escape of its own
+    [
+      { title: 'T\r\x1b[201~rm -rf ~\r', warn: 'two\nlines', files: ['a\x07'] },
+      '[지도] T [201~rm -rf ~ \n문제: two lines\n파일: a\n확인하고 고쳐 줘.',
+    ],
   ])('%j', (n, text) => expect(handOffText(n)).toBe(text));
 
   it.each([

@@ -22,7 +22,7 @@ import type { EdgeMode } from './rules.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 /** How much more than needed the plane grows when a dragged box passes its edge. */
-const GROW_SLACK = 320;
+const GROW_SLACK = 1200;
 
 /** One drawn line and the boxes it joins. */
 interface Line {

@@ -134,8 +134,13 @@ export function handOffText(node: { title: string; warn: string; files: readonly
   return lines.join('\n');
 }
 
-/** A repository-relative path as a full path: remote joined with "/", local with the platform's separator. */
-export function nodeFilePath(root: string, rel: string, remote: boolean, sep: string): string {
+/**
+ * A repository-relative path as a full path: remote joined with "/", local
+ * with the platform's separator. The map is the agent's writing, so a path
+ * that climbs out of the repository (a ".." part) answers null.
+ */
+export function nodeFilePath(root: string, rel: string, remote: boolean, sep: string): string | null {
+  if (String(rel).split(/[\\/]/).includes('..')) return null;
   if (remote) {
     let p = root + '/' + rel;
     while (p.includes('//')) p = p.replace(/\/\//g, '/');

@@ -82,6 +82,10 @@ export async function openNodeFile(rel: string): Promise<void> {
   const remote = M.remote;
   const tgt = M.target;
   const full = nodeFilePath(root, rel, remote, IS_WIN ? '\\' : '/');
+  if (full === null) {
+    notice('💡 열 수 없음: ' + rel);
+    return;
+  }
   const open = tabs.find((t): t is EditorTab => {
     if (t.kind !== 'editor') return false;
     const e = t as EditorTab;

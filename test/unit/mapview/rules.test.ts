@@ -162,5 +162,9 @@ describe('hand-off text and file paths', () => {
     ['/srv', 'x//y', true, '/', '/srv/x/y'],
     ['/home/me/p', 'src/a.ts', false, '/', '/home/me/p/src/a.ts'],
     ['C:\\p', 'src/a.ts', false, '\\', 'C:\\p\\src\\a.ts'],
+    ['/srv/app', '../secret', true, '/', null],
+    ['/home/me/p', 'src/../../x', false, '/', null],
+    ['C:\\p', '..\\x', false, '\\', null],
+    ['/home/me/p', 'a..b/c', false, '/', '/home/me/p/a..b/c'],
   ])('%s + %s (remote %s)', (root, rel, remote, sep, full) => expect(nodeFilePath(root, rel, remote, sep)).toBe(full));
 });

@@ -1,7 +1,7 @@
 // Whether the build in build/ was made from the sources beside it. The build
 // writes its stamp last, so a stamp is there only after a build that ended;
 // the stamp's time is the newest source it saw (or its start, if later).
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The stamp the build writes last, inside build/. */
@@ -47,6 +47,23 @@ export function newestSource(root) {
     }
   }
   return newest;
+}
+
+/**
+ * Writes the stamp at `path` dated `at` (ms) or a hair later, never earlier.
+ * A time reaches the disk as seconds in a double and comes back from it in
+ * milliseconds, and that trip can lose a fraction of a microsecond: a stamp
+ * dated with the newest source's own time would then read older than it, and
+ * every start would build again.
+ */
+export function writeStamp(path, at) {
+  writeFileSync(path, '');
+  let seconds = at / 1000;
+  utimesSync(path, seconds, seconds);
+  for (let i = 0; i < 8 && statSync(path).mtimeMs < at; i++) {
+    seconds += 1e-6;
+    utimesSync(path, seconds, seconds);
+  }
 }
 
 /**

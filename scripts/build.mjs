@@ -1,10 +1,10 @@
 // Builds the back end and the window into build/, and writes build/.built
 // last (bin/stale.mjs reads it). With --watch it stays, rebuilding what a
 // change touches, until Ctrl+C.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, watch as watchDir, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, watch as watchDir, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STAMP, newestSource } from '../bin/stale.mjs';
+import { STAMP, newestSource, writeStamp as stampAt } from '../bin/stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -74,10 +74,7 @@ function copyStatic() {
  * ran is then newer than the stamp, and the next start builds again.
  */
 function writeStamp(began) {
-  const path = join(out, STAMP);
-  writeFileSync(path, '');
-  const at = Math.max(began.at, began.newest) / 1000;
-  utimesSync(path, at, at);
+  stampAt(join(out, STAMP), Math.max(began.at, began.newest));
 }
 
 const beginning = () => ({ at: Date.now(), newest: newestSource(root) });

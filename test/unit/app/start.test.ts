@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.js';
 import { firstFolderArg } from '../../../backend/startup.js';
-import { STAMP, buildState as checkBuild } from '../../../bin/stale.mjs';
+import { STAMP, buildState as checkBuild, writeStamp } from '../../../bin/stale.mjs';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -72,6 +72,20 @@ describe('whether a start builds first', () => {
     const lost = checkout(T + 1000);
     rmSync(join(lost, 'build/window/app.js'));
     expect(checkBuild(lost)).toBe('missing');
+  });
+
+  it('finds a build stamped with the time of its newest source fresh, at any fraction of a millisecond', () => {
+    const root = checkout(T + 1000);
+    const source = join(root, 'renderer/deep/er/pane.ts');
+    const stale: number[] = [];
+    // times as a file saved now carries them: nanoseconds, not whole milliseconds
+    for (let i = 0; i < 200; i++) {
+      const at = Date.UTC(2026, 11, 30) + i * 7919.123457;
+      utimesSync(source, at / 1000, at / 1000);
+      writeStamp(join(root, 'build', STAMP), statSync(source).mtimeMs);
+      if (checkBuild(root) !== 'fresh') stale.push(at);
+    }
+    expect(stale).toEqual([]);
   });
 
   it('starts a copy shipped without its sources as it is', () => {

@@ -5,7 +5,7 @@ import { TITLE_MARK } from '../../../common/bridge.js';
 import type { SessionService } from '../../../backend/terminal/sessions.js';
 import { plainShell, powershellArgs, prepareShell } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { Window, titles } from './harness.js';
+import { Window, titles, until } from './harness.js';
 import { mkShell, type Kind } from './shells.js';
 
 let iso: ReturnType<typeof isolateHome>;
@@ -229,18 +229,22 @@ describe("the user's own configuration", () => {
     write(join(iso.home, '.bashrc'), 'echo BASHRC_RAN\nPROMPT_COMMAND=\'echo "PC_$((40+2))"\'\n');
     const { run, output } = await shell('bash');
     expect(output()).toContain('BASHRC_RAN');
-    const out = await run('cd /tmp');
-    const title = out.lastIndexOf(`\x1b]0;${TITLE_MARK}/tmp\x07`);
-    expect(title).toBeGreaterThan(0);
-    expect(out.indexOf('PC_42', title)).toBeGreaterThan(title);
+    const from = output().length;
+    await run('cd /tmp');
+    // the prompt is known by its title; what the user's PROMPT_COMMAND prints comes after it, maybe in a later read
+    const title = output().lastIndexOf(`\x1b]0;${TITLE_MARK}/tmp\x07`);
+    expect(title).toBeGreaterThan(from);
+    await until(() => output().indexOf('PC_42', title) > title, 'PC_42 after the title');
   });
 
   it("bash keeps a PROMPT_COMMAND from the back end's environment", async () => {
     process.env.PROMPT_COMMAND = 'echo "ENV_PC_$((40+2))"';
     try {
       const { output } = await shell('bash');
+      // the shell counts as started at its first title, which may come in a read of its own
       const title = output().indexOf(`\x1b]0;${TITLE_MARK}`);
-      expect(output().indexOf('ENV_PC_42', title)).toBeGreaterThan(title);
+      expect(title).toBeGreaterThanOrEqual(0);
+      await until(() => output().indexOf('ENV_PC_42', title) > title, 'ENV_PC_42 after the first title');
     } finally {
       delete process.env.PROMPT_COMMAND;
     }

@@ -422,8 +422,17 @@ describe('the renderer', () => {
 });
 
 describe('opening a project in the active pane', () => {
+  /**
+   * Opens a project in the active pane and answers the pane's label as the
+   * call left it: read in the same turn, before the prompt in the new folder
+   * renames the pane after that folder.
+   */
   const openHere = (page: Page, p: { name: string; path: string }) =>
-    page.evaluate((proj) => (window.velmorWorkspace as any).openInActive({ id: 'local-1', type: 'local', ...proj }), p);
+    page.evaluate(async (proj) => {
+      const w = window.velmorWorkspace as any;
+      await w.openInActive({ id: 'local-1', type: 'local', ...proj });
+      return w.state.activePane.labelText as string;
+    }, p);
   const busyName = (page: Page) =>
     page.evaluate(() => {
       const w = window.velmorWorkspace as any;
@@ -453,9 +462,10 @@ describe('opening a project in the active pane', () => {
     await typeInto(page, '\x03');
     await waitForPrompt(page);
     expect(await busyName(page)).toBeNull();
-    await openHere(page, { name: 'Proj', path: project });
-    expect((await activePaneOf(page)).label).toBe('Proj');
+    expect(await openHere(page, { name: 'Proj', path: project })).toBe('Proj');
     await expect.poll(async () => (await activePaneOf(page)).curPath).toBe(project);
+    // like any local prompt, the one in the project's folder names the pane after its folder
+    expect((await activePaneOf(page)).label).toBe(project);
     await page.context().close();
   });
 

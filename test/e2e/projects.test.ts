@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
 import { browser, closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { editorTabKeys, faceOf, onTab } from './editorKit.js';
 import { activePaneOf, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's state is reached through its debug handle */
@@ -480,9 +481,12 @@ describe('the in-window file chooser', () => {
     await page.focus('#chooser .ch-list');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.textContent('#modalTitle')).toBe('readme.txt');
+    // the picked file opens in an editor tab of its own, in front
+    await expect.poll(() => editorTabKeys(page)).toHaveLength(1);
+    const [key] = await editorTabKeys(page);
     expect(await shown(page, '#chooser')).toBe(false);
-    expect(await page.textContent('#modalBody pre')).toBe('hello from the chooser\n');
+    expect(await faceOf(page, key!)).toMatchObject({ title: 'readme.txt', text: 'hello from the chooser\n', active: true });
+    expect(await onTab(page, key!, 'return tab.filePath;')).toBe(join(docs, 'readme.txt'));
     await page.context().close();
   });
 });

@@ -219,10 +219,26 @@ describe('the keyboard after dialogs and menu actions', () => {
     expect(await page.locator('#modal').isVisible()).toBe(false);
     expect(await typedReachesShell(page, word())).toBe(true);
 
-    for (const id of ['sidebar', 'sidebar', 'panel', 'panel', 'zin', 'zout', 'zres', 'full', 'full', 'map']) {
+    for (const id of ['sidebar', 'sidebar', 'panel', 'panel', 'zin', 'zout', 'zres', 'full', 'full']) {
       await choose(page, 'View', id);
       expect(await typedReachesShell(page, word()), id).toBe(true);
     }
+    // the map comes to the front with no terminal to type into: nothing typed reaches the shell behind it,
+    // and once the map is closed the keyboard is back in the pane
+    const frontKind = () => page.evaluate(() => (window as any).velmorWorkspace.state.activeTab.kind ?? 'terminal');
+    await choose(page, 'View', 'map');
+    await expect.poll(frontKind).toBe('map');
+    const behind = word();
+    await page.keyboard.type(behind);
+    await choose(page, 'File', 'closetab');
+    await expect.poll(frontKind).toBe('terminal');
+    expect((await activePaneOf(page)).pid).toBe(active);
+    // the shell echoes in order: a word typed behind the map would stand before this one
+    const after = word();
+    await page.keyboard.type(after);
+    await expect.poll(() => cursorLineOf(page), { timeout: 3000 }).toContain(after);
+    expect(await cursorLineOf(page)).not.toContain(behind);
+    await page.keyboard.press('Control+U');
     // the project sub-menu closed with Escape
     seed([{ id: 'local-1', type: 'local', name: 'Here', path: folder('here') }]);
     await page.reload();

@@ -10,28 +10,25 @@ import { createTab, splitActive } from './workspace/panes.js';
 import { onPtyData, onPtyExit } from './workspace/terminalPane.js';
 import { links } from './workspace/links.js';
 import { onFileDragOver, onFileDrop, onSelectionCopy, onTermPaste } from './input/paneInput.js';
-import {
-  barIcons,
-  cpOpenStored,
-  cpSelect,
-  cpToggle,
-  fullScreenInit,
-  mapStatusInit,
-  mapStatusShow,
-  notice,
-  noticeWatch,
-  panelWidths,
-  sbSelect,
-  sbToggle,
-  uiTipInit,
-  winButtons,
-  type SbWhich,
-} from './chrome/frame.js';
-import { buildMenubar, closeAllTabs, menuDef, menuForSystem, menuRun, renderTabBar, tabPopToggle } from './topbar/bar.js';
+import { cpOpenStored, cpSelect, cpToggle, notice, noticeWatch, sbSelect, sbToggle, type SbWhich } from './chrome/frame.js';
+import { panelWidths } from './chrome/dividers.js';
+import { uiTipInit } from './chrome/tooltips.js';
+import { barIcons, fullScreenInit, winButtons } from './chrome/windowButtons.js';
+import { mapStatusItem, mapStatusShow } from './chrome/mapStatus.js';
+import { startStatusBar } from './chrome/statusBar.js';
+import { chromeMenus } from './chrome/menu.js';
+import { menuDef, menuForSystem, menuRun } from './topbar/menus.js';
+import { buildMenubar } from './topbar/menuBar.js';
+import { renderTabBar, startTabBar } from './topbar/tabBar.js';
+import { closeAllTabs, startOpenTabs } from './topbar/openTabs.js';
 import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
-import { usgInit, usgRun } from './chrome/usage/meter.js';
-import { updInit } from './chrome/update/button.js';
-import { own, stopAll } from './base/owner.js';
+import { editMenus } from './input/editMenu.js';
+import { usageItem } from './chrome/usage/meter.js';
+import { updateItem } from './chrome/update/button.js';
+import { helpMenus } from './dialog/helpMenu.js';
+import { workspaceMenus } from './workspace/menu.js';
+import { projectMenus } from './sidebar/projects/menu.js';
+import { afterFirstPaint, own, stopAll } from './base/owner.js';
 import { gitScanStart, loadProjects, ppDebug, projWire, renderProjects } from './sidebar/projects/projectList.js';
 import { gitActsInit, gitDebug, gitStart } from './sidebar/git/panel.js';
 import { ftDebug, ftInit } from './sidebar/files/tree.js';
@@ -48,18 +45,6 @@ declare global {
   }
 }
 
-/**
- * Runs work the first frame does not need once that frame is drawn and the
- * page is idle: the git scan and the usage read ask the back end for work
- * that would otherwise stand between the start and the first prompt.
- */
-function afterFirstPaint(work: () => void): void {
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 300 });
-    else setTimeout(work, 50);
-  });
-}
-
 function platformMark(): string {
   return PLATFORM === 'darwin' ? 'mac' : PLATFORM === 'win32' ? 'win' : 'linux';
 }
@@ -73,15 +58,6 @@ function wireTerminalBar(): void {
 function wireRightPanel(): void {
   byId('btnPanel')?.addEventListener('click', () => cpToggle());
   byId('cpClose')?.addEventListener('click', () => cpToggle(false));
-}
-
-function wireOpenTabs(): void {
-  const btn = byId('btnTabs');
-  if (btn) {
-    btn.dataset.opens = 'tabsList';
-    btn.addEventListener('click', () => tabPopToggle());
-  }
-  // the list's "close all" is drawn with the list and wired there (closeAllTabs)
 }
 
 function wireSidebarTabs(): void {
@@ -106,13 +82,19 @@ export async function boot(): Promise<void> {
   // 4. the project list and the SSH hosts (boot waits for them), then the list; its git scan once drawn
   await loadProjects();
   renderProjects();
-  afterFirstPaint(gitScanStart);
+  own(afterFirstPaint(() => own(gitScanStart())));
 
   // 5. the filter field, the list's key rule (before every other key handler), "＋" and its menu
   projWire();
 
-  // 6. terminal bar
+  // 6. terminal bar; the menu items and keys of the workspace, the frame, the clipboard, help and the project list
   wireTerminalBar();
+  own(workspaceMenus());
+  own(chromeMenus());
+  own(editMenus());
+  own(helpMenus());
+  own(projectMenus());
+  own(startTabBar());
 
   // 7. the right panel's tab head and the activity panel, which takes the agent's events
   own(startRightPanel());
@@ -124,17 +106,17 @@ export async function boot(): Promise<void> {
   own(startMap());
 
   // 8. panel widths, the git panel, tooltips, menu bar
-  panelWidths();
-  gitStart();
-  uiTipInit();
+  own(panelWidths());
+  own(gitStart());
+  own(uiTipInit());
   buildMenubar();
 
   // 9-12. right panel, open-tabs list, sidebar toggle, window buttons
   wireRightPanel();
-  wireOpenTabs();
+  own(startOpenTabs());
   byId('btnSidebar')?.addEventListener('click', () => sbToggle());
   byId('btnSidebar')?.classList.add('on');
-  winButtons();
+  own(winButtons());
 
   // 13. window-wide handlers, in this order
   window.addEventListener('keydown', onShortcutKey);
@@ -165,7 +147,7 @@ export async function boot(): Promise<void> {
   if (cpOpenStored()) cpToggle(true);
 
   // 17. the file tree, the git panel's commit and push buttons, sidebar tabs, the project tab first
-  ftInit();
+  own(ftInit());
   gitActsInit();
   wireSidebarTabs();
   sbSelect('project');
@@ -173,19 +155,12 @@ export async function boot(): Promise<void> {
   // 18. (todo list), the right panel's activity tab in front
   cpSelect('act');
 
-  // 19. usage meter: drawn now, read once the window is drawn, then every minute
-  const usage = byId('usage');
-  if (usage) {
-    usgInit(usage);
-    afterFirstPaint(() => usgRun());
-  }
-
-  // 20. the update notice
-  const upd = byId('updNotice');
-  if (upd) updInit(upd);
-
-  // 21-22. map status and the notice line's clearing
-  mapStatusInit();
+  // 19-21. the status bar: the usage meter (drawn now, read once the window is drawn, then every minute),
+  // the update notice and the map status; then the notice line's clearing
+  own(usageItem());
+  own(updateItem());
+  own(mapStatusItem());
+  own(startStatusBar());
   own(noticeWatch());
 
   // the page's close stops every timer, observer and subscription the window owns

@@ -17,7 +17,7 @@ type ZoomName = 'zoomIn' | 'zoomOut' | 'zoomReset';
 /** The window's side of the entry table: each call's arguments and answer, each event's payload. */
 export type Api = { [N in RequestName]: (...args: CallArgs<N>) => Promise<AnswerOf<N>> } & {
   [N in Exclude<SendName, ZoomName>]: (...args: CallArgs<N>) => void;
-} & { [N in EventName]: (listener: (payload: AnswerOf<N>) => void) => void } & { [N in ZoomName]: () => number } & {
+} & { [N in EventName]: (listener: (payload: AnswerOf<N>) => void) => () => void } & { [N in ZoomName]: () => number } & {
   platform: string;
   packaged: boolean;
   titleMark: string;
@@ -273,7 +273,8 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       } else if (msg.t === 'ev') {
         // each subscription gets its own copy, as if it had been sent to it alone;
         // the first takes the freshly parsed one (a flood of output must not be copied twice)
-        const list = listeners.get(msg.name) ?? [];
+        // a copy: a listener may take itself off while the push runs
+        const list = [...(listeners.get(msg.name) ?? [])];
         list.forEach((l, i) => l(i === 0 ? msg.payload : structuredClone(msg.payload)));
       }
     }
@@ -295,10 +296,16 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
             api[name] = (...args: unknown[]) => out({ t: 'send', name, arg: packArgs(name, args) });
             break;
           case 'event':
+            // answers the listener's removal, for the stop of whoever listens
             api[name] = (listener: (payload: unknown) => void) => {
               const list = listeners.get(name) ?? [];
               list.push(listener);
               listeners.set(name, list);
+              return () => {
+                const now = listeners.get(name) ?? [];
+                const at = now.indexOf(listener);
+                if (at >= 0) now.splice(at, 1);
+              };
             };
             break;
           case 'zoom':

@@ -9,10 +9,10 @@ import { edReload, edSetMode, edMarkRemote, openEditorTab } from './editor/index
 import { isEditorTab, setHint, type EditorTab } from './editor/record.js';
 import { edSyncScroll } from './editor/view.js';
 import { cpState } from './panel/index.js';
-import { contributeCommand, openMapTab } from './topbar/bar.js';
+import { openMapTab } from './panel/menu.js';
 import { onWorkspaceChange } from './workspace/changes.js';
 import { links } from './workspace/links.js';
-import { freshWorkspace, type EditorFacts, type FileRead, type RestorePorts } from './workspace/restore.js';
+import { type EditorFacts, type FileRead, type RestorePorts } from './workspace/restore.js';
 import { activeTab, tabs, type Tab } from './workspace/state.js';
 import type { EditorTabRecord } from '../common/records/workspace.js';
 
@@ -145,7 +145,6 @@ export function restorePorts(): { ports: RestorePorts; stop: () => void } {
         requestAnimationFrame(() => applyScroll(tab, activeTab === tab));
       }
     }),
-    contributeCommand('freshws', { run: freshWorkspace }),
     () => document.removeEventListener('scroll', onScroll, true),
   ];
   // before the saver's own listener, so that the save it asks for reads the new position

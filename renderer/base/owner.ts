@@ -39,3 +39,27 @@ export function stopAll(): void {
 
 /** How many stops are waiting: none after the close. */
 export const ownedCount = (): number => stops.size;
+
+/**
+ * Runs work the first frame does not need once that frame is drawn and the
+ * page is idle; answers a stop that cancels it while it has not run.
+ */
+export function afterFirstPaint(work: () => void): Stop {
+  let cancelled = false;
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 300 });
+    else timer = setTimeout(run, 50);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}

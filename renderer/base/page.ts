@@ -45,6 +45,12 @@ export const ICON_SERVER =
   '<svg class="icon" width="15" height="15" viewBox="0 0 15 15" fill="none" stroke="currentColor" stroke-width="1.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
   '<rect x="1.5" y="2.5" width="12" height="10" rx="2"/><path d="M4.5 6l2 1.5-2 1.5"/><path d="M8 10h2.5"/></svg>';
 
+/** The page's zoom factor: pointer and window measures are in screen pixels, styles in page pixels. */
+export function pageZoom(): number {
+  const z = Number(document.documentElement.style.getPropertyValue('zoom'));
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 /** The layout element with that id. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;

@@ -6,7 +6,7 @@
  */
 import { links } from '../workspace/links.js';
 import { activeTab } from '../workspace/state.js';
-import { contributeCommand } from '../topbar/bar.js';
+import { editorMenus } from './menu.js';
 import { notice } from '../chrome/notice.js';
 import { isEditorTab } from './record.js';
 import { edMayClose, edMayQuit } from './ask.js';
@@ -81,13 +81,13 @@ export function startEditor(): () => void {
   links.tabMayClose = (tab, close) => (isEditorTab(tab) ? edMayClose(tab, close) : before.tabMayClose(tab, close));
   links.mayQuit = (quit) => edMayQuit(dirtyTabs(), quit) && before.mayQuit(quit);
   const stops = [
-    contributeCommand('save', {
-      run: () => {
+    editorMenus({
+      save: () => {
         const tab = activeEditor();
         return tab ? saveEditorTab(tab) : undefined;
       },
+      open: (path) => openChosenFile(path),
     }),
-    contributeCommand('openfile', { run: (path) => openChosenFile(path) }),
   ];
   // a local file is cheap to look at; a remote one is looked at when its tab comes to the front or the window does
   const timer = setInterval(() => {

@@ -1,27 +1,16 @@
 /**
- * Window-wide keyboard and mouse rules: the shortcut handler, the Escape and
- * function-key handler, the macOS edit keys and what a mouse press closes.
+ * Window-wide keyboard and mouse rules: which shortcut a key is (the actions
+ * behind them are the features' own, contributed with `contributeKey`), the
+ * Escape and function-key handler, the macOS edit keys and what a mouse
+ * press closes.
  */
 import { byId, IS_MAC } from '../base/page.js';
-import { activePane, activeTab } from '../workspace/state.js';
-import { switchToPane } from '../workspace/panes.js';
+import { keyAction } from '../base/contributions.js';
+import { activePane } from '../workspace/state.js';
 import { hidePicker, pasteToTerm } from './paneInput.js';
-import { cpOpenNow, cpSelect, cpToggle } from '../chrome/frame.js';
 import { ppMousePress } from '../sidebar/projects/projectList.js';
-import {
-  closeActiveTab,
-  closeMenuPop,
-  menuIdx,
-  menuOpenFile,
-  newTerminalTab,
-  openMapTab,
-  saveActiveEditor,
-  tabPopHide,
-  tabPopShown,
-  zoomIn,
-  zoomOut,
-  zoomReset,
-} from '../topbar/bar.js';
+import { closeMenuPop, menuIdx } from '../topbar/menuBar.js';
+import { tabPopHide, tabPopShown } from '../topbar/openTabs.js';
 
 /** The fields of a key event the shortcut table looks at. */
 export interface KeyLike {
@@ -72,43 +61,10 @@ export function shortcutOf(e: KeyLike): Shortcut | null {
   return null;
 }
 
+/** Runs the action a feature contributed for the shortcut; a key with none, or one it declines, goes on. */
 function runShortcut(s: Shortcut): boolean {
-  switch (s.act) {
-    case 'pane':
-      switchToPane(s.n);
-      return true;
-    case 'panel':
-      cpToggle();
-      return true;
-    case 'newtab':
-      newTerminalTab();
-      return true;
-    case 'closetab':
-      closeActiveTab();
-      return true;
-    case 'map':
-      if (!cpOpenNow()) cpToggle(true);
-      cpSelect('map');
-      openMapTab();
-      return true;
-    case 'open':
-      void menuOpenFile().catch(() => undefined);
-      return true;
-    case 'save':
-      // Mod+S belongs to the terminal unless an editor tab is in front
-      if (activeTab?.kind !== 'editor') return false;
-      saveActiveEditor();
-      return true;
-    case 'zin':
-      zoomIn();
-      return true;
-    case 'zout':
-      zoomOut();
-      return true;
-    case 'zres':
-      zoomReset();
-      return true;
-  }
+  const run = keyAction(s.act);
+  return run ? run(s.act === 'pane' ? s.n : undefined) : false;
 }
 
 export function onShortcutKey(e: KeyboardEvent): void {

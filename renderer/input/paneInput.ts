@@ -3,8 +3,8 @@
  * project sub-menu, paste into a terminal, selection copy and dropped files.
  * The window-wide handlers here are installed at boot.
  */
-import { byId, composing, IS_WIN } from '../base/page.js';
-import { notice, pageZoom } from '../chrome/frame.js';
+import { byId, composing, IS_WIN, pageZoom } from '../base/page.js';
+import { notice } from '../chrome/notice.js';
 import { links } from '../workspace/links.js';
 import {
   createTab,

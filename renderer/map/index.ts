@@ -4,7 +4,7 @@
  * Ctrl/Cmd+Shift+M), takes the map tab's close from the workspace, and
  * answers its stop.
  */
-import { contributeCommand } from '../topbar/bar.js';
+import { contributeCommand } from '../base/contributions.js';
 import { links } from '../workspace/links.js';
 import { startMapDetail, handOff, mapHandSync, openNodeFile } from '../panel/map/detail.js';
 import { planAdd, planDrop, planToggle, planUnpin } from '../panel/map/plan.js';

@@ -3,9 +3,9 @@
  * screens (load error, drawer, empty, the map), clicks, folds and drags on
  * the plane, the delayed save, and following the active pane's project.
  */
-import { byId, fmtTime, paneRoot, rootKey } from '../base/page.js';
+import { byId, fmtTime, pageZoom, paneRoot, rootKey } from '../base/page.js';
 import { storeGet, storeSet } from '../base/storage.js';
-import { cpOpenNow, cpSelect, cpToggle, cpWhich, pageZoom } from '../chrome/frame.js';
+import { cpOpenNow, cpSelect, cpToggle, cpWhich } from '../chrome/frame.js';
 import { notice } from '../chrome/notice.js';
 import { workspaceChanged } from '../workspace/changes.js';
 import { setActiveTab } from '../workspace/panes.js';

@@ -6,6 +6,7 @@
  * panel and the map arrives as ports from the boot.
  */
 import { byId } from '../base/page.js';
+import { contributeMenuItem } from '../base/contributions.js';
 import {
   WORKSPACE_VERSION,
   type EditorTabRecord,
@@ -316,10 +317,20 @@ export async function restoreWorkspace(ports: RestorePorts): Promise<boolean> {
   return made[0] !== null;
 }
 
-/** Starts the restore's own watch: a restored remote pane's folder, and the conversations panes remember. */
+/** File › Start With a Fresh Workspace. */
+export function restoreMenus(): () => void {
+  return contributeMenuItem('File', { id: 'freshws', label: 'Start With a Fresh Workspace', run: freshWorkspace }, 230);
+}
+
+/**
+ * Starts the restore's own watch (a restored remote pane's folder, and the
+ * conversations panes remember) and its menu item.
+ */
 export function startRestoreWatch(): () => void {
   const stop = onPaneMoved(onMoved);
+  const stopMenu = restoreMenus();
   return () => {
+    stopMenu();
     stop();
     for (const pane of [...talkMarks.keys()]) {
       const m = talkMarks.get(pane)!;

@@ -314,6 +314,14 @@ describe('tabs, panes and the split tree', () => {
       const before = await sizeOf(page, pid);
       await page.setViewportSize(size);
       await expect.poll(() => sizeOf(page, pid)).not.toBe(before);
+      // the panels may give way a frame later and the widget fit again: the size read is the one it settles at
+      await expect
+        .poll(async () => {
+          const first = await sizeOf(page, pid);
+          await page.waitForTimeout(150);
+          return first === (await sizeOf(page, pid));
+        })
+        .toBe(true);
       await waitForSizeSent(page, pid);
       await typeInto(page, 'clear; stty size\r');
       await expect.poll(() => screenOf(page)).toMatch(new RegExp(`^${await sizeOf(page, pid)}$`, 'm'));

@@ -5,6 +5,8 @@
 import type { UpdateState } from '../../../common/records/update.js';
 import { notice } from '../notice.js';
 import { updLook } from './look.js';
+import { contributeStatus } from '../../base/contributions.js';
+import type { Stop } from '../../base/owner.js';
 
 let button: HTMLButtonElement | null = null;
 
@@ -19,8 +21,8 @@ function updDraw(st: UpdateState): void {
   else delete button.dataset.tip;
 }
 
-/** Starts the update notice inside `root` (the status bar's slot for it). */
-export function updInit(root: HTMLElement): void {
+/** Starts the update notice inside `root` (the status bar's slot for it); answers its stop. */
+export function updInit(root: HTMLElement): Stop {
   button = document.createElement('button');
   button.type = 'button';
   button.className = 'upd-btn';
@@ -35,7 +37,16 @@ export function updInit(root: HTMLElement): void {
       () => undefined,
     );
   });
-  window.api.onUpdate((st) => updDraw(st));
+  const off = window.api.onUpdate((st) => updDraw(st));
   // a window made after the last push still draws the state as it stands
   window.api.updateGet().then(updDraw, () => undefined);
+  return () => {
+    off();
+    button = null;
+  };
+}
+
+/** The status bar's update item, after the usage meter. */
+export function updateItem(): Stop {
+  return contributeStatus({ id: 'updNotice', start: updInit }, 20);
 }

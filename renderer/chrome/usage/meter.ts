@@ -18,10 +18,10 @@ import {
   type UsgLimits,
   type UsgUsage,
 } from './format.js';
-import { ownInterval, type Stop } from '../../base/owner.js';
-import { el } from '../../base/page.js';
+import { afterFirstPaint, ownInterval, type Stop } from '../../base/owner.js';
+import { contributeStatus } from '../../base/contributions.js';
 import { layerStyle } from '../../base/place.js';
-import { pageZoom } from '../frame.js';
+import { el, pageZoom } from '../../base/page.js';
 
 let usage: UsgUsage | null = null;
 let limits: UsgLimits | null = null;
@@ -119,7 +119,7 @@ function drawPanel(): void {
  * Builds the meter inside the status bar's usage slot and opens the panel
  * while the pointer rests on it.
  */
-export function usgInit(root: HTMLElement): void {
+export function usgInit(root: HTMLElement): Stop {
   meter = root;
   root.classList.add('usg-meter');
   timeLeft = el('span', 'usg-left');
@@ -132,14 +132,20 @@ export function usgInit(root: HTMLElement): void {
     document.body.append(panel);
   }
   panel.classList.add('usg-panel');
-  root.addEventListener('mouseenter', () => {
+  const enter = () => {
     isOpen = true;
     drawPanel();
-  });
-  root.addEventListener('mouseleave', () => {
+  };
+  const leave = () => {
     isOpen = false;
     drawPanel();
-  });
+  };
+  root.addEventListener('mouseenter', enter);
+  root.addEventListener('mouseleave', leave);
+  return () => {
+    root.removeEventListener('mouseenter', enter);
+    root.removeEventListener('mouseleave', leave);
+  };
 }
 
 /** Reads both records again and repaints the meter, and the panel when open. */
@@ -168,6 +174,34 @@ export function usgRun(): Stop {
 
 /** The meter's whole start: build, read now, then every minute; answers its stop. */
 export function usgStart(root: HTMLElement): Stop {
-  usgInit(root);
-  return usgRun();
+  const stopInit = usgInit(root);
+  const stopRun = usgRun();
+  return () => {
+    stopRun();
+    stopInit();
+  };
+}
+
+/**
+ * The status bar's usage item: drawn at once, read only once the window is
+ * drawn (the reads would stand between the start and the first prompt),
+ * then every minute.
+ */
+export function usageItem(): Stop {
+  return contributeStatus(
+    {
+      id: 'usage',
+      start: (slot) => {
+        const stopInit = usgInit(slot);
+        let stopRun: Stop | undefined;
+        const stopWait = afterFirstPaint(() => (stopRun = usgRun()));
+        return () => {
+          stopWait();
+          stopRun?.();
+          stopInit();
+        };
+      },
+    },
+    10,
+  );
 }

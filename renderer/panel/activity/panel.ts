@@ -8,9 +8,9 @@
  */
 import type { AnyEventsPush, ClaudeStatusPush, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
 import type { NumstatCounts } from '../../../common/records/git.js';
-import { byId, fmtDayAgo, fmtTime } from '../../base/page.js';
+import { byId, fmtDayAgo, fmtTime, pageZoom } from '../../base/page.js';
 import { layerStyle } from '../../base/place.js';
-import { cpOpenNow, onCpToggle, pageZoom } from '../../chrome/frame.js';
+import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
 import { links } from '../../workspace/links.js';
 import { leaves } from '../../workspace/splitTree.js';

@@ -2,8 +2,8 @@
  * Adding a project: the "＋" menu and the dialog for a local folder or an
  * SSH host. The list hands over its hosts and takes the stored list back.
  */
-import { byId, ICON_FOLDER, ICON_SERVER, PLATFORM } from '../../base/page.js';
-import { notice, pageZoom } from '../../chrome/frame.js';
+import { byId, ICON_FOLDER, ICON_SERVER, pageZoom, PLATFORM } from '../../base/page.js';
+import { notice } from '../../chrome/notice.js';
 import { chooseFolder } from '../../dialog/chooser.js';
 import { modalClose, modalParts } from '../../dialog/dialogs.js';
 import { messageBox } from '../../dialog/messageBox.js';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../../../renderer/workspace/panes.js', () => ({ fitAll: () => undefined, fitSoon: () => undefined }));
 vi.mock('../../../renderer/base/storage.js', () => ({ storeGet: () => null, storeSet: () => undefined }));
 
-const { panelFit } = await import('../../../renderer/chrome/frame.js');
+const { panelFit } = await import('../../../renderer/chrome/dividers.js');
 
 describe('panelFit: the panels give way before the centre', () => {
   const cases: Array<{

@@ -39,12 +39,20 @@ vi.mock('../../../renderer/chrome/frame.js', () => ({
   sbToggle: () => undefined,
 }));
 
-type Topbar = typeof import('../../../renderer/topbar/bar.js');
+type Topbar = typeof import('../../../renderer/topbar/menus.js');
 type Keys = typeof import('../../../renderer/input/keys.js');
 type State = typeof import('../../../renderer/workspace/state.js');
 
-/** The top bar and the key table as a window with that bridge loads them, with a workspace of `kinds`. */
-async function load(bridge: { platform: string; packaged?: boolean }, kinds: Array<'term' | 'editor' | 'map'>) {
+/**
+ * The top bar and the key table as a window with that bridge loads them, with
+ * a workspace of `kinds` and every feature's menu items and keys contributed
+ * as their starts contribute them.
+ */
+async function load(
+  bridge: { platform: string; packaged?: boolean },
+  kinds: Array<'term' | 'editor' | 'map'>,
+  startOrder: 'boot' | 'reversed' = 'boot',
+) {
   vi.resetModules();
   (globalThis as { api?: unknown }).api = bridge;
   const state: State = await import('../../../renderer/workspace/state.js');
@@ -57,9 +65,22 @@ async function load(bridge: { platform: string; packaged?: boolean }, kinds: Arr
     );
   }
   state.setActiveTabRef(state.tabs[state.tabs.length - 1] ?? null);
-  const topbar: Topbar = await import('../../../renderer/topbar/bar.js');
+  const topbar: Topbar = await import('../../../renderer/topbar/menus.js');
   const keys: Keys = await import('../../../renderer/input/keys.js');
-  return { topbar, keys, state };
+  const { editorMenus } = await import('../../../renderer/editor/menu.js');
+  const starts = [
+    (await import('../../../renderer/workspace/menu.js')).workspaceMenus,
+    (await import('../../../renderer/workspace/restore.js')).restoreMenus,
+    (await import('../../../renderer/chrome/menu.js')).chromeMenus,
+    (await import('../../../renderer/input/editMenu.js')).editMenus,
+    (await import('../../../renderer/dialog/helpMenu.js')).helpMenus,
+    (await import('../../../renderer/sidebar/projects/menu.js')).projectMenus,
+    (await import('../../../renderer/panel/menu.js')).rightPanelMenus,
+    () => editorMenus({ save: () => calls.push('save'), open: () => undefined }),
+  ];
+  if (startOrder === 'reversed') starts.reverse();
+  const stops = starts.map((start) => start());
+  return { topbar, keys, state, stops };
 }
 
 afterEach(() => {
@@ -139,6 +160,18 @@ describe('menu definitions', () => {
   });
 });
 
+describe('contributed items', () => {
+  it('keep their places whatever order the features start in, and leave with their stops', async () => {
+    const ids = (menus: ReturnType<Topbar['menuDef']>) =>
+      menus.map((m) => m.items.map((i) => ('sep' in i ? '-' : i.id)).join(' '));
+    const inBootOrder = ids((await load({ platform: 'linux' }, ['term'])).topbar.menuDef());
+    const { topbar, stops } = await load({ platform: 'linux' }, ['term'], 'reversed');
+    expect(ids(topbar.menuDef())).toEqual(inBootOrder);
+    for (const stop of stops) stop();
+    expect(topbar.menuDef().map((m) => m.items.length)).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
 describe('the shortcut table', () => {
   const key = (k: Partial<import('../../../renderer/input/keys.js').KeyLike>) => ({
     key: '',
@@ -178,5 +211,30 @@ describe('the shortcut table', () => {
       { e: key({ key: 'T', code: 'KeyT', shiftKey: true }), expected: null },
     ];
     for (const c of cases) expect(keys.shortcutOf(c.e), JSON.stringify(c.e)).toEqual(c.expected);
+  });
+});
+
+describe('the shortcut handler', () => {
+  const press = (k: Partial<KeyboardEvent>) => {
+    const e = { key: '', code: '', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...k, prevented: false };
+    return Object.assign(e, { preventDefault: () => (e.prevented = true) });
+  };
+
+  it('runs the action a feature contributed, and lets a key its feature declines go on to the terminal', async () => {
+    const cases: Array<{ kinds: Array<'term' | 'editor'>; e: Partial<KeyboardEvent>; expected: string[]; taken: boolean }> = [
+      { kinds: ['term'], e: { key: 's', code: 'KeyS', ctrlKey: true }, expected: [], taken: false },
+      { kinds: ['term', 'editor'], e: { key: 's', code: 'KeyS', ctrlKey: true }, expected: ['save'], taken: true },
+      { kinds: ['term'], e: { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true }, expected: ['createTab'], taken: true },
+      { kinds: ['term'], e: { key: 'A', code: 'KeyA', ctrlKey: true, shiftKey: true }, expected: ['cpToggle'], taken: true },
+      { kinds: ['term'], e: { key: 't', code: 'KeyT', ctrlKey: true }, expected: [], taken: false },
+    ];
+    for (const c of cases) {
+      const { keys } = await load({ platform: 'linux' }, c.kinds);
+      calls.length = 0;
+      const e = press(c.e);
+      keys.onShortcutKey(e as unknown as KeyboardEvent);
+      expect(calls, JSON.stringify(c.e)).toEqual(c.expected);
+      expect(e.prevented, JSON.stringify(c.e)).toBe(c.taken);
+    }
   });
 });

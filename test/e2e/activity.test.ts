@@ -229,6 +229,8 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     // the first edit as it was then, in the same tab
     await page.locator('#cpActivity .cp-tool.cp-edit', { hasText: 'README.md' }).first().click();
     await expect.poll(async () => (await editor())?.snap, { timeout: 10_000 }).toEqual(['new line one']);
+    // the tab holds the snapshot at once, and draws it when its rows are made
+    await expect.poll(async () => (await editor())?.shown).toContain('편집');
     const snap = (await editor())!;
     expect(snap.mode).toBe('diff');
     expect(snap.shown).toContain('편집');
@@ -310,7 +312,8 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
   it('shows the newest conversation of the folder when no agent runs, and "continue" resumes the chosen one', async () => {
     await page.locator('#btnPanel').click();
     await expect.poll(panelText, { timeout: 10_000 }).toContain('Fix the readme please');
-    expect(await sessRowShown()).toBe(true);
+    // the lists drawn before the close may show first: the session row comes with the pane's new state
+    await expect.poll(sessRowShown, { timeout: 10_000 }).toBe(true);
     expect(await page.locator('#cpActivity .cp-sess-label').textContent()).toMatch(
       /^3f2c9b1e {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );

@@ -498,16 +498,18 @@ let endFrame = 0;
 /**
  * Keeps the list at its end: at the coming frame, where the layout is done
  * once for drawing anyway (reading the height now would lay the list out
- * twice per batch), and once more at the frame after it.
+ * twice per batch), and once more at the frame after it. A reader who
+ * scrolls away in between keeps their place: the scroll is told before a
+ * frame's callbacks run.
  */
 function stayAtEnd(el: HTMLElement): void {
   atBottom = true;
   if (endFrame) return;
   endFrame = requestAnimationFrame(() => {
-    el.scrollTop = el.scrollHeight;
+    if (atBottom) el.scrollTop = el.scrollHeight;
     endFrame = requestAnimationFrame(() => {
       endFrame = 0;
-      el.scrollTop = el.scrollHeight;
+      if (atBottom) el.scrollTop = el.scrollHeight;
     });
   });
 }

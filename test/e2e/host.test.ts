@@ -92,7 +92,12 @@ describe('the window host with a browser', () => {
       expect(res.status).toBe(200);
       expect(proc.exitCode).toBeNull();
     } finally {
-      proc.kill('SIGTERM');
+      // the quit still writes into the user-data folder: the folder goes only once the back end has ended
+      const ended = new Promise((r) => proc.once('exit', r));
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        await ended;
+      }
     }
   });
 });

@@ -177,7 +177,8 @@ describe('the workspace after a restart', () => {
       f.scrollTop = 900;
       f.dispatchEvent(new Event('scroll'));
     });
-    await expect.poll(() => readRecord()?.tabs[2]).toMatchObject({ scrollTop: 900, mode: 'edit' });
+    // saves go out at most once a second: the one after the typing may still be waiting its turn
+    await expect.poll(() => readRecord()?.tabs[2], { timeout: 5000 }).toMatchObject({ scrollTop: 900, mode: 'edit' });
 
     // the map tab
     await page.evaluate(() => (window as any).velmorDebug.menuRun('map'));
@@ -294,7 +295,7 @@ describe('the workspace after a restart', () => {
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(first.userData, aside[0]!), 'utf8')).toBe('{"version":1,"tabs":[{"kind":"term"');
       // the fresh start is the record from now on
-      await expect.poll(() => readRecord()?.tabs.length).toBe(1);
+      await expect.poll(() => readRecord()?.tabs.length, { timeout: 5000 }).toBe(1);
       await page.context().close();
     } finally {
       await quit(v);
@@ -305,7 +306,7 @@ describe('the workspace after a restart', () => {
     const v = await again();
     let page = await openWindow(v);
     await page.evaluate(() => (window.velmorWorkspace as any).createTab({}));
-    await expect.poll(() => readRecord()?.tabs.length).toBe(2);
+    await expect.poll(() => readRecord()?.tabs.length, { timeout: 5000 }).toBe(2);
     await page.context().close();
     await quit(v);
     const fresh = await again({ VELMOR_FRESH: '1' });

@@ -60,6 +60,8 @@ async function pageTime(page: Page, cdp: CDPSession, fn: () => Promise<unknown>)
   return (await taskMs(cdp)) - t0;
 }
 
+const builds = (page: Page): Promise<number> => page.evaluate(() => (window as any).velmorDebug.git.builds);
+
 async function openIn(page: Page, cwd: string): Promise<number> {
   const key = await page.evaluate((folder) => {
     const w = window.velmorWorkspace as any;
@@ -109,20 +111,24 @@ export default async function bench(): Promise<void> {
       bare.push(
         await pageTime(page, cdp, () => page.evaluate((f) => (window as any).api.gitPanel(f).then(() => undefined), big)),
       );
-      const before = await page.evaluate(() => (window as any).velmorDebug.git.builds);
+      const before = await builds(page);
       hit.push(await pageTime(page, cdp, () => page.evaluate(() => (window as any).velmorDebug.git.gitRefresh())));
-      const after = await page.evaluate(() => (window as any).velmorDebug.git.builds);
-      if (after !== before) throw new Error('an unchanged answer rebuilt the list');
+      if ((await builds(page)) !== before) throw new Error('an unchanged answer rebuilt the list');
     }
 
     const changed: number[] = [];
-    for (let i = 0; i < CHANGED_ROUNDS; i++) {
+    for (let i = 0; changed.length < CHANGED_ROUNDS; i++) {
+      if (i === CHANGED_ROUNDS * 3) throw new Error("the panel's own 6 s poll kept drawing the changed answers first");
       writeFileSync(join(big, 'src/d0/f0.txt'), `file 0\nround ${i}\n${'x\n'.repeat(i + 1)}`);
+      const written = await builds(page);
       await pause(CACHE_MS + 200);
-      const before = await page.evaluate(() => (window as any).velmorDebug.git.builds);
-      changed.push(await pageTime(page, cdp, () => page.evaluate(() => (window as any).velmorDebug.git.gitRefresh())));
-      const after = await page.evaluate(() => (window as any).velmorDebug.git.builds);
-      if (after !== before + 1) throw new Error('a changed answer was not drawn once');
+      await page.waitForFunction(() => !(window as any).velmorDebug.git.busy);
+      const before = await builds(page);
+      // the 6 s poll came during the pause and drew the change itself: the round is taken again
+      if (before !== written) continue;
+      const took = await pageTime(page, cdp, () => page.evaluate(() => (window as any).velmorDebug.git.gitRefresh()));
+      if ((await builds(page)) !== before + 1) throw new Error('a changed answer was not drawn once');
+      changed.push(took);
     }
 
     // switching: from the small repository's pane to the big one's, whose picture is cached

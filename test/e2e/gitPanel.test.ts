@@ -103,23 +103,114 @@ describe('the git tab follows the active pane', () => {
     await showTab(page, tabA);
     await gitShows(page, a);
     await showTab(page, tabB);
-    // the refresh draws the cached picture before git is even asked
+    // the refresh draws the cached picture before git is even asked: the rows kept from before, not built again
     const atOnce = await page.evaluate(() => {
       const g = (window as any).velmorDebug.git;
       const builds = g.builds;
+      const made = g.made;
       const answered = g.gitRefresh();
       const rows = document.querySelectorAll<HTMLElement>('#gitList .git-row');
+      const marker = rows[0]!.dataset.marker;
       rows[0]!.dataset.marker = '2';
       (window as any).__answered = answered;
-      return { rows: rows.length, builds: g.builds - builds };
+      return { rows: rows.length, builds: g.builds - builds, made: g.made - made, marker };
     });
-    expect(atOnce).toEqual({ rows: 80, builds: 1 });
+    expect(atOnce).toEqual({ rows: 80, builds: 1, made: 0, marker: '1' });
     const drawn = await gitBuilds(page);
     await page.evaluate(() => (window as any).__answered);
     await gitShows(page, b);
     await page.waitForTimeout(300);
     expect(await gitBuilds(page)).toBe(drawn);
     expect((await kept()).marker).toBe('2');
+    await page.context().close();
+  });
+
+  it('draws the rows in view of a kept list in the first frame back, wherever it was scrolled, and shows no other list', async () => {
+    const many = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`f${String(i).padStart(3, '0')}.txt`, 'one\n']));
+    const a = pushedRepo({ 'a.txt': 'one\n' });
+    const b = pushedRepo(many);
+    writeFileSync(join(a, 'a.txt'), 'two\n');
+    for (const name of Object.keys(many)) writeFileSync(join(b, name), 'two\n');
+    const page = await freshWindow();
+    const tabA = await openIn(page, a);
+    await gitShows(page, a);
+    const tabB = await openIn(page, b);
+    await gitShows(page, b);
+    /**
+     * Shows the tab and refreshes the panel at once, as `gitSoon` would; answers, in the second
+     * frame's callbacks, what the first frame drew of the file list. While a refresh is still out
+     * (the panel's poll), it answers null without showing the tab.
+     */
+    const switchTo = (key: number) =>
+      page.evaluate(
+        (k) =>
+          new Promise<{
+            key: string;
+            made: number;
+            inView: number;
+            empty: number;
+            otherRows: number;
+            otherHeight: number;
+          } | null>((done) => {
+            const w = window.velmorWorkspace as any;
+            const g = (window as any).velmorDebug.git;
+            if (g.busy) {
+              done(null);
+              return;
+            }
+            w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
+            void g.gitRefresh();
+            const seen = () => {
+              const port = document.getElementById('sbGit')!.getBoundingClientRect();
+              const inView = [...document.querySelectorAll<HTMLElement>('#gitList .git-row')].filter((r) => {
+                const box = r.getBoundingClientRect();
+                return box.bottom > port.top && box.top < port.bottom;
+              });
+              const hidden = (r: HTMLElement) => !r.querySelector('.git-rel')!.checkVisibility({ contentVisibilityAuto: true });
+              return {
+                key: g.key,
+                made: g.made,
+                inView: inView.length,
+                empty: inView.filter(hidden).length,
+                otherRows: [...document.querySelectorAll<HTMLElement>('#sbGit .git-row')].filter(
+                  (r) => !r.closest('#gitList') && r.checkVisibility(),
+                ).length,
+                otherHeight: [...document.querySelectorAll('#sbGit .git-list:not(#gitList)')].reduce(
+                  (h, l) => h + l.getBoundingClientRect().height,
+                  0,
+                ),
+              };
+            };
+            requestAnimationFrame(() => requestAnimationFrame(() => done(seen())));
+          }),
+        key,
+      );
+    const switched = async (key: number) => {
+      for (;;) {
+        const seen = await switchTo(key);
+        if (seen) return seen;
+        await page.waitForFunction(() => !(window as any).velmorDebug.git.busy);
+      }
+    };
+    // parked while scrolled far down (the short list brings the scroll back to the top), and parked at the top
+    for (const scroll of [2000, 0]) {
+      // the rows take their in-view states for that scroll over the next frames
+      await page.evaluate(
+        (s) =>
+          new Promise((settled) => {
+            document.getElementById('sbGit')!.scrollTop = s;
+            requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(settled)));
+          }),
+        scroll,
+      );
+      await switched(tabA);
+      await gitShows(page, a);
+      const made = await page.evaluate(() => (window as any).velmorDebug.git.made);
+      const seen = await switched(tabB);
+      expect(seen).toEqual({ key: b, made, inView: expect.any(Number), empty: 0, otherRows: 0, otherHeight: 0 });
+      expect(seen.inView).toBeGreaterThan(10);
+      await gitShows(page, b);
+    }
     await page.context().close();
   });
 

@@ -50,9 +50,10 @@ let pending = false;
 let soonTimer: ReturnType<typeof setTimeout> | undefined;
 let acting: Acting = '';
 let showNew = false;
-let lastSig = '';
-/** How many times the file list was rebuilt (the tests and the benchmark read it). */
+/** How many times the file list changed to another picture, built or swapped in (the tests and the benchmark read it). */
 let builds = 0;
+/** How many of those built the list's rows afresh. */
+let made = 0;
 
 const alongs = new Set<() => void>();
 
@@ -167,8 +168,6 @@ export async function gitRefresh(): Promise<void> {
 
 // ---------------------------------------------------------------- drawing
 
-const listEl = () => byId('gitList');
-
 function note(title: string, detail = ''): HTMLElement {
   const box = el('div', 'git-note');
   box.append(el('div', 'git-note-title', title));
@@ -176,9 +175,96 @@ function note(title: string, detail = ''): HTMLElement {
   return box;
 }
 
-/** The files the rows drawn now stand for, by their `data-i`; one click handler serves them all. */
-let drawnFiles: PanelFile[] = [];
-let drawnView: GitView | null = null;
+/**
+ * A folder's drawn file list with what it was drawn from. Each folder seen
+ * lately keeps its list in the page, parked, so coming back to a folder whose
+ * answer did not change swaps its list in instead of building 500 rows again:
+ * a parked list keeps its rows' styles and layout, and costs no layout while
+ * parked. The shown list carries the id `gitList`.
+ */
+interface Drawn {
+  list: HTMLElement;
+  sig: string;
+  view: GitView | null;
+  /** The files the rows stand for, by their `data-i`; one click handler serves them all. */
+  files: PanelFile[];
+}
+
+/** Folder key → its drawn list, the one shown last at the end. */
+const drawnLists = new Map<string, Drawn>();
+/** Folders whose lists are kept; an older one is built again when it comes back. */
+const KEEP_LISTS = 8;
+let shown: Drawn | null = null;
+
+/** Out of view with its rendering kept: sized as empty, its rows neither styled, laid out nor painted again. */
+function park(list: HTMLElement): void {
+  list.removeAttribute('id');
+  list.style.contentVisibility = 'hidden';
+}
+
+function unpark(list: HTMLElement): void {
+  list.id = 'gitList';
+  list.removeAttribute('style');
+}
+
+/** The folder's drawn list, made empty and parked when it has none. */
+function drawnFor(key: string): Drawn {
+  let d = drawnLists.get(key);
+  if (!d) {
+    const list = el('div', 'git-list');
+    list.addEventListener('click', onListClick);
+    park(list);
+    byId('hisLine').before(list);
+    d = { list, sig: '', view: null, files: [] };
+    drawnLists.set(key, d);
+  }
+  return d;
+}
+
+/** Shows the folder's list in place of the one shown; the oldest parked lists past the limit go. */
+function showDrawn(key: string, d: Drawn): void {
+  drawnLists.delete(key);
+  drawnLists.set(key, d);
+  if (shown !== d) {
+    if (shown) park(shown.list);
+    unpark(d.list);
+    shown = d;
+  }
+  for (const [k, old] of drawnLists) {
+    if (drawnLists.size <= KEEP_LISTS) break;
+    drawnLists.delete(k);
+    old.list.remove();
+  }
+}
+
+/**
+ * Rows lay out only while in view (`content-visibility: auto`), and a row of
+ * a list coming back still holds the in-view state it had, or was about to
+ * take, when the list was parked (a parked row counts as out of view); the
+ * browser corrects that only in the next frame, so the first frame would draw
+ * the rows in view empty. Taken out and put back in their places, the rows now
+ * in view are decided afresh, and at once. The layout read here is the one
+ * that frame needs anyway.
+ */
+function renewInView(list: HTMLElement): void {
+  const port = byId('sbGit').getBoundingClientRect();
+  if (!port.height) return;
+  const rows = list.children;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid]!.getBoundingClientRect().bottom <= port.top) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < rows.length && rows[end]!.getBoundingClientRect().top < port.bottom) end++;
+  if (end === lo) return;
+  const after = rows[end] ?? null;
+  const part = document.createDocumentFragment();
+  part.append(...Array.from(rows).slice(lo, end));
+  list.insertBefore(part, after);
+}
 
 let rowTemplate: HTMLElement | null = null;
 
@@ -209,45 +295,24 @@ function fileRow(f: PanelFile, i: number): HTMLElement {
 
 function onListClick(e: MouseEvent): void {
   const row = (e.target as Element | null)?.closest<HTMLElement>('.git-row');
-  const f = row ? drawnFiles[Number(row.dataset.i)] : undefined;
-  if (f && drawnView) void gitOpenFile(drawnView, f);
+  const f = row && shown ? shown.files[Number(row.dataset.i)] : undefined;
+  if (f && shown?.view) void gitOpenFile(shown.view, f);
 }
 
-/** Draws the changed files; an unchanged picture is left as it is (its scroll and marks stay). */
-export function gitRender(): void {
-  const sig = gitSig(cur, showNew, acting);
-  if (sig === lastSig) return;
-  lastSig = sig;
-  builds++;
-  const list = listEl();
-  const count = byId('gitFiles');
-  const branch = byId('gitBranch');
-  if (count) count.textContent = '';
-  if (branch) {
-    branch.textContent = '';
-    delete branch.dataset.tip;
-  }
-  byId('btnCommit').hidden = true;
-  byId('btnPush').hidden = true;
+/** Builds the list's rows for the picture `view`. */
+function buildRows(d: Drawn, view: GitView | null): void {
+  made++;
   const parts: HTMLElement[] = [];
-  const view = cur;
+  const files: PanelFile[] = [];
   if (!view) parts.push(note('loading'));
   else if (!view.ok) {
     const n = gitNote(view.reason, view.err);
     parts.push(note(n.title, n.detail));
   } else {
-    if (branch) {
-      branch.textContent = view.branch ?? '';
-      branch.dataset.tip = branchTip(view);
-    }
-    gitActs(view);
-    const files = view.files ?? [];
-    const tracked = files.filter((f) => !f.untracked);
-    const fresh = files.filter((f) => f.untracked);
-    if (count) count.textContent = tracked.length ? String(tracked.length) : '';
-    drawnView = view;
-    drawnFiles = [];
-    const rowOf = (f: PanelFile) => fileRow(f, drawnFiles.push(f) - 1);
+    const all = view.files ?? [];
+    const tracked = all.filter((f) => !f.untracked);
+    const fresh = all.filter((f) => f.untracked);
+    const rowOf = (f: PanelFile) => fileRow(f, files.push(f) - 1);
     if (!tracked.length) parts.push(note('nothing to push'));
     for (const f of tracked) parts.push(rowOf(f));
     if (fresh.length) {
@@ -262,8 +327,49 @@ export function gitRender(): void {
       if (showNew) for (const f of fresh) parts.push(rowOf(f));
     }
   }
-  list?.replaceChildren(...parts);
+  d.list.replaceChildren(...parts);
+  d.view = view;
+  d.files = files;
+}
+
+/**
+ * Draws the active folder's changed files: its kept list when that was
+ * drawn from the same picture, else built anew; an unchanged picture is left
+ * as it is (its scroll and marks stay).
+ */
+export function gitRender(): void {
+  const sig = gitSig(cur, showNew, acting);
+  const d = drawnFor(lastKey);
+  if (d === shown && d.sig === sig) return;
+  builds++;
+  const count = byId('gitFiles');
+  const branch = byId('gitBranch');
+  if (count) count.textContent = '';
+  if (branch) {
+    branch.textContent = '';
+    delete branch.dataset.tip;
+  }
+  byId('btnCommit').hidden = true;
+  byId('btnPush').hidden = true;
+  const view = cur;
+  if (view?.ok) {
+    if (branch) {
+      branch.textContent = view.branch ?? '';
+      branch.dataset.tip = branchTip(view);
+    }
+    gitActs(view);
+    const tracked = (view.files ?? []).filter((f) => !f.untracked).length;
+    if (count) count.textContent = tracked ? String(tracked) : '';
+  }
+  const swapped = d !== shown;
+  const kept = d.sig === sig;
+  if (!kept) {
+    buildRows(d, view);
+    d.sig = sig;
+  }
+  showDrawn(lastKey, d);
   sbMetaSync();
+  if (swapped && kept) renewInView(d.list);
 }
 
 /** The commit and push buttons for a successful answer; a remote one hides them and closes the row. */
@@ -305,7 +411,7 @@ function actButton(id: string, icon: string, label: string): HTMLButtonElement {
   return b;
 }
 
-/** Builds the header's label, count and buttons, and the body's three parts. */
+/** Builds the header's label, count and buttons, and the body's history. */
 function gitBuild(): void {
   const meta = byId('gitMeta');
   if (meta && !byId('btnCommit')) {
@@ -320,13 +426,8 @@ function gitBuild(): void {
     meta.append(branch, count, el('span', 'git-gap'), actButton('btnCommit', ICON_COMMIT, 'commit'), push);
   }
   const body = byId('sbGit');
-  if (body && !byId('gitList')) {
-    const list = el('div', 'git-list');
-    list.id = 'gitList';
-    list.addEventListener('click', onListClick);
-    body.append(list);
-    hisInit(body);
-  }
+  // each folder's file list goes in above the history's line when first drawn
+  if (body && !byId('hisLine')) hisInit(body);
   msgRowBuild();
 }
 
@@ -423,6 +524,9 @@ export const gitDebug = {
   },
   get builds() {
     return builds;
+  },
+  get made() {
+    return made;
   },
   get acting() {
     return acting;

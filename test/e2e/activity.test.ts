@@ -136,9 +136,10 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     writeFileSync(join(repo, 'README.md'), '# Title\nnew line one\nmore text here\n');
     writeFileSync(join(repo, 'Notes.TXT'), 'a\nx\n');
 
-    await expect.poll(async () => (await marks())[0]?.run, { timeout: 15_000 }).toBe(true);
     await expect.poll(panelText, { timeout: 10_000 }).toContain('Done with the readme');
-    expect((await marks())[0]).toMatchObject({ recent: true });
+    // an arrival's mark lasts five seconds: read before the running mark, which waits for the process table
+    await expect.poll(async () => (await marks())[0]?.recent).toBe(true);
+    await expect.poll(async () => (await marks())[0]?.run, { timeout: 15_000 }).toBe(true);
     const text = await panelText();
     expect(text).toContain('Fix the readme please');
     expect(text).toContain('Looking at the readme');
@@ -263,10 +264,10 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
         };
       });
     expect((await gap()).gap).toBeLessThan(2);
-    await page.evaluate(() => {
-      const el = document.querySelector('#cpActivity .cp-acts') as HTMLElement;
-      el.scrollTop = el.scrollTop - 300;
-    });
+    // the wheel, as a reader turns it, while the batch may still be being drawn
+    const list = (await page.locator('#cpActivity .cp-acts').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -300);
     await page.waitForTimeout(100);
     const before = await gap();
     expect(before.gap).toBeGreaterThan(40);

@@ -314,17 +314,20 @@ describe('tabs, panes and the split tree', () => {
       const before = await sizeOf(page, pid);
       await page.setViewportSize(size);
       await expect.poll(() => sizeOf(page, pid)).not.toBe(before);
-      // the panels may give way a frame later and the widget fit again: the size read is the one it settles at
+      // a panel that gives way animates its width, and the widget fits again as it settles:
+      // asked again until the shell tells the size the widget has come to
       await expect
-        .poll(async () => {
-          const first = await sizeOf(page, pid);
-          await page.waitForTimeout(150);
-          return first === (await sizeOf(page, pid));
-        })
+        .poll(
+          async () => {
+            await waitForSizeSent(page, pid);
+            const want = await sizeOf(page, pid);
+            await typeInto(page, 'clear; stty size\r');
+            await page.waitForTimeout(300);
+            return new RegExp(`^${want}$`, 'm').test(await screenOf(page)) && want === (await sizeOf(page, pid));
+          },
+          { timeout: 20_000 },
+        )
         .toBe(true);
-      await waitForSizeSent(page, pid);
-      await typeInto(page, 'clear; stty size\r');
-      await expect.poll(() => screenOf(page)).toMatch(new RegExp(`^${await sizeOf(page, pid)}$`, 'm'));
     }
     await page.context().close();
   });

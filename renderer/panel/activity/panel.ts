@@ -832,6 +832,15 @@ export function startActivityPanel(): () => void {
   p.acts.addEventListener('scroll', () => {
     atBottom = endGap(p.acts) < BOTTOM_PX;
   });
+  // a wheel turned up leaves the end at once: its scroll is told only at the next frame,
+  // and a batch drawn before then would take the reader back down
+  p.acts.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.deltaY < 0) atBottom = false;
+    },
+    { passive: true },
+  );
   // the file list growing takes room from the activity list: keep its end in view
   const sized = new ResizeObserver(() => {
     if (atBottom) p.acts.scrollTop = p.acts.scrollHeight;

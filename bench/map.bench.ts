@@ -14,12 +14,19 @@ const gc = runInNewContext('gc') as () => void;
 const SIZES = [1_000, 10_000, 50_000];
 const FRAME_MS = 16;
 const ROUNDS = 15;
+const WARM_MS = 300;
 
-/** A seeded generator, so every run lays out the same maps. */
+/**
+ * A seeded generator, so every run lays out the same maps. Integer arithmetic
+ * throughout (mulberry32): a product of doubles loses its low bits, and such a
+ * generator repeats after ten thousand draws, which made most edges repeats.
+ */
 function rng(seed: number): () => number {
   return () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -61,16 +68,24 @@ function layout(map: ReturnType<typeof randomMap>): number {
   return sink;
 }
 
+/**
+ * The median of `rounds` timed runs, after enough runs that none of them is
+ * still the engine warming up: three at least, and until they have taken
+ * WARM_MS, which on a small map is a couple of hundred runs.
+ */
 function time(fn: () => unknown, rounds = ROUNDS, before?: () => void): number {
-  const times: number[] = [];
-  for (let r = 0; r < rounds + 3; r++) {
+  const once = () => {
     before?.();
     // each round starts from a quiet heap, as a redraw or a run's end does
     gc();
     const t = performance.now();
     fn();
-    if (r >= 3) times.push(performance.now() - t);
-  }
+    return performance.now() - t;
+  };
+  let warming = 0;
+  for (let r = 0; r < 3 || warming < WARM_MS; r++) warming += once();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) times.push(once());
   return median(times);
 }
 

@@ -8,8 +8,9 @@ import { mapMerge } from '../../../backend/map/merge.js';
 import * as plain from './reference/mapLayout.js';
 import { mapMerge as plainMerge } from './reference/merge.js';
 
-// few ids, so repeats, cycles, missing parents and repeated pairs are common
-const idText = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', ' a', 'b ', '', 'ghost');
+// few ids, so repeats, cycles, missing parents and repeated pairs are common;
+// white space beyond the ASCII space, which trimming removes as well
+const idText = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', ' a', 'b ', '\u00a0c', 'd\ufeff', '\u2028e', '', 'ghost');
 const scalar = fc.oneof(fc.string({ maxLength: 3 }), fc.constant(null), fc.integer({ min: -3, max: 3 }), fc.boolean());
 const id = fc.oneof({ weight: 6, arbitrary: idText }, { weight: 1, arbitrary: scalar });
 const coordinate = fc.oneof(
@@ -122,6 +123,73 @@ describe('the tuned layout answers what the plain one answers', () => {
     );
   });
 
+  // place trusts what tidy learnt of its list while the list still holds, and
+  // tidyEdges the last list's numbering when the ids are that list's: every
+  // way the list or the ids can stop matching must land on the plain answer
+  const stored = [
+    { id: 'r' },
+    { id: 'a', parent: 'r' },
+    { id: 'b', parent: 'a' },
+    { id: 'c', parent: 'r', x: 5, y: 9 },
+    { id: 'd', parent: 'c' },
+  ];
+  const box = (id: string, parent: string): plain.WorkNode => ({
+    id,
+    parent,
+    title: id,
+    note: '',
+    warn: '',
+    byHand: false,
+    files: [],
+  });
+  it.each<[string, (work: plain.WorkNode[]) => void]>([
+    ['as tidy left it', () => {}],
+    ['a parent moved to another box', (w) => (w[2]!.parent = 'c')],
+    ['a parent cleared', (w) => (w[4]!.parent = '')],
+    ['a parent that does not exist', (w) => (w[1]!.parent = 'ghost')],
+    ['an id renamed', (w) => (w[1]!.id = 'z')],
+    ['a box taken out', (w) => void w.splice(1, 1)],
+    ['the boxes reordered', (w) => void w.reverse()],
+    ['plan boxes added, one under another', (w) => void w.push(box('plan:1', 'b'), box('plan:2', 'plan:1'))],
+    ['an added box repeating a listed id', (w) => void w.push(box('a', 'd'))],
+    [
+      'two added boxes with one id, the last one a parent',
+      (w) => void w.push(box('plan:1', 'r'), box('plan:1', 'd'), box('plan:2', 'plan:1')),
+    ],
+    ['an added box under itself', (w) => void w.push(box('plan:1', 'plan:1'))],
+  ])('places a tidied list %s as the plain version does', (_name, change) => {
+    const mine = tuned.tidy(structuredClone(stored));
+    const theirs = plain.tidy(structuredClone(stored));
+    change(mine);
+    change(theirs);
+    const got = tuned.place(mine, new Set(['c']));
+    const want = plain.place(theirs, new Set(['c']));
+    expect([[...got.pos], got.width, got.height]).toStrictEqual([[...want.pos], want.width, want.height]);
+  });
+
+  it.each<[string, (ids: string[]) => string[]]>([
+    ['the ids of the list', (ids) => ids],
+    ['the same ids in another order', (ids) => [...ids].reverse()],
+    ['fewer ids', (ids) => ids.slice(1)],
+    ['one id more', (ids) => [...ids, 'ghost']],
+    ['as many ids, one of them another', (ids) => [...ids.slice(1), 'ghost']],
+  ])('links the edges of %s as the plain version does', (_name, pick) => {
+    const edges = [
+      { from: 'r', to: 'a', label: '1' },
+      { from: 'a', to: 'r' },
+      { from: ' r', to: 'a', label: 'again' },
+      { from: 'b', to: 'ghost' },
+      { from: 'ghost', to: 'd' },
+      { from: 'd', to: 'c' },
+    ];
+    const ids = new Set(pick(tuned.tidy(structuredClone(stored)).map((n) => n.id)));
+    expect(tuned.tidyEdges(edges, ids)).toStrictEqual(plain.tidyEdges(edges, ids));
+    // and for ids of a list tidied before the last one
+    const earlier = new Set(pick(tuned.tidy([...structuredClone(stored), { id: 'ghost' }]).map((n) => n.id)));
+    tuned.tidy(structuredClone(stored));
+    expect(tuned.tidyEdges(edges, earlier)).toStrictEqual(plain.tidyEdges(edges, earlier));
+  });
+
   it('draws the same path between any two points', () => {
     const point = fc.record({
       x: coordinate.filter((v) => typeof v === 'number'),
@@ -136,6 +204,27 @@ describe('the tuned layout answers what the plain one answers', () => {
         expect(tuned.treeLine(p, q)).toBe(plain.treeLine(p, q));
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('bends a backward or same-column edge between near rows as the plain version does, to the last bit', () => {
+    // below its cap the bend follows the distance between the rows, and
+    // fractional rows round differently unless it is worked out the same way
+    const at = fc.double({ min: -500, max: 5000, noNaN: true });
+    fc.assert(
+      fc.property(
+        at,
+        at,
+        fc.oneof(fc.constant(0), fc.double({ min: 1, max: 500, noNaN: true })),
+        fc.double({ min: -150, max: 150, noNaN: true }),
+        (x, y, back, dy) => {
+          const a = { x, y };
+          const b = { x: x - back, y: y + dy };
+          expect(tuned.edgePath(a, b)).toStrictEqual(plain.edgePath(a, b));
+          expect(tuned.edgeCurve(a, b)).toStrictEqual(plain.edgeCurve(a, b));
+        },
+      ),
+      { numRuns: 5000 },
     );
   });
 });

@@ -144,16 +144,26 @@ export function mapMerge(
     for (const id of doomed) index.delete(id);
   }
 
-  // stored edges by where they leave, in order, so the first of a pair is found
-  // among a few and a removal lets the next repeat come first
+  // Stored edges by where they leave, in order, so the first of a pair is found
+  // among a few and a removal lets the next repeat come first; only the ends
+  // the answer's edges leave from are ever asked for, so only they are listed.
+  // The same pass learns which stored edges still join two nodes: the nodes
+  // are settled by now, and on a large map each edge read is a trip to memory.
+  const stored = map.edges as unknown[];
+  const storedCount = stored.length;
   const byFrom = new Map<string, MapEdge[]>();
+  let joins: Uint8Array | null = null;
   if (answerEdges.length) {
-    for (const e of map.edges as unknown[]) {
+    for (const item of answerEdges) {
+      if (isRecord(item)) byFrom.set(textOf(item.from).trim(), []);
+    }
+    joins = new Uint8Array(storedCount);
+    for (let k = 0; k < storedCount; k++) {
+      const e = stored[k];
       if (!isRecord(e)) continue;
       const from = textOf(e.from);
-      const list = byFrom.get(from);
-      if (list) list.push(e as MapEdge);
-      else byFrom.set(from, [e as MapEdge]);
+      byFrom.get(from)?.push(e as MapEdge);
+      if (index.has(from) && index.has(textOf(e.to))) joins[k] = 1;
     }
   }
   const removed = new Set<MapEdge>();
@@ -162,12 +172,12 @@ export function mapMerge(
     const from = textOf(item.from).trim();
     const to = textOf(item.to).trim();
     if (!from || !to || from === to || !index.has(from) || !index.has(to)) continue;
-    let list = byFrom.get(from);
-    const at = list ? list.findIndex((e) => textOf(e.to) === to) : -1;
-    const found = at >= 0 ? list![at] : undefined;
+    const list = byFrom.get(from)!;
+    const at = list.findIndex((e) => textOf(e.to) === to);
+    const found = at >= 0 ? list[at] : undefined;
     if (item.gone === true) {
       if (found) {
-        list!.splice(at, 1);
+        list.splice(at, 1);
         removed.add(found);
         linked++;
       }
@@ -183,16 +193,20 @@ export function mapMerge(
     }
     const edge: MapEdge = { from, to, label };
     map.edges.push(edge);
-    if (!list) byFrom.set(from, (list = []));
     list.push(edge);
     linked++;
   }
 
-  const before = map.edges.length;
-  map.edges = (map.edges as unknown[]).filter(
-    (e): e is MapEdge =>
-      isRecord(e) && index.has(textOf(e.from)) && index.has(textOf(e.to)) && (removed.size === 0 || !removed.has(e as MapEdge)),
-  );
+  const before = stored.length;
+  const kept: MapEdge[] = [];
+  for (let k = 0; k < before; k++) {
+    const e = stored[k];
+    // the answer's own edges, after the stored ones, were only added between two nodes
+    const joined =
+      k >= storedCount || (joins ? joins[k] === 1 : isRecord(e) && index.has(textOf(e.from)) && index.has(textOf(e.to)));
+    if (joined && (removed.size === 0 || !removed.has(e as MapEdge))) kept.push(e as MapEdge);
+  }
+  map.edges = kept;
   // the answer's removals are counted already; only the clean-up's own drops count once more
   if (map.edges.length !== before - removed.size) linked++;
 

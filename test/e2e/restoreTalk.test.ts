@@ -60,6 +60,8 @@ const talkMark = (page: Page) =>
 
 describe('a conversation that was running at the quit', () => {
   it('marks its pane after the restart, types nothing, and "continue" resumes exactly it', async () => {
+    // a second try starts from a back end of its own: the first one's quit is part of the test
+    if (v.proc.exitCode !== null || v.proc.signalCode !== null) v = await startVelmor({ env: agent.env });
     const page = await openWindow(v);
     await waitForPrompt(page);
     await typeInto(page, `cd '${proj}'\r`);

@@ -392,7 +392,9 @@ export async function cpLoadSessions(): Promise<void> {
     return;
   }
   if (!inList) {
-    const first = list[0]!;
+    // a pane restored after a restart keeps to the conversation it had, also when this answer
+    // comes before that conversation's own attach has been answered
+    const first = (pane.talk && list.find((e) => e.file === pane.talk)) || list[0]!;
     const memo = pane.pid + ':' + first.file;
     if (autoPick !== memo) {
       autoPick = memo;

@@ -280,7 +280,8 @@ describe('the map tab', () => {
     const face = await mapFace(page);
     expect(face.empty).toContain('지도 파일이 깨졌습니다: ');
     expect(face.empty).toMatch(/JSON/);
-    expect(face.build).toEqual({ text: 'Build it now', disabled: false });
+    // the button is enabled once the agent's presence is answered, which may come after the message
+    await expect.poll(async () => (await mapFace(page)).build).toEqual({ text: 'Build it now', disabled: false });
     agent.answer(JSON.stringify({ nodes: [node('built'), node('part', 'built')], edges: [] }));
     await page.click('.map-build');
     await waitForBoxes(page, 2);

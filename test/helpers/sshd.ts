@@ -54,14 +54,22 @@ function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
+/**
+ * True when an SSH server answers on the port with its greeting: another
+ * program may have taken the port between `freePort` and sshd's start.
+ */
+function greets(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = connect({ host: '127.0.0.1', port });
-    sock.once('connect', () => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
       sock.destroy();
-      resolve(true);
-    });
-    sock.once('error', () => resolve(false));
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), 1000);
+    sock.once('data', (b: Buffer) => done(b.toString('latin1').startsWith('SSH-')));
+    sock.once('error', () => done(false));
+    sock.once('close', () => done(false));
   });
 }
 
@@ -106,6 +114,17 @@ const NO_GIT_TOOLS = [
 ];
 
 export async function startSshd(): Promise<Sshd> {
+  // a port taken by someone else before sshd could bind it: again, on other ports
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSshdOnce();
+    } catch (err) {
+      if (attempt >= 3 || !/sshd did not start/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+async function startSshdOnce(): Promise<Sshd> {
   const { dir, cleanup } = tempDir('velmor-sshd-');
   const remoteHome = join(dir, 'home');
   mkdirSync(remoteHome);
@@ -222,9 +241,10 @@ export async function startSshd(): Promise<Sshd> {
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
-  for (let i = 0; ; i++) {
-    if (await accepts(port)) break;
-    if (server.exitCode !== null || i > 200) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (await greets(port)) break;
+    if (server.exitCode !== null || Date.now() > deadline) {
       server.kill();
       closeSilent();
       cleanup();

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
+import { printedAddress } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -63,22 +64,7 @@ async function startBackend(env: NodeJS.ProcessEnv = {}): Promise<Backend> {
   );
   started.push(proc);
   const logs: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const onChunk = (chunk: Buffer) => {
-      buf += chunk.toString('utf8');
-      for (let at = buf.indexOf('\n'); at >= 0; at = buf.indexOf('\n')) {
-        const line = buf.slice(0, at);
-        buf = buf.slice(at + 1);
-        logs.push(line);
-        const m = /창 주소: (\S+)/.exec(line);
-        if (m) resolve(m[1]!);
-      }
-    };
-    proc.stdout!.on('data', onChunk);
-    proc.stderr!.on('data', onChunk);
-    proc.once('exit', (code) => reject(new Error(`back end exited (${code}): ${logs.join('\n')}`)));
-  });
+  const url = await printedAddress(proc, logs, 'back end');
   const { origin, hash } = new URL(url);
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { Origin: origin } });
   await new Promise((r) => ws.once('open', r));

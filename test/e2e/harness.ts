@@ -26,6 +26,31 @@ export interface StartOptions {
 }
 
 /**
+ * The window's address a starting back end prints, each line of its output
+ * kept in `logs` meanwhile; refused when it ends first or prints none within
+ * `ms` (none: wait as long as it takes).
+ */
+export function printedAddress(proc: ChildProcess, logs: string[], who: string, ms?: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let buf = '';
+    const onChunk = (chunk: Buffer) => {
+      buf += chunk.toString('utf8');
+      for (let at = buf.indexOf('\n'); at >= 0; at = buf.indexOf('\n')) {
+        const line = buf.slice(0, at);
+        buf = buf.slice(at + 1);
+        logs.push(line);
+        const m = /창 주소: (\S+)/.exec(line);
+        if (m) resolve(m[1]!);
+      }
+    };
+    proc.stdout!.on('data', onChunk);
+    proc.stderr!.on('data', onChunk);
+    proc.once('exit', (code) => reject(new Error(`${who} exited (${code}): ${logs.join('\n')}`)));
+    if (ms !== undefined) setTimeout(() => reject(new Error(`${who} printed no address: ${logs.join('\n')}`)), ms).unref();
+  });
+}
+
+/**
  * Starts the built back end with a temporary HOME and user-data folder and
  * no window of its own; answers once it has printed the window's address.
  */
@@ -52,24 +77,7 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logs: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const onLine = (chunk: Buffer) => {
-      buf += chunk.toString('utf8');
-      let at: number;
-      while ((at = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, at);
-        buf = buf.slice(at + 1);
-        logs.push(line);
-        const m = /창 주소: (\S+)/.exec(line);
-        if (m) resolve(m[1]!);
-      }
-    };
-    proc.stdout!.on('data', onLine);
-    proc.stderr!.on('data', onLine);
-    proc.once('exit', (code) => reject(new Error(`back end exited (${code}): ${logs.join('\n')}`)));
-    setTimeout(() => reject(new Error('back end did not print its address')), 20_000).unref();
-  });
+  const url = await printedAddress(proc, logs, 'back end', 20_000);
   const parsed = new URL(url);
   return {
     url,

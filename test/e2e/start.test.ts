@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openWindow, type Velmor } from './harness.js';
+import { closeBrowser, openWindow, printedAddress, type Velmor } from './harness.js';
 import { screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -65,24 +65,7 @@ async function launch(app: string, args: string[], opts: { cwd: string; env?: No
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logs: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const onChunk = (chunk: Buffer) => {
-      buf += chunk.toString('utf8');
-      let at: number;
-      while ((at = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, at);
-        buf = buf.slice(at + 1);
-        logs.push(line);
-        const m = /창 주소: (\S+)/.exec(line);
-        if (m) resolve(m[1]!);
-      }
-    };
-    proc.stdout.on('data', onChunk);
-    proc.stderr.on('data', onChunk);
-    proc.once('exit', (code) => reject(new Error(`velmor exited (${code}): ${logs.join('\n')}`)));
-    setTimeout(() => reject(new Error(`velmor printed no address: ${logs.join('\n')}`)), 40_000).unref();
-  });
+  const url = await printedAddress(proc, logs, 'velmor', 40_000);
   const parsed = new URL(url);
   const started: Started = {
     url,

@@ -5,7 +5,7 @@
 // 2,000-node answer into a 10,000-node map, also within a frame.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { edgePath, place, tidy, tidyEdges } from '../common/mapLayout.js';
+import { edgePath, place, tidy, tidyEdges, type Position, type WorkEdge } from '../common/mapLayout.js';
 import { mapMerge } from '../backend/map/merge.js';
 
 setFlagsFromString('--expose-gc');
@@ -59,12 +59,24 @@ function layout(map: ReturnType<typeof randomMap>): number {
   const work = tidy(map.nodes);
   const edges = tidyEdges(map.edges, new Set(work.map((n) => n.id)));
   const { pos } = place(work, new Set());
+  return paths(edges, pos);
+}
+
+/** The view's loop over the edges: both ends' positions by id, then the path. */
+function paths(edges: readonly WorkEdge[], pos: ReadonlyMap<string, Position>): number {
   let sink = 0;
   for (const e of edges) {
     const a = pos.get(e.from);
     const b = pos.get(e.to);
     if (a && b) sink += edgePath(a, b).d.length;
   }
+  return sink;
+}
+
+/** The least a drawing by id can do: two lookups an edge in a Map of the ids, nothing drawn. */
+function bareLookups(edges: readonly WorkEdge[], byId: ReadonlyMap<string, Position>): number {
+  let sink = 0;
+  for (const e of edges) sink += byId.get(e.from)!.y + byId.get(e.to)!.y;
   return sink;
 }
 
@@ -93,6 +105,9 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 export default async function run(): Promise<void> {
   const perNode: number[] = [];
+  // where the time goes: the layout's own steps, the view's loop over the
+  // edges, and two bare Map lookups an edge, each per node at every size
+  const parts = { steps: [] as number[], paths: [] as number[], bare: [] as number[] };
   for (const size of SIZES) {
     const map = randomMap(size, size);
     const ms = time(() => layout(map));
@@ -110,6 +125,22 @@ export default async function run(): Promise<void> {
   console.log(
     `layout time per node, ${SIZES.at(-1)} against ${SIZES[0]}: ${growth.toFixed(2)}x (target <= 1.5x: ${verdict(growth <= 1.5)})`,
   );
+  // measured after every layout above, so that none of them runs on code the engine tuned for these parts alone
+  for (const size of SIZES) {
+    const map = randomMap(size, size);
+    const work = tidy(map.nodes);
+    const ids = new Set(work.map((n) => n.id));
+    const edges = tidyEdges(map.edges, ids);
+    const { pos } = place(work, new Set());
+    const byId = new Map([...pos].map(([id, p]) => [id, { ...p }]));
+    parts.steps.push((time(() => [place(tidy(map.nodes), new Set()), tidyEdges(map.edges, ids)]) * 1000) / size);
+    parts.paths.push((time(() => paths(edges, pos)) * 1000) / size);
+    parts.bare.push((time(() => bareLookups(edges, byId)) * 1000) / size);
+  }
+  const grows = (xs: number[]) => `${xs.map((x) => x.toFixed(3)).join(' / ')} µs per node, ${(xs.at(-1)! / xs[0]!).toFixed(2)}x`;
+  console.log(`  tidy + tidyEdges + place: ${grows(parts.steps)}`);
+  console.log(`  every edge's two positions by id and its edgePath: ${grows(parts.paths)}`);
+  console.log(`  yardstick, two bare Map lookups an edge: ${grows(parts.bare)}`);
 
   const stored = randomMap(10_000, 7);
   const rand = rng(11);

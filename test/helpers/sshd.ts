@@ -42,21 +42,36 @@ export interface Sshd {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
+/**
+ * Ports free at the moment, all different: each is held until every one is
+ * known, since a port let go may be the next one handed out (the closed
+ * alias once led to the server's own second port).
+ */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  try {
+    return await Promise.all(
+      servers.map(
+        (srv) =>
+          new Promise<number>((resolve, reject) => {
+            srv.once('error', reject);
+            srv.listen(0, '127.0.0.1', () => {
+              const addr = srv.address();
+              resolve(typeof addr === 'object' && addr ? addr.port : 0);
+            });
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(
+      servers.map((srv) => new Promise<void>((resolve) => (srv.listening ? srv.close(() => resolve()) : resolve()))),
+    );
+  }
 }
 
 /**
  * True when an SSH server answers on the port with its greeting: another
- * program may have taken the port between `freePort` and sshd's start.
+ * program may have taken the port between `freePorts` and sshd's start.
  */
 function greets(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -139,9 +154,7 @@ async function startSshdOnce(): Promise<Sshd> {
   // without a running sshd service may not have made it yet
   if (process.getuid?.() === 0 && !existsSync('/run/sshd')) mkdirSync('/run/sshd', { mode: 0o755, recursive: true });
 
-  const port = await freePort();
-  const noGitPort = await freePort();
-  const closedPort = await freePort();
+  const [port, noGitPort, closedPort] = (await freePorts(3)) as [number, number, number];
   const held = new Set<Socket>();
   const silent = createServer((sock) => {
     held.add(sock);

@@ -115,6 +115,10 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     agent.nextId(ID);
     await typeInto(page, 'claude\r');
     await expect.poll(() => agent.running(), { timeout: 10_000 }).toBe(true);
+    // The running mark waits for the process table. Records written before it
+    // may be read as the conversation's history when the pane attaches to it,
+    // which marks no arrival; those written after it arrive as news.
+    await expect.poll(async () => (await marks())[0]?.run, { timeout: 15_000 }).toBe(true);
     tr = t();
     const scratch = join(v.home, '.claude', 'settings.json');
     agent.feed([
@@ -137,9 +141,8 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     writeFileSync(join(repo, 'Notes.TXT'), 'a\nx\n');
 
     await expect.poll(panelText, { timeout: 10_000 }).toContain('Done with the readme');
-    // an arrival's mark lasts five seconds: read before the running mark, which waits for the process table
-    await expect.poll(async () => (await marks())[0]?.recent).toBe(true);
-    await expect.poll(async () => (await marks())[0]?.run, { timeout: 15_000 }).toBe(true);
+    // an arrival's mark lasts five seconds
+    expect(await marks()).toEqual([expect.objectContaining({ run: true, recent: true })]);
     const text = await panelText();
     expect(text).toContain('Fix the readme please');
     expect(text).toContain('Looking at the readme');
@@ -311,14 +314,18 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
   });
 
   it('shows the newest conversation of the folder when no agent runs, and "continue" resumes the chosen one', async () => {
-    await page.locator('#btnPanel').click();
+    // a second try finds the panel open already
+    if (await page.evaluate(() => document.body.classList.contains('cp-closed'))) await page.locator('#btnPanel').click();
     await expect.poll(panelText, { timeout: 10_000 }).toContain('Fix the readme please');
-    // the lists drawn before the close may show first: the session row comes with the pane's new state
-    await expect.poll(sessRowShown, { timeout: 10_000 }).toBe(true);
+    // The agent ended just before: a process list taken while it still ran is
+    // trusted for 3 s, and the pane's processes are looked at again every 4 s.
+    // The lists drawn before the close may show first; the session row comes
+    // with the pane's new state.
+    const state = async () => ({ row: await sessRowShown(), run: (await marks())[0]?.run });
+    await expect.poll(state, { timeout: 15_000 }).toEqual({ row: true, run: false });
     expect(await page.locator('#cpActivity .cp-sess-label').textContent()).toMatch(
       /^3f2c9b1e {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
-    expect((await marks())[0]).toMatchObject({ run: false });
     await waitForPrompt(page);
     await page.locator('#cpActivity .cp-cont').click();
     expect(await noticeText(page)).toBe(`💡 claude --resume ${ID}`);

@@ -44,8 +44,7 @@ export interface Sshd {
 
 /**
  * Ports free at the moment, all different: each is held until every one is
- * known, since a port let go may be the next one handed out (the closed
- * alias once led to the server's own second port).
+ * known, since a port let go may be the next one handed out.
  */
 async function freePorts(count: number): Promise<number[]> {
   const servers = Array.from({ length: count }, () => createServer());
@@ -67,6 +66,41 @@ async function freePorts(count: number): Promise<number[]> {
       servers.map((srv) => new Promise<void>((resolve) => (srv.listening ? srv.close(() => resolve()) : resolve()))),
     );
   }
+}
+
+/** Where the ports the system hands out to a listen on port 0 begin. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // not Linux: the range most other systems use
+  }
+  return 49_152;
+}
+
+/**
+ * A port nobody listens on, and none of the tests' servers will take later:
+ * each of them asks for port 0, which the system answers from its ephemeral
+ * range only, so a free port below that range stays closed for the run. A
+ * port merely let go, as the others are, was once taken by another test's
+ * sshd, and the closed alias then led to a server that refused the key.
+ */
+async function closedPort(): Promise<number> {
+  const top = ephemeralLow() - 1;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = top - Math.floor(Math.random() * 10_000);
+    const srv = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise<void>((resolve) => srv.close(() => resolve()));
+      return port;
+    }
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 /**
@@ -154,7 +188,8 @@ async function startSshdOnce(): Promise<Sshd> {
   // without a running sshd service may not have made it yet
   if (process.getuid?.() === 0 && !existsSync('/run/sshd')) mkdirSync('/run/sshd', { mode: 0o755, recursive: true });
 
-  const [port, noGitPort, closedPort] = (await freePorts(3)) as [number, number, number];
+  const [port, noGitPort] = (await freePorts(2)) as [number, number];
+  const closedAt = await closedPort();
   const held = new Set<Socket>();
   const silent = createServer((sock) => {
     held.add(sock);
@@ -229,7 +264,7 @@ async function startSshdOnce(): Promise<Sshd> {
     [
       host('velmor-test', port, 'id'),
       host('velmor-badkey', port, 'id_bad'),
-      host('velmor-closed', closedPort, 'id'),
+      host('velmor-closed', closedAt, 'id'),
       host('velmor-nogit', noGitPort, 'id'),
       host('velmor-silent', silentPort, 'id'),
       '',

@@ -98,6 +98,8 @@ export class Updater {
       await downloadVerified(url, file, offer.file, (pct) => this._o.events.progress(pct), signal);
       // only a file whose sha512 and size matched reaches this line
       const folder = await unpackBeside(this._o.root, file, offer.version);
+      // unpacked, the archive has served: gone before the copy is announced as ready
+      await fsp.rm(file, { force: true }).catch(() => undefined);
       if (signal.aborted) {
         await fsp.rm(folder, { recursive: true, force: true });
         return;

@@ -530,11 +530,13 @@ describe('opening a project in the active pane', () => {
     expect(await page.locator('#picker .picker-item.hot').textContent()).toBe('새 탭');
     await key('Enter');
     expect(await page.locator('#picker').isVisible()).toBe(false);
-    const tabs = await tabsOf(page);
-    expect(tabs.map((t) => [t.title, t.active])).toEqual([
-      ['Terminal', false],
-      ['Proj', true],
-    ]);
+    // the tab opens once the back end has said the folder is there
+    await expect
+      .poll(async () => (await tabsOf(page)).map((t) => [t.title, t.active]))
+      .toEqual([
+        ['Terminal', false],
+        ['Proj', true],
+      ]);
     await expect.poll(async () => (await activePaneOf(page)).curPath).toBe(project);
     expect(await key('ArrowDown')).toBe(false);
     await page.context().close();

@@ -82,14 +82,18 @@ export class Updater {
     const offer = this._offer;
     if (!offer) throw new Error('받을 판이 없습니다');
     if (this._fetching) return;
-    this._fetching = this._fetch(offer).finally(() => {
-      this._fetching = null;
-    });
+    this._fetching = this._fetch(offer);
   }
 
+  /**
+   * One download, told by its event only once it has tidied up and let go:
+   * a press that answers the event (a retry after a failure) starts a new
+   * download rather than finding this one still under way and doing nothing.
+   */
   private async _fetch(offer: { version: string; file: FeedFile }): Promise<void> {
     const signal = this._abort.signal;
     const file = join(this._o.workDir, `download-${randomBytes(4).toString('hex')}.tar.gz`);
+    let told = (): void => undefined;
     try {
       // a download of this run is never taken for one an earlier run left
       await this._tidied;
@@ -98,19 +102,20 @@ export class Updater {
       await downloadVerified(url, file, offer.file, (pct) => this._o.events.progress(pct), signal);
       // only a file whose sha512 and size matched reaches this line
       const folder = await unpackBeside(this._o.root, file, offer.version);
-      // unpacked, the archive has served: gone before the copy is announced as ready
-      await fsp.rm(file, { force: true }).catch(() => undefined);
       if (signal.aborted) {
         await fsp.rm(folder, { recursive: true, force: true });
         return;
       }
       this._ready = { version: offer.version, folder };
-      this._o.events.downloaded(offer.version);
+      told = () => this._o.events.downloaded(offer.version);
     } catch (err) {
-      if (!signal.aborted) this._o.events.error(err as Error);
+      if (!signal.aborted) told = () => this._o.events.error(err as Error);
     } finally {
+      // unpacked or failed, the archive has served
       await fsp.rm(file, { force: true }).catch(() => undefined);
+      this._fetching = null;
     }
+    told();
   }
 
   /** The unpacked new copy, once a download has finished. */

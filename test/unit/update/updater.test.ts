@@ -179,6 +179,27 @@ describe('update notice, back end', () => {
     expect(last()!.err).toBe('');
   });
 
+  it('a retry pressed the moment a failure is told starts a new download', async () => {
+    site.mode = { kind: 'cut', pct: 60 };
+    start();
+    await until(() => last()?.state === 'available');
+    // the window's press answers the failure's push at once
+    let pressed = false;
+    setPushSink((name, payload) => {
+      if (name !== 'onUpdate') return;
+      const state = payload as UpdateState;
+      pushes.push(state);
+      if (pressed || state.state !== 'available' || !state.err) return;
+      pressed = true;
+      site.mode = { kind: 'whole' };
+      expect(updateHandlers.updateGo()).toEqual({ ok: true });
+    });
+    updateHandlers.updateGo();
+    await until(() => last()?.state === 'ready');
+    expect(pressed).toBe(true);
+    expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+  });
+
   it('a file whose sha512 does not match is a failed download and is never unpacked', async () => {
     site.feed = feedText('0.2.0', sha512(Buffer.from('something else')));
     start();

@@ -349,9 +349,13 @@ describe('faults mended', () => {
     const root = plainFolder();
     agent.answer(answer([node('never')]), { delaySec: 30 });
     const running = mapperRun(root, 'manual', '');
-    await waitFor(() => agent.calls().length > 0 && agent.last().cwd === root && mapperGet(root).state === 'running');
-    await waitFor(() => existsStdin());
-    runWindowClose();
+    try {
+      await waitFor(() => lastCwd() === root && mapperGet(root).state === 'running');
+      await waitFor(() => existsStdin());
+    } finally {
+      // also when a wait failed: a second try would find this run still going and start none
+      runWindowClose();
+    }
     const got = await running;
     expect(got.ok).toBe(false);
     expect(busyKey()).toBeNull();
@@ -361,6 +365,15 @@ describe('faults mended', () => {
     await waitFor(() => runningChildren() === 0);
   });
 });
+
+/** The last call's folder; none while the agent is still writing down its call. */
+function lastCwd(): string | null {
+  try {
+    return agent.last().cwd;
+  } catch {
+    return null;
+  }
+}
 
 function existsStdin(): boolean {
   try {

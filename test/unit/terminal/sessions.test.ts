@@ -160,10 +160,12 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
   });
 
   it('still delivers the last output of a process that ends while paused', async () => {
-    // Small enough to sit in the pty while the process ends. Past about 8 kB the
+    // Small enough to sit in the pty while the process ends: a terminal holds
+    // some 13 to 16 kB here, less at times on a busy machine, and a process that
+    // cannot write all of it waits for the pause to end. Past about 8 kB the
     // event loop's reader takes the hang-up for the end while the terminal still
     // holds the rest: 12000 came out as 8190 before the rest was read at the end.
-    const cases = [3000, 6000, 12000];
+    const cases = [3000, 6000, 10000];
     for (const n of cases) {
       const s = svc(node(`process.stdout.write('t'.repeat(${n}))`));
       const id = await s.start();

@@ -42,6 +42,11 @@ beforeAll(async () => {
   remoteDir = join(sshd.remoteHome, "srv'proj");
   mkdirSync(remoteDir, { recursive: true });
   env = { PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` };
+  await startFirst();
+});
+
+/** A back end with a HOME and user data of its own, and the folders the workspace goes to. */
+async function startFirst(): Promise<void> {
   first = await startVelmor({ env });
   base = realpathSync(first.home);
   folderA = join(base, 'alpha');
@@ -50,7 +55,7 @@ beforeAll(async () => {
   mkdirSync(folderB);
   file = join(folderA, 'notes.txt');
   writeFileSync(file, BODY);
-});
+}
 
 afterAll(async () => {
   await closeBrowser();
@@ -127,6 +132,11 @@ async function localPwd(page: Page, pid: number): Promise<string> {
 
 describe('the workspace after a restart', () => {
   it('comes back with its tabs, split shares, folders, server and unsaved text', async () => {
+    // a second try starts from a fresh workspace, as the first did: the first try quit its back end
+    if (first.proc.exitCode !== null || first.proc.signalCode !== null) {
+      await first.stop();
+      await startFirst();
+    }
     const page = await openWindow(first);
     await waitForPrompt(page);
     // the pinned tab in folder A; a second tab of three local panes in two folders and one on the server
@@ -222,12 +232,21 @@ describe('the workspace after a restart', () => {
         ['Map', false, 0],
       ]);
       expect(tabs[1]!.active).toBe(true);
-      const after = await dividers(page2);
-      expect(after).toHaveLength(3);
-      for (const [i, d] of after.entries()) {
-        expect(Math.abs(d.x - before[i]!.x)).toBeLessThanOrEqual(1);
-        expect(Math.abs(d.y - before[i]!.y)).toBeLessThanOrEqual(1);
-      }
+      // the panes are fitted to the window after the tabs come back: the farthest a divider stands from where it was
+      const off = async () => {
+        const after = await dividers(page2);
+        if (after.length !== 3) return `${after.length} dividers`;
+        return Math.max(...after.map((d, i) => Math.max(Math.abs(d.x - before[i]!.x), Math.abs(d.y - before[i]!.y))));
+      };
+      await expect
+        .poll(
+          async () => {
+            const o = await off();
+            return typeof o === 'number' && o <= 1 ? 'in place' : o;
+          },
+          { timeout: 5000 },
+        )
+        .toBe('in place');
       // each local shell where it was, asked by pwd
       const panes = tabs.flatMap((t) => t.panes);
       const facts = await paneFacts(page2);

@@ -45,18 +45,25 @@ const xenv = () => ({ ...process.env, DISPLAY: display });
 /** Makes xclip own the clipboard with these bytes; it stays in the foreground, serving them, until replaced. */
 async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promise<void> {
   await clearClipboardOwner();
-  const child = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', type, '-i'], {
-    env: xenv(),
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  child.stdin!.end(data);
-  owner = child;
-  for (let i = 0; i < 200; i++) {
+  const serve = () => {
+    const child = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', type, '-i'], {
+      env: xenv(),
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin!.end(data);
+    return child;
+  };
+  owner = serve();
+  // a busy machine's display may take seconds to answer
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     try {
       if (clipboardTargets().includes(type)) return;
     } catch {
       // not owned yet
     }
+    // an xclip that gave up never will: another takes its place
+    if (owner.exitCode !== null || owner.signalCode !== null) owner = serve();
     await pause(25);
   }
   throw new Error('xclip did not take the clipboard');

@@ -105,9 +105,6 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 export default async function run(): Promise<void> {
   const perNode: number[] = [];
-  // where the time goes: the layout's own steps, the view's loop over the
-  // edges, and two bare Map lookups an edge, each per node at every size
-  const parts = { steps: [] as number[], paths: [] as number[], bare: [] as number[] };
   for (const size of SIZES) {
     const map = randomMap(size, size);
     const ms = time(() => layout(map));
@@ -125,7 +122,11 @@ export default async function run(): Promise<void> {
   console.log(
     `layout time per node, ${SIZES.at(-1)} against ${SIZES[0]}: ${growth.toFixed(2)}x (target <= 1.5x: ${verdict(growth <= 1.5)})`,
   );
-  // measured after every layout above, so that none of them runs on code the engine tuned for these parts alone
+  // Where the time goes: the layout's own steps, the view's loop over the
+  // edges, and two bare Map lookups an edge, each per node at every size;
+  // measured after every layout above, so that none of them runs on code the
+  // engine tuned for these parts alone.
+  const parts = { steps: [] as number[], paths: [] as number[], bare: [] as number[] };
   for (const size of SIZES) {
     const map = randomMap(size, size);
     const work = tidy(map.nodes);
@@ -133,7 +134,11 @@ export default async function run(): Promise<void> {
     const edges = tidyEdges(map.edges, ids);
     const { pos } = place(work, new Set());
     const byId = new Map([...pos].map(([id, p]) => [id, { ...p }]));
-    parts.steps.push((time(() => [place(tidy(map.nodes), new Set()), tidyEdges(map.edges, ids)]) * 1000) / size);
+    const steps = () => {
+      place(tidy(map.nodes), new Set());
+      tidyEdges(map.edges, ids);
+    };
+    parts.steps.push((time(steps) * 1000) / size);
     parts.paths.push((time(() => paths(edges, pos)) * 1000) / size);
     parts.bare.push((time(() => bareLookups(edges, byId)) * 1000) / size);
   }

@@ -25,6 +25,11 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Whether the process has ended, by its own exit or by a signal. */
+export function ended(proc: ChildProcess): boolean {
+  return proc.exitCode !== null || proc.signalCode !== null;
+}
+
 /**
  * The window's address a starting back end prints, each line of its output
  * kept in `logs` meanwhile; refused when it ends first or prints none within
@@ -88,11 +93,11 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
     proc,
     logs,
     async stop() {
-      if (proc.exitCode === null) {
+      if (!ended(proc)) {
         const gone = new Promise((r) => proc.once('exit', r));
         proc.kill('SIGTERM');
         await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
+        if (!ended(proc)) proc.kill('SIGKILL');
       }
       tmp?.cleanup();
     },

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace, type WorkspaceRecord } from '../../common/records/workspace.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
-import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -75,10 +75,10 @@ function readRecord(): WorkspaceRecord | null {
 
 /** Ends a back end as a quit does and waits until it is gone. */
 async function quit(v: Velmor, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (v.proc.exitCode !== null || v.proc.signalCode !== null) return;
-  const ended = new Promise((r) => v.proc.once('exit', r));
+  if (ended(v.proc)) return;
+  const gone = new Promise((r) => v.proc.once('exit', r));
   v.proc.kill(signal);
-  await ended;
+  await gone;
 }
 
 /** The same HOME and user data again; the first back end's folders are cleaned up at the end. */
@@ -133,7 +133,7 @@ async function localPwd(page: Page, pid: number): Promise<string> {
 describe('the workspace after a restart', () => {
   it('comes back with its tabs, split shares, folders, server and unsaved text', async () => {
     // a second try starts from a fresh workspace, as the first did: the first try quit its back end
-    if (first.proc.exitCode !== null || first.proc.signalCode !== null) {
+    if (ended(first.proc)) {
       await first.stop();
       await startFirst();
     }
@@ -235,18 +235,11 @@ describe('the workspace after a restart', () => {
       // the panes are fitted to the window after the tabs come back: the farthest a divider stands from where it was
       const off = async () => {
         const after = await dividers(page2);
-        if (after.length !== 3) return `${after.length} dividers`;
+        if (after.length !== before.length) return Infinity;
         return Math.max(...after.map((d, i) => Math.max(Math.abs(d.x - before[i]!.x), Math.abs(d.y - before[i]!.y))));
       };
-      await expect
-        .poll(
-          async () => {
-            const o = await off();
-            return typeof o === 'number' && o <= 1 ? 'in place' : o;
-          },
-          { timeout: 5000 },
-        )
-        .toBe('in place');
+      await expect.poll(off, { timeout: 5000 }).toBeLessThanOrEqual(1);
+      expect(await dividers(page2)).toHaveLength(3);
       // each local shell where it was, asked by pwd
       const panes = tabs.flatMap((t) => t.panes);
       const facts = await paneFacts(page2);

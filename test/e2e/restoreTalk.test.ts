@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace } from '../../common/records/workspace.js';
 import { tempDir } from '../helpers/tmp.js';
 import { standIn, Transcript, type StandIn } from './activityKit.js';
-import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 // the panel hides files under /tmp as scratch files: the project lives elsewhere
@@ -61,7 +61,7 @@ const talkMark = (page: Page) =>
 describe('a conversation that was running at the quit', () => {
   it('marks its pane after the restart, types nothing, and "continue" resumes exactly it', async () => {
     // a second try starts from a back end of its own: the first one's quit is part of the test
-    if (v.proc.exitCode !== null || v.proc.signalCode !== null) v = await startVelmor({ env: agent.env });
+    if (ended(v.proc)) v = await startVelmor({ env: agent.env });
     const page = await openWindow(v);
     await waitForPrompt(page);
     await typeInto(page, `cd '${proj}'\r`);
@@ -73,9 +73,9 @@ describe('a conversation that was running at the quit', () => {
     const oldFile = join(transcripts(), `${OLD_ID}.jsonl`);
     await expect.poll(talkOnRecord, { timeout: 15_000 }).toBe(oldFile);
     await page.context().close();
-    const ended = new Promise((r) => v.proc.once('exit', r));
+    const gone = new Promise((r) => v.proc.once('exit', r));
     v.proc.kill('SIGTERM');
-    await ended;
+    await gone;
     // its shell went with the quit; a newer conversation of the same folder appears meanwhile
     rmSync(join(agent.ctl, 'file'), { force: true });
     const later = new Transcript(proj, NEW_ID, Date.now() + 60_000);

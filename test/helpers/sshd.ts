@@ -8,7 +8,7 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { tempDir } from './tmp.js';
@@ -42,6 +42,19 @@ export interface Sshd {
   stop(): Promise<void>;
 }
 
+/** Listens on the port (0: any the system gives) and answers the port it got. */
+function listenOn(srv: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(port, '127.0.0.1', () => {
+      const addr = srv.address();
+      resolve(typeof addr === 'object' && addr ? addr.port : 0);
+    });
+  });
+}
+
+const letGo = (srv: Server) => new Promise<void>((resolve) => (srv.listening ? srv.close(() => resolve()) : resolve()));
+
 /**
  * Ports free at the moment, all different: each is held until every one is
  * known, since a port let go may be the next one handed out.
@@ -49,22 +62,9 @@ export interface Sshd {
 async function freePorts(count: number): Promise<number[]> {
   const servers = Array.from({ length: count }, () => createServer());
   try {
-    return await Promise.all(
-      servers.map(
-        (srv) =>
-          new Promise<number>((resolve, reject) => {
-            srv.once('error', reject);
-            srv.listen(0, '127.0.0.1', () => {
-              const addr = srv.address();
-              resolve(typeof addr === 'object' && addr ? addr.port : 0);
-            });
-          }),
-      ),
-    );
+    return await Promise.all(servers.map((srv) => listenOn(srv, 0)));
   } finally {
-    await Promise.all(
-      servers.map((srv) => new Promise<void>((resolve) => (srv.listening ? srv.close(() => resolve()) : resolve()))),
-    );
+    await Promise.all(servers.map(letGo));
   }
 }
 
@@ -91,14 +91,12 @@ async function closedPort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = top - Math.floor(Math.random() * 10_000);
     const srv = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      srv.once('error', () => resolve(false));
-      srv.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise<void>((resolve) => srv.close(() => resolve()));
-      return port;
-    }
+    const free = await listenOn(srv, port).then(
+      () => true,
+      () => false,
+    );
+    await letGo(srv);
+    if (free) return port;
   }
   throw new Error('no free port below the ephemeral range');
 }

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
-import { printedAddress } from './harness.js';
+import { ended, printedAddress } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -174,9 +174,7 @@ async function waitFor<T>(fn: () => T | undefined | null | false, what: string, 
 }
 
 function exited(proc: ChildProcess): Promise<void> {
-  return proc.exitCode !== null || proc.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((r) => proc.once('exit', () => r()));
+  return ended(proc) ? Promise.resolve() : new Promise((r) => proc.once('exit', () => r()));
 }
 
 let sandbox: ReturnType<typeof isolateGit>;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp.js';
-import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, openWindow, startVelmor, type Velmor } from './harness.js';
 import { activePaneOf, noticeText, runUntilForeground, screenOf, tabsOf, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -63,7 +63,7 @@ async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promis
       // not owned yet
     }
     // an xclip that gave up never will: another takes its place
-    if (owner.exitCode !== null || owner.signalCode !== null) owner = serve();
+    if (ended(owner)) owner = serve();
     await pause(25);
   }
   throw new Error('xclip did not take the clipboard');
@@ -73,7 +73,7 @@ async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promis
 function clearClipboardOwner(): Promise<void> {
   const old = owner;
   owner = null;
-  if (!old || old.exitCode !== null || old.signalCode !== null) return Promise.resolve();
+  if (!old || ended(old)) return Promise.resolve();
   const gone = new Promise<void>((resolve) => old.once('exit', () => resolve()));
   old.kill();
   return gone;

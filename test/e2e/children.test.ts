@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
-import { ended, printedAddress } from './harness.js';
+import { exited, printedAddress } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -171,10 +171,6 @@ async function waitFor<T>(fn: () => T | undefined | null | false, what: string, 
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-function exited(proc: ChildProcess): Promise<void> {
-  return ended(proc) ? Promise.resolve() : new Promise((r) => proc.once('exit', () => r()));
 }
 
 let sandbox: ReturnType<typeof isolateGit>;

@@ -30,6 +30,11 @@ export function ended(proc: ChildProcess): boolean {
   return proc.exitCode !== null || proc.signalCode !== null;
 }
 
+/** Settles once the process has ended; at once when it has already. */
+export function exited(proc: ChildProcess): Promise<void> {
+  return ended(proc) ? Promise.resolve() : new Promise((r) => proc.once('exit', () => r()));
+}
+
 /**
  * The window's address a starting back end prints, each line of its output
  * kept in `logs` meanwhile; refused when it ends first or prints none within
@@ -94,7 +99,7 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
     logs,
     async stop() {
       if (!ended(proc)) {
-        const gone = new Promise((r) => proc.once('exit', r));
+        const gone = exited(proc);
         proc.kill('SIGTERM');
         await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
         if (!ended(proc)) proc.kill('SIGKILL');

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace, type WorkspaceRecord } from '../../common/records/workspace.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
-import { closeBrowser, ended, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, exited, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -76,7 +76,7 @@ function readRecord(): WorkspaceRecord | null {
 /** Ends a back end as a quit does and waits until it is gone. */
 async function quit(v: Velmor, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (ended(v.proc)) return;
-  const gone = new Promise((r) => v.proc.once('exit', r));
+  const gone = exited(v.proc);
   v.proc.kill(signal);
   await gone;
 }

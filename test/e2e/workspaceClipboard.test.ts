@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp.js';
-import { closeBrowser, ended, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, exited, openWindow, startVelmor, type Velmor } from './harness.js';
 import { activePaneOf, noticeText, runUntilForeground, screenOf, tabsOf, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -74,7 +74,7 @@ function clearClipboardOwner(): Promise<void> {
   const old = owner;
   owner = null;
   if (!old || ended(old)) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => old.once('exit', () => resolve()));
+  const gone = exited(old);
   old.kill();
   return gone;
 }

@@ -198,12 +198,7 @@ async function startSshdOnce(): Promise<Sshd> {
     silent.close();
     for (const sock of held) sock.destroy();
   };
-  const silentPort = await new Promise<number>((resolve) =>
-    silent.listen(0, '127.0.0.1', () => {
-      const addr = silent.address();
-      resolve(typeof addr === 'object' && addr ? addr.port : 0);
-    }),
-  );
+  const silentPort = await listenOn(silent, 0);
   // the tools a remote script may use, without git
   const noGitBin = join(dir, 'nogit-bin');
   mkdirSync(noGitBin);

@@ -21,7 +21,7 @@ import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { setPushSink } from '../../../backend/core/push.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
-import { fakeAgent, type FakeAgent } from './fakeAgent.js';
+import { fakeAgent, type AgentCall, type FakeAgent } from './fakeAgent.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
 let agent: FakeAgent;
@@ -350,8 +350,8 @@ describe('faults mended', () => {
     agent.answer(answer([node('never')]), { delaySec: 30 });
     const running = mapperRun(root, 'manual', '');
     try {
-      await waitFor(() => lastCwd() === root && mapperGet(root).state === 'running');
-      await waitFor(() => existsStdin());
+      await waitFor(() => lastCall()?.cwd === root && mapperGet(root).state === 'running');
+      await waitFor(() => (lastCall()?.stdin.length ?? 0) > 0);
     } finally {
       // also when a wait failed: a second try would find this run still going and start none
       runWindowClose();
@@ -366,20 +366,12 @@ describe('faults mended', () => {
   });
 });
 
-/** The last call's folder; none while the agent is still writing down its call. */
-function lastCwd(): string | null {
+/** The agent's last call; none while it is still writing its call down. */
+function lastCall(): AgentCall | null {
   try {
-    return agent.last().cwd;
+    return agent.last();
   } catch {
     return null;
-  }
-}
-
-function existsStdin(): boolean {
-  try {
-    return agent.last().stdin.length > 0;
-  } catch {
-    return false;
   }
 }
 

@@ -225,9 +225,10 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
       });
     await page.locator('#cpActivity .cp-file', { hasText: 'README.md' }).click();
     await expect.poll(async () => (await editor())?.picked, { timeout: 10_000 }).toEqual(['the agent edited this far line']);
+    // the tab picks the hunk at once, and draws it once its lines come back highlighted
+    await expect.poll(async () => (await editor())?.shown, { timeout: 10_000 }).toContain('the agent edited this far line');
     const opened = (await editor())!;
     expect(opened).toMatchObject({ path: join(repo, 'README.md'), mode: 'diff', preview: true, hunks: 2, snap: null });
-    expect(opened.shown).toContain('the agent edited this far line');
     expect(opened.shown).not.toContain('changed near the top');
 
     // the first edit as it was then, in the same tab

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
-import { exited, printedAddress } from './harness.js';
+import { ended, exited, printedAddress } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -179,7 +179,7 @@ beforeAll(() => {
 });
 afterAll(() => sandbox.restore());
 afterEach(() => {
-  for (const p of started.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const p of started.splice(0)) if (!ended(p)) p.kill('SIGKILL');
   for (const clean of cleanups.splice(0)) {
     try {
       clean();

@@ -35,6 +35,15 @@ export function exited(proc: ChildProcess): Promise<void> {
   return ended(proc) ? Promise.resolve() : new Promise((r) => proc.once('exit', () => r()));
 }
 
+/** Ends the process as a quit does, and by force when it is still there after 5 s. */
+export async function stopProcess(proc: ChildProcess): Promise<void> {
+  if (ended(proc)) return;
+  const gone = exited(proc);
+  proc.kill('SIGTERM');
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+  if (!ended(proc)) proc.kill('SIGKILL');
+}
+
 /**
  * The window's address a starting back end prints, each line of its output
  * kept in `logs` meanwhile; refused when it ends first or prints none within
@@ -98,12 +107,7 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
     proc,
     logs,
     async stop() {
-      if (!ended(proc)) {
-        const gone = exited(proc);
-        proc.kill('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-        if (!ended(proc)) proc.kill('SIGKILL');
-      }
+      await stopProcess(proc);
       tmp?.cleanup();
     },
   };

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openWindow, printedAddress, type Velmor } from './harness.js';
+import { closeBrowser, openWindow, printedAddress, stopProcess, type Velmor } from './harness.js';
 import { screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -76,13 +76,7 @@ async function launch(app: string, args: string[], opts: { cwd: string; env?: No
     proc,
     logs,
     before: logs.slice(0, -1),
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
-    },
+    stop: () => stopProcess(proc),
   };
   cleanups.push(() => void started.stop());
   return started;

@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, closeBrowser, openWindow, startVelmor } from './harness.js';
+import { browser, closeBrowser, ended, openWindow, startVelmor } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const APP = join(import.meta.dirname, '..', '..');
@@ -74,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
-  for (const p of procs) if (p.pid && p.exitCode === null) p.kill('SIGKILL');
+  for (const p of procs) if (p.pid && !ended(p)) p.kill('SIGKILL');
   const lock = join(tmp.dir, 'user-data', 'velmor.lock');
   if (existsSync(lock)) {
     try {

@@ -24,7 +24,7 @@ export interface FakeAgent {
   answer(result: string, opts?: { greeting?: boolean; delaySec?: number; stderr?: string }): void;
   /** The next answers: this text exactly, no outer record. */
   raw(text: string, opts?: { stderr?: string }): void;
-  /** Every start so far, oldest first. */
+  /** Every start so far whose arguments, folder and input are written down, oldest first. */
   calls(): AgentCall[];
   last(): AgentCall;
   /** Whether the stand-in is installed; an absent one is not found by the login shell. */
@@ -39,10 +39,12 @@ export function fakeAgent(dir: string): FakeAgent {
   const claude = join(bin, 'claude');
   const script = `#!/bin/sh
 d='${state}'
-n=$(cat "$d/count" 2>/dev/null || echo 0); n=$((n + 1)); echo $n > "$d/count"
+n=$(cat "$d/next" 2>/dev/null || echo 0); n=$((n + 1)); echo $n > "$d/next"
 pwd > "$d/cwd.$n"
 for a in "$@"; do printf '%s\\036' "$a"; done > "$d/args.$n"
 cat > "$d/stdin.$n"
+# a call counts once it is written down whole, so a test that reads it never meets half of it
+echo $n > "$d/count"
 [ -f "$d/delay" ] && sleep "$(cat "$d/delay")"
 [ -f "$d/stderr" ] && cat "$d/stderr" >&2
 cat "$d/out"

@@ -21,7 +21,7 @@ import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { setPushSink } from '../../../backend/core/push.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
-import { fakeAgent, type AgentCall, type FakeAgent } from './fakeAgent.js';
+import { fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
 let agent: FakeAgent;
@@ -350,8 +350,7 @@ describe('faults mended', () => {
     agent.answer(answer([node('never')]), { delaySec: 30 });
     const running = mapperRun(root, 'manual', '');
     try {
-      await waitFor(() => lastCall()?.cwd === root && mapperGet(root).state === 'running');
-      await waitFor(() => (lastCall()?.stdin.length ?? 0) > 0);
+      await waitFor(() => agent.calls().at(-1)?.cwd === root && mapperGet(root).state === 'running');
     } finally {
       // also when a wait failed: a second try would find this run still going and start none
       runWindowClose();
@@ -365,15 +364,6 @@ describe('faults mended', () => {
     await waitFor(() => runningChildren() === 0);
   });
 });
-
-/** The agent's last call; none while it is still writing its call down. */
-function lastCall(): AgentCall | null {
-  try {
-    return agent.last();
-  } catch {
-    return null;
-  }
-}
 
 async function waitFor(test: () => boolean, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;

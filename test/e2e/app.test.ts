@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { browser, closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { browser, closeBrowser, endProcess, openWindow, startVelmor, type Velmor } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
@@ -73,9 +73,7 @@ describe('the window', () => {
     // the store is written through shortly after each change
     await vi.waitFor(() => expect(readFileSync(join(v.userData, 'Local Storage', 'kv.json'), 'utf8')).toContain('probe'));
     // one copy runs per user-data folder: the first ends (its folders stay) before the next starts
-    const ended = new Promise((r) => v.proc.once('exit', r));
-    v.proc.kill('SIGTERM');
-    await ended;
+    await endProcess(v.proc);
     const again = await startVelmor({ home: v.home, userData: v.userData });
     try {
       // a new start serves its own secret and port

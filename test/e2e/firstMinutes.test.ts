@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, exited, openWindow, startVelmor, type Velmor } from './harness.js';
 import { activePaneOf, cursorLineOf, noticeText, screenOf, tabsOf, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's state is reached through its debug handle */
@@ -546,7 +546,7 @@ describe('dialogs and smaller things', () => {
     running.push(own);
     const page = await open(own);
     await waitForPrompt(page);
-    const gone = new Promise((r) => own.proc.once('exit', r));
+    const gone = exited(own.proc);
     await choose(page, 'File', 'quit');
     await expect.poll(() => page.locator('#ended').isVisible()).toBe(true);
     expect(await page.textContent('#ended .ended-head')).toBe('Velmor를 종료했습니다');

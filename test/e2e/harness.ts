@@ -35,12 +35,17 @@ export function exited(proc: ChildProcess): Promise<void> {
   return ended(proc) ? Promise.resolve() : new Promise((r) => proc.once('exit', () => r()));
 }
 
+/** Sends the signal (a quit's by default) and settles once the process has ended; at once when it has already. */
+export function endProcess(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (ended(proc)) return Promise.resolve();
+  const gone = exited(proc);
+  proc.kill(signal);
+  return gone;
+}
+
 /** Ends the process as a quit does, and by force when it is still there after 5 s. */
 export async function stopProcess(proc: ChildProcess): Promise<void> {
-  if (ended(proc)) return;
-  const gone = exited(proc);
-  proc.kill('SIGTERM');
-  await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+  await Promise.race([endProcess(proc), new Promise((r) => setTimeout(r, 5000))]);
   if (!ended(proc)) proc.kill('SIGKILL');
 }
 

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { tempDir } from '../helpers/tmp.js';
-import { ended, exited } from './harness.js';
+import { endProcess } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 const FAKE = join(APP, 'test/helpers/fake-browser.mjs');
@@ -94,11 +94,7 @@ describe('the window host with a browser', () => {
       expect(proc.exitCode).toBeNull();
     } finally {
       // the quit still writes into the user-data folder: the folder goes only once the back end has ended
-      if (!ended(proc)) {
-        const gone = exited(proc);
-        proc.kill('SIGTERM');
-        await gone;
-      }
+      await endProcess(proc);
     }
   });
 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace, type WorkspaceRecord } from '../../common/records/workspace.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
-import { closeBrowser, ended, exited, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, endProcess, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -71,14 +71,6 @@ function readRecord(): WorkspaceRecord | null {
   } catch {
     return null;
   }
-}
-
-/** Ends a back end as a quit does and waits until it is gone. */
-async function quit(v: Velmor, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (ended(v.proc)) return;
-  const gone = exited(v.proc);
-  v.proc.kill(signal);
-  await gone;
 }
 
 /** The same HOME and user data again; the first back end's folders are cleaned up at the end. */
@@ -219,7 +211,7 @@ describe('the workspace after a restart', () => {
     expect(statSync(recoveryFile).mode & 0o777).toBe(0o600);
     expect(statSync(recordFile()).mode & 0o777).toBe(0o600);
     await page.context().close();
-    await quit(first);
+    await endProcess(first.proc);
 
     const second = await again();
     try {
@@ -275,7 +267,7 @@ describe('the workspace after a restart', () => {
       await expect.poll(() => readdirSync(join(first.userData, 'workspace-recovery')), { timeout: 5000 }).toEqual([]);
       await page2.context().close();
     } finally {
-      await quit(second);
+      await endProcess(second.proc);
     }
   });
 
@@ -290,7 +282,7 @@ describe('the workspace after a restart', () => {
       expect(await localPwd(page, tab.panes[2]!.pid)).toBe(base);
       await page.context().close();
     } finally {
-      await quit(v);
+      await endProcess(v.proc);
     }
   });
 
@@ -310,7 +302,7 @@ describe('the workspace after a restart', () => {
       await expect.poll(() => readRecord()?.tabs.length, { timeout: 5000 }).toBe(1);
       await page.context().close();
     } finally {
-      await quit(v);
+      await endProcess(v.proc);
     }
   });
 
@@ -320,7 +312,7 @@ describe('the workspace after a restart', () => {
     await page.evaluate(() => (window.velmorWorkspace as any).createTab({}));
     await expect.poll(() => readRecord()?.tabs.length, { timeout: 5000 }).toBe(2);
     await page.context().close();
-    await quit(v);
+    await endProcess(v.proc);
     const fresh = await again({ VELMOR_FRESH: '1' });
     try {
       page = await openWindow(fresh);
@@ -338,7 +330,7 @@ describe('the workspace after a restart', () => {
       expect(await noticeText(page)).toBe('💡 새 작업 공간으로 시작했습니다');
       await page.context().close();
     } finally {
-      await quit(fresh);
+      await endProcess(fresh.proc);
     }
   });
 
@@ -357,7 +349,7 @@ describe('the workspace after a restart', () => {
         }, 20);
       });
       await new Promise((r) => setTimeout(r, delay));
-      await quit(v, 'SIGKILL');
+      await endProcess(v.proc, 'SIGKILL');
       await page.context().close();
       const raw = readFileSync(recordFile(), 'utf8');
       expect(readWorkspace(JSON.parse(raw)), raw.slice(0, 200)).not.toBeNull();

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace } from '../../common/records/workspace.js';
 import { tempDir } from '../helpers/tmp.js';
 import { standIn, Transcript, type StandIn } from './activityKit.js';
-import { closeBrowser, ended, exited, openWindow, startVelmor, type Velmor } from './harness.js';
+import { closeBrowser, ended, endProcess, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 // the panel hides files under /tmp as scratch files: the project lives elsewhere
@@ -73,9 +73,7 @@ describe('a conversation that was running at the quit', () => {
     const oldFile = join(transcripts(), `${OLD_ID}.jsonl`);
     await expect.poll(talkOnRecord, { timeout: 15_000 }).toBe(oldFile);
     await page.context().close();
-    const gone = exited(v.proc);
-    v.proc.kill('SIGTERM');
-    await gone;
+    await endProcess(v.proc);
     // its shell went with the quit; a newer conversation of the same folder appears meanwhile
     rmSync(join(agent.ctl, 'file'), { force: true });
     const later = new Transcript(proj, NEW_ID, Date.now() + 60_000);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startVelmor, type Velmor } from './harness.js';
+import { endProcess, startVelmor, type Velmor } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const APP = join(import.meta.dirname, '..', '..');
@@ -104,9 +104,7 @@ describe('one copy per user-data folder', () => {
   it('a lock left by a copy that was killed is taken over', async () => {
     const ud = join(tmp.dir, 'ud-stale');
     const v = await startVelmor({ home: join(tmp.dir, 'home'), userData: ud });
-    const gone = new Promise((r) => v.proc.once('exit', r));
-    v.proc.kill('SIGKILL');
-    await gone;
+    await endProcess(v.proc, 'SIGKILL');
     expect(existsSync(join(ud, 'velmor.lock'))).toBe(true);
     const next = await startVelmor({ home: join(tmp.dir, 'home'), userData: ud });
     expect(JSON.parse(readFileSync(join(ud, 'velmor.lock'), 'utf8')).pid).toBe(next.proc.pid);

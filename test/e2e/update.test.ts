@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, closeBrowser, ended, openWindow, startVelmor } from './harness.js';
+import { browser, closeBrowser, ended, exited, openWindow, startVelmor } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const APP = join(import.meta.dirname, '..', '..');
@@ -191,7 +191,7 @@ describe('update notice in an installed copy', () => {
     expect(readdirSync(join(tmp.dir, 'apps')).sort()).toEqual([`velmor-${VERSION}`, 'velmor-old'].sort());
 
     // pressed again: this copy quits and the new one starts in its place
-    const firstGone = new Promise((r) => first.once('exit', r));
+    const firstGone = exited(first);
     await page.click('#updNotice .upd-btn');
     await firstGone;
     await until(() => addresses.length === 2, 30_000);

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
+import { until } from '../helpers/wait.js';
 import { ended, exited, printedAddress } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
@@ -163,16 +164,6 @@ function descriptors(pid: number): Map<number, string> {
   return out;
 }
 
-async function waitFor<T>(fn: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 let sandbox: ReturnType<typeof isolateGit>;
 beforeAll(() => {
   sandbox = isolateGit();
@@ -194,7 +185,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     const b = await startBackend();
     const ids = [] as number[];
     for (let i = 0; i < 3; i++) ids.push((await b.call('ptyStart', { cols: 240, rows: 24 })) as number);
-    const shells = await waitFor(() => {
+    const shells = await until(() => {
       const found = descendants(b.proc.pid!).filter((p) => commandOf(p).startsWith('/bin/bash'));
       return found.length === 3 && found;
     }, 'three shells');
@@ -218,10 +209,10 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     const tries = masters.map((fd) => `printf 'touch ${marker}\\r' >&${fd} 2>/dev/null || echo refused-"${fd}"`).join('; ');
     // the quotes keep the typed line's echo from reading as the answer
     b.send('ptyWrite', { id: last, data: `${tries}; echo tried-"all"\r` });
-    await waitFor(() => b.output(last).includes('tried-all\r\n'), 'the attempts');
+    await until(() => b.output(last).includes('tried-all\r\n'), 'the attempts');
     for (const fd of masters) expect(b.output(last)).toContain(`refused-${fd}`);
     for (const id of ids.slice(0, 2)) b.send('ptyWrite', { id, data: 'echo still-"mine"\r' });
-    await waitFor(() => ids.slice(0, 2).every((id) => b.output(id).includes('still-mine\r\n')), 'the earlier panes');
+    await until(() => ids.slice(0, 2).every((id) => b.output(id).includes('still-mine\r\n')), 'the earlier panes');
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -235,7 +226,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     b.send('ptyWrite', { id: ids[0], data: 'sleep 301\r' });
     b.send('ptyWrite', { id: ids[1], data: 'sleep 302 &\r' });
     b.send('ptyWrite', { id: ids[2], data: '(trap "" HUP; exec sleep 306) &\r' });
-    const tree = await waitFor(() => {
+    const tree = await until(() => {
       const found = descendants(b.proc.pid!);
       const cmds = found.map(commandOf);
       const all = ['sleep 301', 'sleep 302', 'sleep 306'].every((c) => cmds.includes(c));
@@ -247,7 +238,11 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     b.proc.kill('SIGKILL');
     await exited(b.proc);
     const rest = tree.filter((p) => p !== stays);
-    await waitFor(() => rest.every(isGone), `every shell to end (left: ${rest.filter((p) => !isGone(p)).map(commandOf)})`, 5000);
+    await until(
+      () => rest.every(isGone),
+      () => `every shell to end (left: ${rest.filter((p) => !isGone(p)).map(commandOf)})`,
+      5000,
+    );
   });
 
   it('gives a git child no terminal and no descriptor of the back end beyond its own pipes', async () => {
@@ -262,7 +257,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     const b = await startBackend();
     await b.call('ptyStart', { cols: 240, rows: 24 });
     void b.call('gitPush', { cwd: repo }).catch(() => undefined);
-    const gitPid = await waitFor(() => {
+    const gitPid = await until(() => {
       const kids = descendants(b.proc.pid!);
       return (
         kids.some((p) => commandOf(p) === 'sleep 303') &&
@@ -303,7 +298,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
 
     const b = await startBackend({ VELMOR_SSH: ssh });
     void act(b, repo).catch(() => undefined);
-    const tree = await waitFor(() => {
+    const tree = await until(() => {
       const kids = descendants(b.proc.pid!);
       return kids.some((p) => commandOf(p) === stall) && kids;
     }, stall);
@@ -312,7 +307,11 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     b.proc.kill('SIGTERM');
     await exited(b.proc);
     expect(b.proc.exitCode).toBe(0);
-    await waitFor(() => tree.every(isGone), `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`, 5000);
+    await until(
+      () => tree.every(isGone),
+      () => `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`,
+      5000,
+    );
   });
 
   it('leaves no process and nothing pending after a quit with live shells, watches, timers and a stalled child', async () => {
@@ -331,7 +330,7 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     b.send('watchDirs', [repo]);
     await b.call('claudeWatch', { paneId: 1, cwd: repo });
     void b.call('gitPush', { cwd: repo }).catch(() => undefined);
-    const tree = await waitFor(() => {
+    const tree = await until(() => {
       const kids = descendants(b.proc.pid!);
       const names = kids.map(commandOf);
       return names.includes('sleep 306') && names.includes('sleep 307') && kids;
@@ -340,7 +339,11 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     b.proc.kill('SIGTERM');
     await exited(b.proc);
     expect(b.proc.exitCode).toBe(0);
-    await waitFor(() => tree.every(isGone), `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`, 5000);
+    await until(
+      () => tree.every(isGone),
+      () => `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`,
+      5000,
+    );
     // what the process still held at its very end: its own standard streams, and the port of
     // the terminals' reader thread, which ends with the process (ending it under a live pty
     // would take the process down); no timer, watch, child or socket

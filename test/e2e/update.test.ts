@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, ended, exited, openWindow, startVelmor } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
+import { until } from '../helpers/wait.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 const VERSION = String(JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')).version);
@@ -120,15 +121,8 @@ function startInstalled(): ChildProcess {
   return proc;
 }
 
-async function until<T>(what: () => T | Promise<T>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out; output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits on the window or the update site; a case that never gets there shows Velmor's output. */
+const untilSeen = <T>(cond: () => T | Promise<T>, ms = 20_000) => until(cond, () => `it; output:\n${output}`, ms);
 
 async function openAt(url: string): Promise<Page> {
   const page = await (await browser()).newPage({ viewport: { width: 1200, height: 740 } });
@@ -148,13 +142,13 @@ const look = (page: Page) =>
 describe('update notice in an installed copy', () => {
   it('offers the new version, survives a cut and a corrupted download, and restarts into it', async () => {
     const first = startInstalled();
-    await until(() => addresses.length === 1);
+    await untilSeen(() => addresses.length === 1);
     const page = await openAt(addresses[0]!);
     expect(await page.evaluate(() => window.api.appInfo())).toMatchObject({ version: '0.0.1' });
     expect(await look(page)).toMatchObject({ hidden: true });
 
     // the first check comes 8 s after the start
-    await until(async () => (await look(page))?.hidden === false);
+    await untilSeen(async () => (await look(page))?.hidden === false);
     expect(await look(page)).toEqual({
       hidden: false,
       text: `↑ v${VERSION}`,
@@ -166,23 +160,23 @@ describe('update notice in an installed copy', () => {
     // cut at 60 %: offered again, with the reason
     mode = { kind: 'cut', pct: 60 };
     await page.click('#updNotice .upd-btn');
-    await until(async () => (await look(page))?.tip.includes('지난 시도: '));
+    await untilSeen(async () => (await look(page))?.tip.includes('지난 시도: '));
     expect(await look(page)).toMatchObject({ text: `↑ v${VERSION}`, disabled: false });
 
     // one byte changed: the sha512 check fails it, nothing is unpacked
     mode = { kind: 'corrupt' };
     await page.click('#updNotice .upd-btn');
-    await until(async () => (await look(page))?.tip.includes('sha512'));
+    await untilSeen(async () => (await look(page))?.tip.includes('sha512'));
     expect(readdirSync(join(tmp.dir, 'apps'))).toEqual(['velmor-old']);
 
     // held at 42 %: the percentage, not pressable
     let go!: () => void;
     mode = { kind: 'hold', pct: 42, go: new Promise<void>((r) => (go = r)) };
     await page.click('#updNotice .upd-btn');
-    await until(async () => (await look(page))?.text === '↓ 42%');
+    await untilSeen(async () => (await look(page))?.text === '↓ 42%');
     expect(await look(page)).toMatchObject({ disabled: true, look: 'dimmed', tip: `v${VERSION} 내려받는 중…` });
     go();
-    await until(async () => (await look(page))?.text === `↻ v${VERSION}`);
+    await untilSeen(async () => (await look(page))?.text === `↻ v${VERSION}`);
     expect(await look(page)).toMatchObject({
       disabled: false,
       look: 'green',
@@ -194,7 +188,7 @@ describe('update notice in an installed copy', () => {
     const firstGone = exited(first);
     await page.click('#updNotice .upd-btn');
     await firstGone;
-    await until(() => addresses.length === 2, 30_000);
+    await untilSeen(() => addresses.length === 2, 30_000);
     const next = await openAt(addresses[1]!);
     expect(await next.evaluate(() => window.api.appInfo())).toMatchObject({ version: VERSION });
     expect(readFileSync(join(tmp.dir, 'apps', 'velmor-old', '.switched-to'), 'utf8')).toBe(`velmor-${VERSION}`);

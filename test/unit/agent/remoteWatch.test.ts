@@ -18,7 +18,7 @@ import { setPushSink } from '../../../backend/core/push.js';
 import { Registry } from '../../../backend/core/registry.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { waitFor } from '../remote/wait.js';
+import { until } from '../../helpers/wait.js';
 
 let srv: Sshd;
 let iso: ReturnType<typeof isolateHome>;
@@ -53,7 +53,7 @@ function conversation(folder: string, id: string, text: string, age = 0): string
 
 /** Ticks by hand until `cond` holds, sooner than the shared timer would. */
 async function tickUntil(cond: () => boolean): Promise<void> {
-  await waitFor(async () => {
+  await until(async () => {
     await remoteTick();
     return cond();
   });
@@ -204,7 +204,7 @@ describe('following a server’s conversation', () => {
 
     const at = Date.now();
     appendFileSync(file, ask('새 질문', folder));
-    await waitFor(() => remotePushes(7).length > 0, REMOTE_TICK_MS + 3_000);
+    await until(() => remotePushes(7).length > 0, 'a push from the shared timer', REMOTE_TICK_MS + 3_000);
     expect(Date.now() - at).toBeLessThan(REMOTE_TICK_MS + 3_000);
     expect(remotePushes(7)).toEqual([
       {

@@ -12,7 +12,7 @@ import { setPushSink } from '../../../backend/core/push.js';
 import { Registry } from '../../../backend/core/registry.js';
 import { initShell, sessions } from '../../../backend/terminal/index.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { until } from '../terminal/harness.js';
+import { until } from '../../helpers/wait.js';
 import { agentBin } from './agentBin.js';
 
 let iso: ReturnType<typeof isolateHome>;
@@ -59,13 +59,14 @@ async function pane(cwd: string, agent: boolean): Promise<number> {
   if (agent) {
     sessions.write(sid, 'claude\r');
     const pid = sessions.shellPid(sid);
-    const end = Date.now() + 10_000;
-    for (;;) {
-      setProcSource();
-      if (hasClaudeUnder(pid, await procList())) break;
-      if (Date.now() > end) throw new Error('the agent did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(
+      async () => {
+        setProcSource();
+        return hasClaudeUnder(pid, await procList());
+      },
+      'the agent to start',
+      10_000,
+    );
   }
   return sid;
 }

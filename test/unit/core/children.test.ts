@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWN_GROUP, killChild, runningChildren, track, whenChildrenGone } from '../../../backend/core/children.js';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
+import { until } from '../../helpers/wait.js';
 
 const left: number[] = [];
 
@@ -22,14 +23,6 @@ function isGone(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
   } catch {
     return true;
-  }
-}
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitPresent, run, runE } from '../../../backend/git/runner.js';
 import { countingGit, git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { gone, until } from '../../helpers/wait.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
 beforeAll(() => {
@@ -101,8 +102,7 @@ describe('runE', () => {
     expect(r.ok).toBe(false);
     expect(r.err).not.toBe('');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await waitUntil(() => !alive(pid));
-    expect(alive(pid)).toBe(false);
+    await until(() => gone(pid), 'the hook to be ended', 5000);
     expect(git(repo, 'rev-list', '--count', 'HEAD').trim()).toBe('1');
   });
 
@@ -119,16 +119,3 @@ describe('runE', () => {
     }
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(ok: () => boolean, tries = 100): Promise<void> {
-  for (let i = 0; i < tries && !ok(); i++) await new Promise((r) => setTimeout(r, 50));
-}

@@ -21,6 +21,7 @@ import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { setPushSink } from '../../../backend/core/push.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/wait.js';
 import { fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
@@ -303,7 +304,7 @@ describe('faults mended', () => {
     mapperSet(root, { sid: 'c0ffee00-0000-4000-8000-000000000007' });
     agent.answer(answer([{ ...node('home'), title: '에이전트 제목' }, node('new', 'home')]), { delaySec: 1 });
     const running = mapperRun(root, 'manual', '');
-    await waitFor(() => agent.calls().length > 0 && mapperGet(root).state === 'running');
+    await until(() => agent.calls().length > 0 && mapperGet(root).state === 'running', 'the run to start');
     const edited = readMap(root);
     edited.nodes[0] = { ...edited.nodes[0], title: '손으로 쓴 제목', byHand: true, x: 40, y: 60 };
     saveMapLocal(root, edited);
@@ -350,7 +351,7 @@ describe('faults mended', () => {
     agent.answer(answer([node('never')]), { delaySec: 30 });
     const running = mapperRun(root, 'manual', '');
     try {
-      await waitFor(() => agent.calls().at(-1)?.cwd === root && mapperGet(root).state === 'running');
+      await until(() => agent.calls().at(-1)?.cwd === root && mapperGet(root).state === 'running', 'the run to start');
     } finally {
       // also when a wait failed: a second try would find this run still going and start none
       runWindowClose();
@@ -361,17 +362,9 @@ describe('faults mended', () => {
     expect(loadMapperMap()[mapperKey(root, '')]!.state).toBe('running');
     expect(mapperGet(root).state).toBe('idle');
     expect(() => readMap(root)).toThrow();
-    await waitFor(() => runningChildren() === 0);
+    await until(() => runningChildren() === 0, 'the agent to end');
   });
 });
-
-async function waitFor(test: () => boolean, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error('waited in vain');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('the local head, read from files', () => {
   let sandboxed: string;

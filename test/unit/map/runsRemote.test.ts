@@ -8,6 +8,7 @@ import { setRemoteMapWait } from '../../../backend/map/runs.js';
 import { git, isolateGit, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/wait.js';
 import { fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let srv: Sshd;
@@ -169,7 +170,7 @@ describe('a stored remote map that merely failed to load is never replaced', () 
     const calls = agent.calls().length;
     const running = mapperRun(`~/${name}`, 'manual', srv.target);
     if (slow === 'during') {
-      while (agent.calls().length === calls) await new Promise((r) => setTimeout(r, 20));
+      await until(() => agent.calls().length > calls, 'the agent to be asked');
       writeFileSync(slowFlag, '');
     }
     expect(await running).toEqual({ ok: false, err: '지도를 읽지 못해 덮어쓰지 않았습니다' });

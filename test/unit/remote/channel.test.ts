@@ -6,7 +6,7 @@ import { sshScript, sshWhy } from '../../../backend/remote/channel.js';
 import { shq } from '../../../backend/remote/quote.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { gone, waitFor } from './wait.js';
+import { gone, until } from '../../helpers/wait.js';
 
 let srv: Sshd;
 let home: ReturnType<typeof isolateHome>;
@@ -100,10 +100,10 @@ describe('sshScript', () => {
     expect(sshWhy(answer)).toBe('too-big');
     const pids = srv.sshPids().slice(before);
     expect(pids).toHaveLength(1);
-    await waitFor(() => gone(pids[0]!));
+    await until(() => gone(pids[0]!));
     // the remote loop ends too once its connection is gone
     const remotePid = Number(readFileSync(pidFile, 'utf8'));
-    await waitFor(() => gone(remotePid));
+    await until(() => gone(remotePid));
   });
 
   it('gives up at the time-out, kills ssh and reads as unreachable', async () => {
@@ -112,7 +112,7 @@ describe('sshScript', () => {
     expect(answer).toEqual({ ok: false, out: '', err: 'timeout' });
     expect(sshWhy(answer)).toBe('접속할 수 없습니다');
     const pids = srv.sshPids().slice(before);
-    await waitFor(() => gone(pids[0]!));
+    await until(() => gone(pids[0]!));
   });
 
   it('turns connection failures into their readable reasons', async () => {

@@ -11,7 +11,7 @@ import { gitPanelRemote } from '../../../backend/remote/git.js';
 import { endAllMasters, shareDir, shareTimes } from '../../../backend/remote/share.js';
 import { commitAll, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
-import { gone, waitFor } from './wait.js';
+import { gone, until } from '../../helpers/wait.js';
 
 let srv: Sshd;
 let sandbox: ReturnType<typeof isolateGit>;
@@ -55,7 +55,7 @@ beforeAll(async () => {
 afterEach(async () => {
   Object.assign(shareTimes, savedTimes);
   endAllMasters();
-  await waitFor(() => liveMasters().length === 0);
+  await until(() => liveMasters().length === 0);
 });
 
 afterAll(async () => {
@@ -105,8 +105,8 @@ describe('one kept connection per target', () => {
     shareTimes.idleMs = 200;
     expect(await sshScript(srv.target, 'echo one\n')).toMatchObject({ ok: true, out: 'one\n' });
     const [first] = liveMasters();
-    await waitFor(() => gone(first!));
-    await waitFor(() => sockets().length === 0);
+    await until(() => gone(first!));
+    await until(() => sockets().length === 0);
     expect(await sshScript(srv.target, 'echo two\n')).toMatchObject({ ok: true, out: 'two\n' });
     expect(liveMasters()).toHaveLength(1);
     expect(liveMasters()[0]).not.toBe(first);
@@ -120,7 +120,7 @@ describe('a master that dies', () => {
       expect(await sshScript(srv.target, 'echo first\n')).toMatchObject({ ok: true, out: 'first\n' });
       const [first] = liveMasters();
       process.kill(first!, signal);
-      await waitFor(() => gone(first!));
+      await until(() => gone(first!));
       // even a socket left behind by a killed master reads as nothing but the answer
       expect(await sshScript(srv.target, 'echo second\n')).toEqual({ ok: true, code: 0, out: 'second\n', err: '' });
       expect(liveMasters()).toHaveLength(1);
@@ -189,15 +189,15 @@ describe('quitting', () => {
     pane.onData((d) => (screen += d));
     try {
       pane.write(`'${srv.sshPath}' -tt ${srv.target} 'PS1="re""mote> " sh -i'\r`);
-      await waitFor(() => screen.includes('remote> '));
+      await until(() => screen.includes('remote> '));
       const paneConnections = connections();
       pane.write('echo pane-$((6*7))\r');
-      await waitFor(() => screen.includes('pane-42'));
+      await until(() => screen.includes('pane-42'));
 
       // masters come and go around it
       expect(await sshScript(srv.target, 'echo one\n')).toMatchObject({ ok: true });
       process.kill(liveMasters()[0]!, 'SIGKILL');
-      await waitFor(() => liveMasters().length === 0);
+      await until(() => liveMasters().length === 0);
       expect(await sshScript(srv.target, 'echo two\n')).toMatchObject({ ok: true });
       expect(await sshScript(srv.noGitTarget, 'echo three\n')).toMatchObject({ ok: true });
       expect(liveMasters()).toHaveLength(2);
@@ -205,11 +205,11 @@ describe('quitting', () => {
       expect(connections() - paneConnections).toBe(3);
 
       runWindowClose();
-      await waitFor(() => liveMasters().length === 0);
+      await until(() => liveMasters().length === 0);
       expect(sockets()).toEqual([]);
 
       pane.write('echo pane-$((6*8))\r');
-      await waitFor(() => screen.includes('pane-48'));
+      await until(() => screen.includes('pane-48'));
     } finally {
       pane.kill();
     }
@@ -235,11 +235,11 @@ describe('a back end that dies without quitting', () => {
     });
     let out = '';
     backend.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-    await waitFor(() => out.includes('read'));
+    await until(() => out.includes('read'));
     const masters = srv.masterPids().slice(before);
     expect(masters).toHaveLength(1);
     expect(gone(masters[0]!)).toBe(false);
     backend.kill('SIGKILL');
-    await waitFor(() => gone(masters[0]!));
+    await until(() => gone(masters[0]!));
   });
 });

@@ -4,7 +4,8 @@ import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { Registry } from '../../../backend/core/registry.js';
 import { initShell, sessions, terminalHandlers } from '../../../backend/terminal/index.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { Window, titles, until } from './harness.js';
+import { until } from '../../helpers/wait.js';
+import { Window, titles } from './harness.js';
 
 let iso: ReturnType<typeof isolateHome>;
 let win: Window;

@@ -64,15 +64,6 @@ export class Window {
   }
 }
 
-/** Waits until the condition holds; the deadline only keeps a broken case from hanging. */
-export async function until(cond: () => boolean, what: string, deadlineMs = 20_000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** Title sequences (ESC ] 0 ; title BEL) in a stretch of terminal output. */
 export function titles(out: string): string[] {
   return [...out.matchAll(/\x1b\]0;([^\x07]*)\x07/g)].map((m) => m[1]!);

@@ -3,7 +3,8 @@ import { setBacklogSource } from '../../../backend/core/push.js';
 import { HOLD_BACKLOG, SessionService } from '../../../backend/terminal/sessions.js';
 import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { Window, until } from './harness.js';
+import { until } from '../../helpers/wait.js';
+import { Window } from './harness.js';
 
 const TOTAL = 4_000_000;
 const producer: ShellChoice = {

@@ -11,7 +11,8 @@ import {
 } from '../../../backend/terminal/sessions.js';
 import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { ManualTimers, Window, until } from './harness.js';
+import { until } from '../../helpers/wait.js';
+import { ManualTimers, Window } from './harness.js';
 
 const node = (script: string): ShellChoice => ({ file: process.execPath, args: ['-e', script], env: {} });
 const sh = (script: string): ShellChoice => ({ file: '/bin/sh', args: ['-c', script], env: {} });

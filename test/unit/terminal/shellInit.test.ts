@@ -5,7 +5,8 @@ import { TITLE_MARK } from '../../../common/bridge.js';
 import type { SessionService } from '../../../backend/terminal/sessions.js';
 import { plainShell, powershellArgs, prepareShell } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { Window, titles, until } from './harness.js';
+import { until } from '../../helpers/wait.js';
+import { Window, titles } from './harness.js';
 import { mkShell, type Kind } from './shells.js';
 
 let iso: ReturnType<typeof isolateHome>;

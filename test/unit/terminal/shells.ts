@@ -1,6 +1,7 @@
 import { SessionService } from '../../../backend/terminal/sessions.js';
 import { prepareShell, type ShellChoice } from '../../../backend/terminal/shellInit.js';
-import { Window, until } from './harness.js';
+import { until } from '../../helpers/wait.js';
+import { Window } from './harness.js';
 
 const PATHS = {
   bash: '/bin/bash',

@@ -13,6 +13,7 @@ import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { NO_UPDATER, NOTHING_TO_FETCH, resetUpdateForTests, updInit, updateHandlers } from '../../../backend/update/index.js';
 import { followSwitch } from '../../../bin/switch.mjs';
 import { tempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/wait.js';
 import { releaseArchive, sha512 } from './tarball.js';
 
 const ARCHIVE = 'velmor 0.2.0 linux.tar.gz';
@@ -91,13 +92,8 @@ function start(opts: { packaged?: boolean; site?: string } = {}): void {
 
 const last = () => pushes[pushes.length - 1];
 
-async function until(what: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error(`timed out; pushes: ${JSON.stringify(pushes)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Waits on the pushes; a case that never gets there shows what was pushed. */
+const untilPushed = (cond: () => boolean) => until(cond, () => `the push; pushed: ${JSON.stringify(pushes)}`, 10_000);
 
 const besides = () =>
   readdirSync(tmp.dir)
@@ -131,7 +127,7 @@ describe('update notice, back end', () => {
   it('the newest version is no news', async () => {
     site.feed = feedText('0.1.0');
     start();
-    await until(() => pushes.length > 0);
+    await untilPushed(() => pushes.length > 0);
     expect(last()).toEqual({ state: 'idle', version: '', pct: 0, err: '', manual: false });
     expect(updateHandlers.updateGo()).toEqual({ ok: false, err: NOTHING_TO_FETCH });
   });
@@ -140,17 +136,17 @@ describe('update notice, back end', () => {
     let release!: () => void;
     site.mode = { kind: 'hold', pct: 42, release: new Promise<void>((r) => (release = r)) };
     start();
-    await until(() => last()?.state === 'available');
+    await untilPushed(() => last()?.state === 'available');
     expect(last()).toMatchObject({ version: '0.2.0', err: '' });
     expect(site.gets).toEqual(['/releases/linux/latest-linux.yml']);
     expect(updateHandlers.updateGo()).toEqual({ ok: true });
-    await until(() => last()?.state === 'downloading' && last()!.pct === 42);
+    await untilPushed(() => last()?.state === 'downloading' && last()!.pct === 42);
     expect(updateHandlers.updateGet()).toMatchObject({ state: 'downloading', pct: 42 });
     expect(updateHandlers.updateGo()).toEqual({ ok: false, err: NOTHING_TO_FETCH });
     // nothing unpacked before the whole file was checked
     expect(besides()).toEqual(['velmor-0.1.0']);
     release();
-    await until(() => last()?.state === 'ready');
+    await untilPushed(() => last()?.state === 'ready');
     expect(last()).toEqual({ state: 'ready', version: '0.2.0', pct: 100, err: '', manual: false });
     expect(besides()).toEqual(['velmor-0.1.0', 'velmor-0.2.0']);
     expect(JSON.parse(readFileSync(join(tmp.dir, 'velmor-0.2.0', 'package.json'), 'utf8')).version).toBe('0.2.0');
@@ -164,9 +160,9 @@ describe('update notice, back end', () => {
   it('a download cut at 60 % goes back to available with the reason, and a retry succeeds', async () => {
     site.mode = { kind: 'cut', pct: 60 };
     start();
-    await until(() => last()?.state === 'available');
+    await untilPushed(() => last()?.state === 'available');
     updateHandlers.updateGo();
-    await until(() => last()?.state === 'available' && last()!.err !== '');
+    await untilPushed(() => last()?.state === 'available' && last()!.err !== '');
     expect(pushes.some((p) => p.state === 'downloading' && p.pct === 60)).toBe(true);
     expect(last()).toMatchObject({ state: 'available', version: '0.2.0', pct: 0 });
     expect(last()!.err).not.toContain('\n');
@@ -175,14 +171,14 @@ describe('update notice, back end', () => {
     expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
     site.mode = { kind: 'whole' };
     updateHandlers.updateGo();
-    await until(() => last()?.state === 'ready');
+    await untilPushed(() => last()?.state === 'ready');
     expect(last()!.err).toBe('');
   });
 
   it('a retry pressed the moment a failure is told starts a new download', async () => {
     site.mode = { kind: 'cut', pct: 60 };
     start();
-    await until(() => last()?.state === 'available');
+    await untilPushed(() => last()?.state === 'available');
     // the window's press answers the failure's push at once
     let pressed = false;
     setPushSink((name, payload) => {
@@ -195,7 +191,7 @@ describe('update notice, back end', () => {
       expect(updateHandlers.updateGo()).toEqual({ ok: true });
     });
     updateHandlers.updateGo();
-    await until(() => last()?.state === 'ready');
+    await untilPushed(() => last()?.state === 'ready');
     expect(pressed).toBe(true);
     expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
   });
@@ -203,9 +199,9 @@ describe('update notice, back end', () => {
   it('a file whose sha512 does not match is a failed download and is never unpacked', async () => {
     site.feed = feedText('0.2.0', sha512(Buffer.from('something else')));
     start();
-    await until(() => last()?.state === 'available');
+    await untilPushed(() => last()?.state === 'available');
     updateHandlers.updateGo();
-    await until(() => last()?.state === 'available' && last()!.err !== '');
+    await untilPushed(() => last()?.state === 'available' && last()!.err !== '');
     expect(last()!.err).toContain('sha512');
     expect(besides()).toEqual(['velmor-0.1.0']);
     expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
@@ -220,7 +216,7 @@ describe('update notice, back end', () => {
     utimesSync(join(tmp.dir, '.velmor-unpack-00000001'), old, old);
     site.feed = feedText('0.1.0');
     start();
-    await until(() => pushes.length > 0 && !existsSync(join(tmp.dir, '.velmor-unpack-00000001')));
+    await untilPushed(() => pushes.length > 0 && !existsSync(join(tmp.dir, '.velmor-unpack-00000001')));
     expect(readdirSync(updates)).toEqual([]);
     expect(besides()).toEqual(['.velmor-unpack-00000002', 'velmor-0.1.0']);
   });
@@ -228,7 +224,7 @@ describe('update notice, back end', () => {
   it('a check that fails is silent', async () => {
     site.feed = 'not a feed';
     start();
-    await until(() => pushes.length > 0);
+    await untilPushed(() => pushes.length > 0);
     expect(last()).toEqual({ state: 'idle', version: '', pct: 0, err: '', manual: false });
   });
 

@@ -1,24 +1,12 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { findBrowser } from '../../backend/host/browser.js';
+import { startXvfb } from '../helpers/display.js';
+import { childrenOf } from '../helpers/procs.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const APP = join(import.meta.dirname, '..', '..');
-
-function children(pid: number): Array<{ pid: number; cmd: string }> {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => {
-        const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
-        return { pid: Number(m[1]), cmd: m[2]! };
-      });
-  } catch {
-    return [];
-  }
-}
 
 describe.skipIf(!findBrowser())('the real browser as the window', () => {
   const tmp = tempDir('velmor-browser-');
@@ -31,17 +19,9 @@ describe.skipIf(!findBrowser())('the real browser as the window', () => {
   });
 
   it('shows the page, whose boot starts a shell, and quits with its sessions when the browser ends', async () => {
-    // a display of its own: Xvfb picks a free number and says which
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb!.stdio[3]!.on('data', (c: Buffer) => {
-        text += c.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
+    const x = await startXvfb();
+    xvfb = x.proc;
+    const display = x.display;
     const userData = join(tmp.dir, 'ud');
     const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
       env: {
@@ -64,16 +44,16 @@ describe.skipIf(!findBrowser())('the real browser as the window', () => {
     let browserPid = 0;
     await vi.waitFor(
       () => {
-        const kids = children(proc.pid!);
+        const kids = childrenOf(proc.pid!);
         browserPid = kids.find((k) => k.cmd.includes(`--user-data-dir=${join(userData, 'browser')}`))?.pid ?? 0;
         expect(browserPid).toBeGreaterThan(0);
         expect(kids.some((k) => /bash/.test(k.cmd))).toBe(true);
       },
       { timeout: 30_000, interval: 200 },
     );
-    const shells = children(proc.pid!).filter((k) => /bash/.test(k.cmd));
+    const shells = childrenOf(proc.pid!).filter((k) => /bash/.test(k.cmd));
     // no page address, and so no secret, on the browser's command line
-    expect(children(proc.pid!).find((k) => k.pid === browserPid)!.cmd).not.toMatch(/127\.0\.0\.1/);
+    expect(childrenOf(proc.pid!).find((k) => k.pid === browserPid)!.cmd).not.toMatch(/127\.0\.0\.1/);
 
     process.kill(browserPid, 'SIGTERM');
     expect(await exited).toBe(0);

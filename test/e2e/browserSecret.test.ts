@@ -1,26 +1,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, lstatSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findBrowser } from '../../backend/host/browser.js';
+import { startXvfb } from '../helpers/display.js';
+import { childrenOf } from '../helpers/procs.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const APP = join(import.meta.dirname, '..', '..');
-
-function children(pid: number): Array<{ pid: number; cmd: string }> {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => {
-        const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
-        return { pid: Number(m[1]), cmd: m[2]! };
-      });
-  } catch {
-    return [];
-  }
-}
 
 function files(dir: string): string[] {
   const out: string[] = [];
@@ -53,16 +41,9 @@ describe.skipIf(!findBrowser())('the real browser’s window: its secret and a s
   });
 
   it('after the window has been open and closed, no file of the profile holds an address with a secret', async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb!.stdio[3]!.on('data', (c: Buffer) => {
-        text += c.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
+    const x = await startXvfb();
+    xvfb = x.proc;
+    const display = x.display;
     const userData = join(tmp.dir, 'ud');
     const profile = join(userData, 'browser');
     const port = await freePort();
@@ -82,7 +63,7 @@ describe.skipIf(!findBrowser())('the real browser’s window: its secret and a s
     let browserPid = 0;
     await vi.waitFor(
       () => {
-        const kids = children(proc.pid!);
+        const kids = childrenOf(proc.pid!);
         browserPid = kids.find((k) => k.cmd.includes(`--user-data-dir=${profile}`))?.pid ?? 0;
         expect(browserPid).toBeGreaterThan(0);
         expect(kids.some((k) => /bash/.test(k.cmd))).toBe(true);

@@ -12,7 +12,7 @@ import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
 import { until } from '../helpers/wait.js';
-import { ended, exited, printedAddress } from './harness.js';
+import { ended, exited, printedAddress, velmorEnv } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -49,16 +49,7 @@ async function startBackend(env: NodeJS.ProcessEnv = {}): Promise<Backend> {
     '/bin/bash',
     ['-c', 'exec 20<>"$0"; exec "$@"', launcherPipe, process.execPath, join(APP, 'build/backend/main.js')],
     {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        VELMOR_USER_DATA: join(tmp.dir, 'user-data'),
-        VELMOR_NO_WINDOW: '1',
-        VELMOR_NATIVE_DIALOGS: '0',
-        SHELL: '/bin/bash',
-        ...env,
-      },
+      env: velmorEnv(home, join(tmp.dir, 'user-data'), env),
       cwd: home,
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -3,13 +3,14 @@
  * browser's own key or the page, not only through `toggleFullScreen`, each
  * change is told once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../backend/host/browser.js';
 import { BrowserHost } from '../../backend/host/index.js';
 import type { HostBridge } from '../../backend/host/types.js';
+import { startXvfb } from '../helpers/display.js';
 import { tempDir } from '../helpers/tmp.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the test acts as the user through the host's own pipe */
@@ -30,16 +31,9 @@ describe.skipIf(!findBrowser())('full screen of the real browser’s window', ()
   const display = process.env.DISPLAY;
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    process.env.DISPLAY = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb!.stdio[3]!.on('data', (c: Buffer) => {
-        text += c.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
+    const x = await startXvfb();
+    xvfb = x.proc;
+    process.env.DISPLAY = x.display;
     const root = join(tmp.dir, 'page');
     mkdirSync(root);
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>t</title><p>page</p>');

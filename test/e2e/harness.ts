@@ -75,14 +75,11 @@ export function printedAddress(proc: ChildProcess, logs: string[], who: string, 
 }
 
 /**
- * Starts the built back end with a temporary HOME and user-data folder and
- * no window of its own; answers once it has printed the window's address.
+ * The environment of a Velmor under test: its own HOME and user-data folder,
+ * no window or dialogs of its own, bash for its panes, and none of the
+ * settings of the Velmor that may be running the tests.
  */
-export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
-  const tmp = opts.home ? null : tempDir('velmor-e2e-');
-  const home = opts.home ?? join(tmp!.dir, 'home');
-  const userData = opts.userData ?? join(tmp!.dir, 'user-data');
-  mkdirSync(home, { recursive: true });
+export function velmorEnv(home: string, userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -91,12 +88,24 @@ export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
     VELMOR_NO_WINDOW: '1',
     VELMOR_NATIVE_DIALOGS: '0',
     SHELL: '/bin/bash',
-    ...opts.env,
+    ...extra,
   };
   delete env.USERPROFILE;
   delete env.VELMOR_PORT;
+  return env;
+}
+
+/**
+ * Starts the built back end with a temporary HOME and user-data folder and
+ * no window of its own; answers once it has printed the window's address.
+ */
+export async function startVelmor(opts: StartOptions = {}): Promise<Velmor> {
+  const tmp = opts.home ? null : tempDir('velmor-e2e-');
+  const home = opts.home ?? join(tmp!.dir, 'home');
+  const userData = opts.userData ?? join(tmp!.dir, 'user-data');
+  mkdirSync(home, { recursive: true });
   const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
-    env,
+    env: velmorEnv(home, userData, opts.env),
     cwd: home,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openWindow, printedAddress, stopProcess, type Velmor } from './harness.js';
+import { closeBrowser, openWindow, printedAddress, stopProcess, velmorEnv, type Velmor } from './harness.js';
 import { screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -46,18 +46,7 @@ async function launch(app: string, args: string[], opts: { cwd: string; env?: No
   const home = join(base, 'home');
   const userData = join(base, 'user-data');
   mkdirSync(home);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    VELMOR_USER_DATA: userData,
-    VELMOR_NO_WINDOW: '1',
-    VELMOR_NATIVE_DIALOGS: '0',
-    SHELL: '/bin/bash',
-    ...opts.env,
-  };
-  delete env.USERPROFILE;
-  delete env.VELMOR_PORT;
+  const env = velmorEnv(home, userData, opts.env);
   if (!opts.env?.npm_lifecycle_event) for (const k of Object.keys(env)) if (k.startsWith('npm_')) delete env[k];
   const proc = spawn(process.execPath, [join(app, 'bin/velmor.mjs'), ...args], {
     env,

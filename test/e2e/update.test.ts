@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, closeBrowser, ended, exited, openWindow, startVelmor } from './harness.js';
+import { browser, closeBrowser, ended, exited, openWindow, startVelmor, velmorEnv } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
 import { until } from '../helpers/wait.js';
 
@@ -98,17 +98,7 @@ function startInstalled(): ChildProcess {
   mkdirSync(home, { recursive: true });
   const proc = spawn(join(tmp.dir, 'apps', 'velmor-old', 'velmor'), [], {
     cwd: home,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      VELMOR_USER_DATA: join(tmp.dir, 'user-data'),
-      VELMOR_NO_WINDOW: '1',
-      VELMOR_NATIVE_DIALOGS: '0',
-      VELMOR_RELEASE_SITE: origin,
-      VELMOR_PACKAGED: '',
-      SHELL: '/bin/bash',
-    },
+    env: velmorEnv(home, join(tmp.dir, 'user-data'), { VELMOR_RELEASE_SITE: origin, VELMOR_PACKAGED: '' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   procs.push(proc);

@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { copyText, pasteImage, readClipboard, screenshotsDir } from '../../../backend/terminal/clipboard.js';
+import { startXvfb } from '../../helpers/display.js';
 import { isolateHome } from '../../helpers/tmp.js';
 
 // a 1 x 1 red PNG
@@ -50,18 +51,7 @@ function current(): string {
 }
 
 beforeAll(async () => {
-  // -displayfd picks a free display and names it once the server is ready
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let got = '';
-    xvfb.stdio[3]!.on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
-    });
-    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended: ${code}`)));
-  });
+  ({ proc: xvfb, display } = await startXvfb('640x480x24'));
 });
 
 afterAll(() => {

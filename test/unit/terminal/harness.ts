@@ -1,6 +1,7 @@
 import type { EventName } from '../../../common/bridge.js';
 import { setPushSink } from '../../../backend/core/push.js';
 import type { FlushTimers } from '../../../backend/terminal/outputBuffer.js';
+import type { SessionService } from '../../../backend/terminal/sessions.js';
 
 /** Flush timers that fire only when the test says so: "within 12 ms" without a clock. */
 export class ManualTimers implements FlushTimers {
@@ -67,4 +68,11 @@ export class Window {
 /** Title sequences (ESC ] 0 ; title BEL) in a stretch of terminal output. */
 export function titles(out: string): string[] {
   return [...out.matchAll(/\x1b\]0;([^\x07]*)\x07/g)].map((m) => m[1]!);
+}
+
+/** Ends every shell of the services and disposes them once none is left, before the test's home folder goes. */
+export async function endServices(services: SessionService[]): Promise<void> {
+  for (const s of services) s.killAll();
+  await Promise.all(services.map((s) => s.whenIdle()));
+  for (const s of services) s.dispose();
 }

@@ -4,7 +4,7 @@ import { HOLD_BACKLOG, SessionService } from '../../../backend/terminal/sessions
 import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { Window } from './harness.js';
+import { Window, endServices } from './harness.js';
 
 const TOTAL = 4_000_000;
 const producer: ShellChoice = {
@@ -27,9 +27,7 @@ describe('a window connection that is backed up', () => {
     s = new SessionService({ shell: () => producer });
   });
   afterEach(async () => {
-    s.killAll();
-    await s.whenIdle();
-    s.dispose();
+    await endServices([s]);
     setBacklogSource(null);
     win.close();
     iso.restore();

@@ -12,7 +12,7 @@ import {
 import type { ShellChoice } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { ManualTimers, Window } from './harness.js';
+import { ManualTimers, Window, endServices } from './harness.js';
 
 const node = (script: string): ShellChoice => ({ file: process.execPath, args: ['-e', script], env: {} });
 const sh = (script: string): ShellChoice => ({ file: '/bin/sh', args: ['-c', script], env: {} });
@@ -34,11 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // the shells must be gone before their home folder is removed
-  const all = services.splice(0);
-  for (const s of all) s.killAll();
-  await Promise.all(all.map((s) => s.whenIdle()));
-  for (const s of all) s.dispose();
+  await endServices(services.splice(0));
   win.close();
   iso.restore();
 });

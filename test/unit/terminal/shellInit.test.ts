@@ -6,7 +6,7 @@ import type { SessionService } from '../../../backend/terminal/sessions.js';
 import { plainShell, powershellArgs, prepareShell } from '../../../backend/terminal/shellInit.js';
 import { isolateHome } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { Window, titles } from './harness.js';
+import { Window, endServices, titles } from './harness.js';
 import { mkShell, type Kind } from './shells.js';
 
 let iso: ReturnType<typeof isolateHome>;
@@ -30,11 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // the shells must be gone before their home folder is removed
-  const all = services.splice(0);
-  for (const s of all) s.killAll();
-  await Promise.all(all.map((s) => s.whenIdle()));
-  for (const s of all) s.dispose();
+  await endServices(services.splice(0));
   win.close();
   iso.restore();
 });

@@ -15,6 +15,7 @@ import { links } from './workspace/links.js';
 import { type EditorFacts, type FileRead, type RestorePorts } from './workspace/restore.js';
 import { activeTab, tabs, type Tab } from './workspace/state.js';
 import type { EditorTabRecord } from '../common/records/workspace.js';
+import { el } from './base/page.js';
 
 export const MSG_RECOVERED = '저장하지 않은 변경을 되살렸습니다';
 /** A server that does not answer in this time leaves its file out rather than hold the start. */
@@ -101,9 +102,7 @@ function offerBack(tab: EditorTab, unsaved: string): void {
   const field = tab.ui.field;
   field.value = unsaved;
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  const drop = document.createElement('button');
-  drop.className = 'ed-hint-btn';
-  drop.textContent = '버리기';
+  const drop = el('button', 'ed-hint-btn', '버리기');
   drop.dataset.tip = '되살린 변경을 버리고 디스크의 파일로 돌아갑니다';
   drop.addEventListener('click', () => void edReload(tab));
   setHint(tab, MSG_RECOVERED, [drop]);

@@ -6,7 +6,7 @@
  * title, fills the body, shows or hides the cancel button and assigns the
  * confirm button's `onclick`.
  */
-import { byId, composing, IS_MAC, IS_PACKAGED } from '../base/page.js';
+import { byId, composing, el, IS_MAC, IS_PACKAGED } from '../base/page.js';
 import { focusWork, notice } from '../chrome/frame.js';
 
 export interface ModalParts {
@@ -23,8 +23,7 @@ export function modalParts(): ModalParts | null {
   const root = byId('modal');
   if (!root) return null;
   if (!root.querySelector('.modal-box')) {
-    const box = document.createElement('div');
-    box.className = 'modal-box';
+    const box = el('div', 'modal-box');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     const title = document.createElement('div');
@@ -33,8 +32,7 @@ export function modalParts(): ModalParts | null {
     const body = document.createElement('div');
     body.id = 'modalBody';
     body.className = 'modal-body';
-    const btns = document.createElement('div');
-    btns.className = 'modal-btns';
+    const btns = el('div', 'modal-btns');
     const cancel = document.createElement('button');
     cancel.id = 'modalCancel';
     cancel.textContent = '취소';
@@ -110,8 +108,7 @@ export function infoDialog(title: string, body: Node[], opts: { wide?: boolean; 
 
 /** A two-column table of keys and values; a missing value shows "-". */
 export function infoTable(rows: Array<[string, string | null | undefined]>): HTMLTableElement {
-  const table = document.createElement('table');
-  table.className = 'info-table';
+  const table = el('table', 'info-table');
   for (const [k, v] of rows) {
     const tr = document.createElement('tr');
     const th = document.createElement('th');
@@ -187,9 +184,7 @@ export function shortcutGroups(isMac: boolean, isPackaged: boolean): Array<{ tit
 export function openShortcuts(): void {
   const body: Node[] = [];
   for (const g of shortcutGroups(IS_MAC, IS_PACKAGED)) {
-    const h = document.createElement('div');
-    h.className = 'info-head';
-    h.textContent = g.title;
+    const h = el('div', 'info-head', g.title);
     const table = infoTable(g.rows);
     table.classList.add('keys');
     body.push(h, table);
@@ -210,14 +205,9 @@ export function showEnded(): void {
   cover.id = 'ended';
   cover.className = 'layer';
   cover.tabIndex = -1;
-  const box = document.createElement('div');
-  box.className = 'ended-box';
-  const head = document.createElement('div');
-  head.className = 'ended-head';
-  head.textContent = 'Velmor를 종료했습니다';
-  const sub = document.createElement('div');
-  sub.className = 'ended-sub';
-  sub.textContent = '이 창은 닫아도 됩니다. 다시 쓰려면 Velmor를 새로 시작하세요.';
+  const box = el('div', 'ended-box');
+  const head = el('div', 'ended-head', 'Velmor를 종료했습니다');
+  const sub = el('div', 'ended-sub', '이 창은 닫아도 됩니다. 다시 쓰려면 Velmor를 새로 시작하세요.');
   box.append(head, sub);
   cover.append(box);
   (byId('layers') ?? document.body).append(cover);
@@ -233,9 +223,7 @@ export function showEnded(): void {
 // ---------------------------------------------------------------- documents
 
 function docDialog(title: string, text: string): void {
-  const pre = document.createElement('pre');
-  pre.className = 'doc-text';
-  pre.textContent = text;
+  const pre = el('pre', 'doc-text', text);
   infoDialog(title, [pre], { wide: true });
   pre.scrollTop = 0;
 }

@@ -1,21 +1,15 @@
 /** The one message box of the window. */
-import { byId, composing } from '../base/page.js';
+import { byId, composing, el } from '../base/page.js';
 
 /** A blocking message over the window (and over the add dialog): nothing else takes input until "확인". */
 export function messageBox(text: string): Promise<void> {
   const root = byId('ppAlert');
   if (!root) return Promise.resolve();
-  const box = document.createElement('div');
-  box.className = 'pp-alert-box';
+  const box = el('div', 'pp-alert-box');
   box.setAttribute('role', 'alertdialog');
-  const msg = document.createElement('div');
-  msg.className = 'pp-alert-text';
-  msg.textContent = text;
-  const ok = document.createElement('button');
-  ok.className = 'primary';
-  ok.textContent = '확인';
-  const btns = document.createElement('div');
-  btns.className = 'pp-alert-btns';
+  const msg = el('div', 'pp-alert-text', text);
+  const ok = el('button', 'primary', '확인');
+  const btns = el('div', 'pp-alert-btns');
   btns.append(ok);
   box.append(msg, btns);
   root.replaceChildren(box);

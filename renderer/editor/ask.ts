@@ -7,6 +7,7 @@ import { modalClose, modalParts } from '../dialog/dialogs.js';
 import { notice } from '../chrome/notice.js';
 import type { EditorTab } from './record.js';
 import { edSetDirty, saveEditorTab } from './save.js';
+import { el } from '../base/page.js';
 
 export type Choice = 'save' | 'discard' | 'cancel';
 
@@ -32,9 +33,7 @@ function choose(title: string, text: string): Promise<Choice> {
         resolve(c);
       };
       m.title.textContent = title;
-      const p = document.createElement('div');
-      p.className = 'ed-ask';
-      p.textContent = text;
+      const p = el('div', 'ed-ask', text);
       m.body.replaceChildren(p);
       m.cancel.hidden = false;
       m.cancel.textContent = '취소';

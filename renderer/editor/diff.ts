@@ -3,7 +3,7 @@
  * hunks, the inline diff view, edit snapshots, and switching between the
  * edit view and the diff view.
  */
-import { fmtTime } from '../base/page.js';
+import { el, fmtTime } from '../base/page.js';
 import type { PatchRecord, RangesRecord, RemotePatchRecord } from '../../common/records/git.js';
 import {
   changeLabel,
@@ -165,16 +165,12 @@ export async function edRenderDiff(tab: EditorTab): Promise<void> {
   const starts: number[] = [];
   rows.forEach((r, i) => {
     if (r.t === 'hunk') {
-      const h = document.createElement('div');
-      h.className = 'ed-dh';
-      h.textContent = r.text;
+      const h = el('div', 'ed-dh', r.text);
       out.push(h);
       return;
     }
     if (r.t === 'more') {
-      const m = document.createElement('div');
-      m.className = 'ed-more';
-      m.textContent = `⋯ 앞뒤 코드 ${ED_SNAP_MORE}줄 더 보기`;
+      const m = el('div', 'ed-more', `⋯ 앞뒤 코드 ${ED_SNAP_MORE}줄 더 보기`);
       m.dataset.tip = '이 편집 주위를 더 펼칩니다';
       m.addEventListener('click', () => void moreContext(tab));
       out.push(m);
@@ -182,14 +178,9 @@ export async function edRenderDiff(tab: EditorTab): Promise<void> {
     }
     const line = document.createElement('div');
     line.className = 'ed-dr ' + r.t;
-    const num = document.createElement('span');
-    num.className = 'ed-dn';
-    num.textContent = r.t !== 'del' && r.n !== undefined ? String(r.n) : '';
-    const sign = document.createElement('span');
-    sign.className = 'ed-ds';
-    sign.textContent = r.t === 'add' ? '+' : r.t === 'del' ? '\u2212' : '';
-    const code = document.createElement('span');
-    code.className = 'ed-dc';
+    const num = el('span', 'ed-dn', r.t !== 'del' && r.n !== undefined ? String(r.n) : '');
+    const sign = el('span', 'ed-ds', r.t === 'add' ? '+' : r.t === 'del' ? '\u2212' : '');
+    const code = el('span', 'ed-dc');
     const markup = safeLineMarkup(marks[i]);
     if (markup !== null) code.innerHTML = markup;
     else code.textContent = r.text;

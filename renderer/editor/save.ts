@@ -10,6 +10,7 @@ import { ED_SAVED_MS } from './rules.js';
 import { canSave, restHint, setHint, type EditorTab } from './record.js';
 import { edLoadDiff, edLoadPatch } from './diff.js';
 import { edPaint, edSyncScroll } from './view.js';
+import { el } from '../base/page.js';
 
 const MSG_DISK_CHANGED = '디스크의 파일이 바뀌었습니다';
 /** Writes whatever is on disk and answers the new stamp. */
@@ -71,9 +72,7 @@ export async function saveEditorTab(tab: EditorTab, opts: { overwrite?: boolean 
 }
 
 function hintButton(text: string, tip: string, run: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.className = 'ed-hint-btn';
-  b.textContent = text;
+  const b = el('button', 'ed-hint-btn', text);
   b.dataset.tip = tip;
   b.addEventListener('click', run);
   return b;

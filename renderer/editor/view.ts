@@ -7,6 +7,7 @@
 import type { RangesRecord } from '../../common/records/git.js';
 import { ED_LINE_PX, edMarks, jumpTop, lineCount, markupUpdate, wrapIndex } from './rules.js';
 import type { EditorTab } from './record.js';
+import { el } from '../base/page.js';
 
 /** Moves the layer and the gutter to the field's scroll position. */
 export function edSyncScroll(tab: EditorTab): void {
@@ -119,9 +120,7 @@ function drawMarkup(tab: EditorTab, html: string): boolean {
 }
 
 function plainLine(text: string): HTMLElement {
-  const d = document.createElement('div');
-  d.className = 'ed-ln';
-  d.textContent = text;
+  const d = el('div', 'ed-ln', text);
   return d;
 }
 

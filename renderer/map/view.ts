@@ -3,7 +3,7 @@
  * screens (load error, drawer, empty, the map), clicks, folds and drags on
  * the plane, the delayed save, and following the active pane's project.
  */
-import { byId, fmtTime, pageZoom, paneRoot, rootKey } from '../base/page.js';
+import { byId, el, fmtTime, pageZoom, paneRoot, rootKey } from '../base/page.js';
 import { storeGet, storeSet } from '../base/storage.js';
 import { cpOpenNow, cpSelect, cpToggle, cpWhich } from '../chrome/frame.js';
 import { notice } from '../chrome/notice.js';
@@ -82,8 +82,7 @@ function button(className: string, text: string, tip?: string): HTMLButtonElemen
 }
 
 const ring = (): HTMLSpanElement => {
-  const r = document.createElement('span');
-  r.className = 'map-ring';
+  const r = el('span', 'map-ring');
   return r;
 };
 
@@ -455,8 +454,7 @@ function dropBox(drawn: Plane, id: string, box: HTMLElement): void {
   node.y = y;
   if (!box.classList.contains('pinned')) {
     box.classList.add('pinned');
-    const dot = document.createElement('span');
-    dot.className = 'map-dot';
+    const dot = el('span', 'map-dot');
     box.append(dot);
   }
   if (node.todo) {

@@ -2,7 +2,7 @@
  * The in-window menu bar and its drop-down, drawn from the menus' definitions
  * (menus.ts) each time one opens, so that the rules apply now.
  */
-import { byId, pageZoom } from '../base/page.js';
+import { byId, el, pageZoom } from '../base/page.js';
 import { layerStyle } from '../base/place.js';
 import { accelText, isSep, menuDef, runSafely } from './menus.js';
 
@@ -23,9 +23,7 @@ export function buildMenubar(): void {
     byId(id)?.addEventListener('mousedown', (e) => e.preventDefault());
   bar.replaceChildren();
   menuDef().forEach((m, i) => {
-    const b = document.createElement('button');
-    b.className = 'menu-btn';
-    b.textContent = m.label;
+    const b = el('button', 'menu-btn', m.label);
     b.dataset.menu = String(i);
     b.addEventListener('mousedown', (e) => {
       if (e.button !== 0) return;
@@ -50,26 +48,18 @@ export function openMenuPop(i: number): void {
   drop.replaceChildren();
   for (const it of def.items) {
     if (isSep(it)) {
-      const line = document.createElement('div');
-      line.className = 'menu-sep';
+      const line = el('div', 'menu-sep');
       drop.append(line);
       continue;
     }
-    const row = document.createElement('div');
-    row.className = 'menu-item';
+    const row = el('div', 'menu-item');
     row.dataset.id = it.id;
     const enabled = it.enabled ? it.enabled() : true;
     if (!enabled) row.classList.add('off');
     if (it.checked?.()) row.classList.add('checked');
-    const mark = document.createElement('span');
-    mark.className = 'menu-check';
-    mark.textContent = it.checked?.() ? '✓' : '';
-    const label = document.createElement('span');
-    label.className = 'menu-label';
-    label.textContent = it.label;
-    const accel = document.createElement('span');
-    accel.className = 'menu-accel';
-    accel.textContent = accelText(it.accel);
+    const mark = el('span', 'menu-check', it.checked?.() ? '✓' : '');
+    const label = el('span', 'menu-label', it.label);
+    const accel = el('span', 'menu-accel', accelText(it.accel));
     row.append(mark, label, accel);
     if (enabled) {
       row.addEventListener('click', () => {

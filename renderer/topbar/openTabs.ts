@@ -1,5 +1,5 @@
 /** The open-tabs list: every tab with its folder, a close for each and "close all". */
-import { byId, pageZoom } from '../base/page.js';
+import { byId, el, pageZoom } from '../base/page.js';
 import { layerStyle } from '../base/place.js';
 import type { Stop } from '../base/owner.js';
 import { activeTab, tabs, type OtherTab, type Tab } from '../workspace/state.js';
@@ -38,39 +38,24 @@ export function closeAllTabs(): void {
 export function tabPopRender(): void {
   const pop = byId('tabsList');
   if (!pop) return;
-  const head = document.createElement('div');
-  head.className = 'tabs-head';
-  const label = document.createElement('span');
-  label.className = 'tabs-label';
-  label.textContent = 'open tabs ';
-  const n = document.createElement('span');
-  n.className = 'tabs-count';
-  n.textContent = String(tabs.length);
+  const head = el('div', 'tabs-head');
+  const label = el('span', 'tabs-label', 'open tabs ');
+  const n = el('span', 'tabs-count', String(tabs.length));
   label.append(n);
-  const all = document.createElement('button');
-  all.className = 'tabs-closeall';
-  all.textContent = 'close all';
+  const all = el('button', 'tabs-closeall', 'close all');
   all.addEventListener('click', closeAllTabs);
   head.append(label, all);
   const rows: HTMLElement[] = [head];
   for (const t of tabs) {
-    const row = document.createElement('div');
-    row.className = 'tabs-row';
+    const row = el('div', 'tabs-row');
     if (t === activeTab) row.classList.add('active');
-    const text = document.createElement('div');
-    text.className = 'tabs-text';
-    const title = document.createElement('div');
-    title.className = 'tabs-title';
-    title.textContent = t.title ?? '';
-    const sub = document.createElement('div');
-    sub.className = 'tabs-sub';
-    sub.textContent = tabFolder(t);
+    const text = el('div', 'tabs-text');
+    const title = el('div', 'tabs-title', t.title ?? '');
+    const sub = el('div', 'tabs-sub', tabFolder(t));
     text.append(title, sub);
     row.append(text);
     if (!t.pinned) {
-      const x = document.createElement('span');
-      x.className = 'tabs-x';
-      x.textContent = '×';
+      const x = el('span', 'tabs-x', '×');
       x.addEventListener('click', (e) => {
         e.stopPropagation();
         closeTab(t);

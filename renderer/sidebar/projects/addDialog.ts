@@ -2,7 +2,7 @@
  * Adding a project: the "＋" menu and the dialog for a local folder or an
  * SSH host. The list hands over its hosts and takes the stored list back.
  */
-import { byId, ICON_FOLDER, ICON_SERVER, pageZoom, PLATFORM } from '../../base/page.js';
+import { byId, el, ICON_FOLDER, ICON_SERVER, pageZoom, PLATFORM } from '../../base/page.js';
 import { notice } from '../../chrome/notice.js';
 import { chooseFolder } from '../../dialog/chooser.js';
 import { modalClose, modalParts } from '../../dialog/dialogs.js';
@@ -69,14 +69,10 @@ let modalType: AddType = 'local';
 let submitting = false;
 
 function formField(labelText: string, input: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const wrap = document.createElement('div');
-  wrap.className = 'pp-field';
-  const label = document.createElement('label');
-  label.className = 'pp-field-label';
-  label.textContent = labelText;
+  const wrap = el('div', 'pp-field');
+  const label = el('label', 'pp-field-label', labelText);
   label.htmlFor = input.id;
-  const line = document.createElement('div');
-  line.className = 'pp-field-line';
+  const line = el('div', 'pp-field-line');
   line.append(input);
   if (extra) line.append(extra);
   wrap.append(label, line);

@@ -5,7 +5,7 @@
  * addDialog.ts). The window holds the
  * one copy of the list; every change goes to the back end's store at once.
  */
-import { byId, composing, ICON_FOLDER, ICON_SERVER } from '../../base/page.js';
+import { byId, composing, el, ICON_FOLDER, ICON_SERVER } from '../../base/page.js';
 import { links } from '../../workspace/links.js';
 import { hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
 import { focusWork, notice, noticeAction, onSbSelect, sbSelect, sbWhich } from '../../chrome/frame.js';
@@ -107,9 +107,7 @@ export function projPopRender(): void {
   if (sig !== drawnSig) {
     drawnSig = sig;
     if (!drawn.length) {
-      const empty = document.createElement('div');
-      empty.className = 'pp-empty';
-      empty.textContent = projects.length ? 'no matching project' : 'add a project';
+      const empty = el('div', 'pp-empty', projects.length ? 'no matching project' : 'add a project');
       list.replaceChildren(empty);
     } else {
       list.replaceChildren(...drawn.map((d, i) => rowElement(d.p, i, d.sub, d.mark)));
@@ -119,23 +117,18 @@ export function projPopRender(): void {
 }
 
 function rowElement(p: Project, i: number, sub: string, mark: { warn: boolean; tip: string } | null): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'pp-row';
+  const row = el('div', 'pp-row');
   row.dataset.id = str(p.id);
   row.dataset.i = String(i);
   row.draggable = true;
   const icon = document.createElement('span');
   icon.className = 'pp-icon ' + (p.type === 'ssh' ? 'ssh' : 'local');
   icon.innerHTML = p.type === 'ssh' ? ICON_SERVER : ICON_FOLDER;
-  const text = document.createElement('div');
-  text.className = 'pp-text';
-  const name = document.createElement('div');
-  name.className = 'pp-name';
-  name.textContent = str(p.name);
+  const text = el('div', 'pp-text');
+  const name = el('div', 'pp-name', str(p.name));
   text.append(name);
   if (sub) {
-    const line = document.createElement('div');
-    line.className = 'pp-sub';
+    const line = el('div', 'pp-sub');
     fillPath(line, sub);
     line.dataset.tip = sub;
     text.append(line);
@@ -148,9 +141,7 @@ function rowElement(p: Project, i: number, sub: string, mark: { warn: boolean; t
     git.dataset.tip = mark.tip;
     row.append(git);
   }
-  const x = document.createElement('span');
-  x.className = 'pp-x';
-  x.textContent = '×';
+  const x = el('span', 'pp-x', '×');
   x.dataset.tip = '삭제';
   x.addEventListener('mousedown', (e) => e.stopPropagation());
   x.addEventListener('click', (e) => {

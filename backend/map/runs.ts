@@ -242,6 +242,17 @@ function lastLine(text: string): string {
 
 const refuse = (err: string): MapperRunRecord => ({ ok: false, err });
 
+/** The checks before a run or a reset may start: a root, no run under way, one repository, an agent to ask. */
+async function runnable(root: string, target?: string | null): Promise<MapperIO | MapperRunRecord> {
+  if (!root) return refuse(MSG_NO_ROOT);
+  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+  const io = mapperIO(root, target);
+  const drawer = io.drawer();
+  if (drawer) return refuse(`${MSG_DRAWER} (${drawer.join(', ')})`);
+  if (!(await agentHas(io.target))) return refuse(noAgent(io.target));
+  return io;
+}
+
 function noAgent(target: string): string {
   return target ? `${target}${MSG_NO_AGENT_THERE}` : MSG_NO_AGENT_HERE;
 }
@@ -255,12 +266,8 @@ const ABANDONED = '창이 닫혀 지도 만들기를 멈췄습니다';
  * it, patches the record and pushes the status, in that order.
  */
 export async function mapperRun(root: string, why: MapperWhy, target?: string | null): Promise<MapperRunRecord> {
-  if (!root) return refuse(MSG_NO_ROOT);
-  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
-  const io = mapperIO(root, target);
-  const drawer = io.drawer();
-  if (drawer) return refuse(`${MSG_DRAWER} (${drawer.join(', ')})`);
-  if (!(await agentHas(io.target))) return refuse(noAgent(io.target));
+  const io = await runnable(root, target);
+  if ('ok' in io) return io;
   const record = mapperGet(io.key);
   if (why === 'commit' && Date.now() - (Number(record.at) || 0) < MAPPER_GAP) return refuse(MSG_TOO_SOON);
 
@@ -385,12 +392,8 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
  * folder gets a map file the run would then refuse to fill.
  */
 export async function mapperReset(root: string, target?: string | null): Promise<MapperRunRecord> {
-  if (!root) return refuse(MSG_NO_ROOT);
-  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
-  const io = mapperIO(root, target);
-  const drawer = io.drawer();
-  if (drawer) return refuse(`${MSG_DRAWER} (${drawer.join(', ')})`);
-  if (!(await agentHas(io.target))) return refuse(noAgent(io.target));
+  const io = await runnable(root, target);
+  if ('ok' in io) return io;
   if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
   const saved = await io.save({ v: 1, title: '', note: '', nodes: [], edges: [] });
   if (!saved.ok) return refuse(MSG_MAP_CLEAR_FAILED + saved.err);

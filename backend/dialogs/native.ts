@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { homeDir } from '../app/paths.js';
 import { OWN_GROUP, track } from '../core/children.js';
+import { findProgram, runnable } from '../core/programs.js';
 
 export type DialogKind = 'folder' | 'file';
 
@@ -21,27 +21,10 @@ export type NativeResult = { picked: string | null } | { unavailable: true };
 // PowerShell gets the title through its environment so it never becomes part of the script text.
 const TITLE_VAR = 'VELMOR_DIALOG_TITLE';
 
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The full path of a program found on PATH, or null. */
 export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
-  for (const dir of (env.PATH ?? env.Path ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const full = join(dir, program + ext);
-      if (isExecutable(full)) return full;
-    }
-  }
-  return null;
+  return findProgram(program, env.PATH ?? env.Path, exts);
 }
 
 function linuxChooser(kind: DialogKind, title: string, env: NodeJS.ProcessEnv): NativeChooser | null {
@@ -75,7 +58,7 @@ function linuxChooser(kind: DialogKind, title: string, env: NodeJS.ProcessEnv): 
 }
 
 function macChooser(kind: DialogKind, title: string, env: NodeJS.ProcessEnv): NativeChooser | null {
-  const program = isExecutable('/usr/bin/osascript') ? '/usr/bin/osascript' : findOnPath('osascript', env);
+  const program = runnable('/usr/bin/osascript') ? '/usr/bin/osascript' : findOnPath('osascript', env);
   if (!program) return null;
   const choose = kind === 'folder' ? 'choose folder' : 'choose file';
   // The title goes in as a run argument, never spliced into the script text.
@@ -120,7 +103,7 @@ try {
 function windowsChooser(kind: DialogKind, env: NodeJS.ProcessEnv): NativeChooser | null {
   const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
   const builtIn = join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  const program = isExecutable(builtIn) ? builtIn : findOnPath('powershell', env);
+  const program = runnable(builtIn) ? builtIn : findOnPath('powershell', env);
   if (!program) return null;
   const encoded = Buffer.from(windowsScript(kind), 'utf16le').toString('base64');
   return {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { homeDir } from '../app/paths.js';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
-import { findProgram } from './programs.js';
+import { findProgram } from '../core/programs.js';
 
 const TOOL_TIMEOUT_MS = 5000;
 const IMAGE_CAP = 256 * 1024 * 1024;

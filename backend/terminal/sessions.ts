@@ -12,7 +12,7 @@ import type { Disposable } from '../core/disposable.js';
 import { onWindowClose } from '../core/lifecycle.js';
 import { push, pushBacklog, windowLive } from '../core/push.js';
 import type { FlushTimers } from './outputBuffer.js';
-import { findProgram } from './programs.js';
+import { findProgram } from '../core/programs.js';
 import { LocalPtyHost, type PtyHost, type PtyHostEvents, type PtyLaunch } from './ptyHost.js';
 import { currentShell, type ShellChoice } from './shellInit.js';
 import { WorkerPtyHost } from './workerHost.js';

@@ -12,7 +12,7 @@ export function runnable(path: string): boolean {
 }
 
 /**
- * Where a program would be run from: the path itself when it names a folder,
+ * Where a program would be run from: the path itself when it has a folder in it,
  * else the first runnable match on PATH, trying each of `exts` after the name
  * (Windows's PATHEXT); null when none.
  */

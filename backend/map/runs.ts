@@ -243,7 +243,7 @@ function lastLine(text: string): string {
 const refuse = (err: string): MapperRunRecord => ({ ok: false, err });
 
 /** The checks before a run or a reset may start: a root, no run under way, one repository, an agent to ask. */
-async function runnable(root: string, target?: string | null): Promise<MapperIO | MapperRunRecord> {
+async function readyToRun(root: string, target?: string | null): Promise<MapperIO | MapperRunRecord> {
   if (!root) return refuse(MSG_NO_ROOT);
   if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
   const io = mapperIO(root, target);
@@ -266,7 +266,7 @@ const ABANDONED = '창이 닫혀 지도 만들기를 멈췄습니다';
  * it, patches the record and pushes the status, in that order.
  */
 export async function mapperRun(root: string, why: MapperWhy, target?: string | null): Promise<MapperRunRecord> {
-  const io = await runnable(root, target);
+  const io = await readyToRun(root, target);
   if ('ok' in io) return io;
   const record = mapperGet(io.key);
   if (why === 'commit' && Date.now() - (Number(record.at) || 0) < MAPPER_GAP) return refuse(MSG_TOO_SOON);
@@ -392,7 +392,7 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
  * folder gets a map file the run would then refuse to fill.
  */
 export async function mapperReset(root: string, target?: string | null): Promise<MapperRunRecord> {
-  const io = await runnable(root, target);
+  const io = await readyToRun(root, target);
   if ('ok' in io) return io;
   if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
   const saved = await io.save({ v: 1, title: '', note: '', nodes: [], edges: [] });

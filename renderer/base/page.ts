@@ -56,10 +56,10 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-/** A new element with its class and, when given, its text. */
+/** A new element with its class and its text, each when given. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  e.className = className;
+  if (className) e.className = className;
   if (text) e.textContent = text;
   return e;
 }

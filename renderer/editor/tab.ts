@@ -2,7 +2,7 @@
  * Opening editor tabs: the tab's page, its header and editing field, the one
  * preview tab, remote files and dropped files.
  */
-import { byId } from '../base/page.js';
+import { byId, el } from '../base/page.js';
 import { closeTab, setActiveTab } from '../workspace/panes.js';
 import { tabs, nextTabKey, activeTab, type Tab } from '../workspace/state.js';
 import { workspaceChanged } from '../workspace/changes.js';
@@ -29,47 +29,33 @@ export interface OpenOptions {
 /** The one preview tab, or null. */
 let previewTab: EditorTab | null = null;
 
-function div(className: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  return el;
-}
-
 function button(className: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.className = className;
+  const b = el('button', className);
   b.hidden = true;
   return b;
 }
 
 function buildParts(name: string, text: string): { el: HTMLElement; ui: EditorParts } {
-  const el = div('tab-content ed-tab');
-  const head = div('ed-head');
-  const nameEl = document.createElement('span');
-  nameEl.className = 'ed-name';
-  nameEl.textContent = name;
-  const badge = document.createElement('span');
-  badge.className = 'ed-badge';
+  const content = el('div', 'tab-content ed-tab');
+  const head = el('div', 'ed-head');
+  const nameEl = el('span', 'ed-name', name);
+  const badge = el('span', 'ed-badge');
   badge.hidden = true;
   const chg = button('ed-btn ed-chg');
   const scope = button('ed-btn ed-scope');
   const mode = button('ed-btn ed-mode');
-  const hint = document.createElement('span');
-  hint.className = 'ed-hint';
-  const hintText = document.createElement('span');
-  hintText.className = 'ed-hint-text';
-  const hintBtns = document.createElement('span');
-  hintBtns.className = 'ed-hint-btns';
+  const hint = el('span', 'ed-hint');
+  const hintText = el('span', 'ed-hint-text');
+  const hintBtns = el('span', 'ed-hint-btns');
   hint.append(hintText, hintBtns);
   head.append(nameEl, badge, chg, scope, mode, hint);
-  const editView = div('ed-edit');
-  const gutter = div('ed-gutter');
-  const gutterLines = div('ed-gutter-lines');
+  const editView = el('div', 'ed-edit');
+  const gutter = el('div', 'ed-gutter');
+  const gutterLines = el('div', 'ed-gutter-lines');
   gutter.append(gutterLines);
-  const clip = div('ed-clip');
-  const layer = div('ed-layer hljs');
-  const field = document.createElement('textarea');
-  field.className = 'ed-field';
+  const clip = el('div', 'ed-clip');
+  const layer = el('div', 'ed-layer hljs');
+  const field = el('textarea', 'ed-field');
   field.spellcheck = false;
   field.wrap = 'off';
   field.setAttribute('autocomplete', 'off');
@@ -79,11 +65,11 @@ function buildParts(name: string, text: string): { el: HTMLElement; ui: EditorPa
   field.setSelectionRange(0, 0);
   clip.append(layer, field);
   editView.append(gutter, clip);
-  const diffView = div('ed-diff hljs');
+  const diffView = el('div', 'ed-diff hljs');
   diffView.hidden = true;
-  el.append(head, editView, diffView);
+  content.append(head, editView, diffView);
   return {
-    el,
+    el: content,
     ui: {
       name: nameEl,
       badge,

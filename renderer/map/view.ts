@@ -66,33 +66,21 @@ let folds: Record<string, string[]> = {};
 
 // ---------------------------------------------------------------- small parts
 
-function div(className: string, text?: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
 function button(className: string, text: string, tip?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.className = className;
-  b.textContent = text;
+  const b = el('button', className, text);
   if (tip) b.dataset.tip = tip;
   return b;
 }
 
-const ring = (): HTMLSpanElement => {
-  const r = el('span', 'map-ring');
-  return r;
-};
+const ring = (): HTMLSpanElement => el('span', 'map-ring');
 
 /** Fills a button or line with the busy label: a ring and the time since the run started. */
-function busyLabel(el: HTMLElement): void {
-  el.replaceChildren(ring(), document.createTextNode(busyText(M.mapper, Date.now())));
+function busyLabel(line: HTMLElement): void {
+  line.replaceChildren(ring(), document.createTextNode(busyText(M.mapper, Date.now())));
 }
 
-function heldLabel(el: HTMLElement): void {
-  el.replaceChildren(ring(), document.createTextNode('mapping ' + lastPart(M.other) + '…'));
+function heldLabel(line: HTMLElement): void {
+  line.replaceChildren(ring(), document.createTextNode('mapping ' + lastPart(M.other) + '…'));
 }
 
 const target = (): string | undefined => M.target || undefined;
@@ -113,19 +101,19 @@ function facts(): HeadFacts {
 // ---------------------------------------------------------------- the tab
 
 function buildTab(): OtherTab {
-  const el = div('tab-content map-tab');
-  const bar = div('map-head');
-  const label = div('map-label-head', 'Project Map');
-  const root = div('map-root');
-  const status = div('map-status');
+  const content = el('div', 'tab-content map-tab');
+  const bar = el('div', 'map-head');
+  const label = el('div', 'map-label-head', 'Project Map');
+  const root = el('div', 'map-root');
+  const status = el('div', 'map-status');
   const edge = button('map-btn map-edge-btn', '', '화면 사이 이동을 얼마나 보여줄지 — 눌러서 바꾼다');
   const tidyBtn = button('map-btn map-tidy', '정렬', '손으로 옮긴 자리를 놓고 자동 배치로 되돌린다 — 지도 내용은 안 바뀐다');
   const sweep = button('map-btn map-sweep', '채우기', '지도에 빠진 것을 찾아 채운다 — 지금 있는 것은 그대로 둔다');
   const reset = button('map-btn map-reset', '다시 그리기');
   const run = button('map-btn map-run', 'update now');
   bar.append(label, root, status, edge, tidyBtn, sweep, reset, run);
-  const body = div('map-canvas');
-  el.append(bar, body);
+  const body = el('div', 'map-canvas');
+  content.append(bar, body);
   head = { root, status, edge, tidy: tidyBtn, sweep, reset, run };
   canvas = body;
 
@@ -138,9 +126,9 @@ function buildTab(): OtherTab {
   body.addEventListener('pointerdown', onPlanePress);
 
   const key = nextTabKey();
-  el.dataset.key = String(key);
-  const tab: OtherTab = { key, title: 'Map', el, kind: 'map', mapRoot: '', onShow: mapShown, onHide: mapHidden };
-  byId('tabArea').append(el);
+  content.dataset.key = String(key);
+  const tab: OtherTab = { key, title: 'Map', el: content, kind: 'map', mapRoot: '', onShow: mapShown, onHide: mapHidden };
+  byId('tabArea').append(content);
   return tab;
 }
 
@@ -288,13 +276,13 @@ export function mapRender(): void {
 }
 
 function drawerScreen(names: string[]): void {
-  const box = div('map-empty');
+  const box = el('div', 'map-empty');
   box.append(
-    div('map-empty-title', '여기는 프로젝트가 아니라 폴더 모음입니다.'),
-    div('map-empty-sub', '지도는 저장소 하나를 봅니다. 아래 프로젝트를 열고 다시 오세요.'),
+    el('div', 'map-empty-title', '여기는 프로젝트가 아니라 폴더 모음입니다.'),
+    el('div', 'map-empty-sub', '지도는 저장소 하나를 봅니다. 아래 프로젝트를 열고 다시 오세요.'),
   );
-  const chips = div('map-chips');
-  for (const n of names) chips.append(div('map-chip', n));
+  const chips = el('div', 'map-chips');
+  for (const n of names) chips.append(el('div', 'map-chip', n));
   box.append(chips);
   canvas!.replaceChildren(box);
 }
@@ -310,9 +298,11 @@ function buildContent(b: HTMLButtonElement): void {
 
 function emptyScreen(title: string, sub: string): void {
   const busy = isBusy({ rec: M.mapper });
-  const box = div('map-empty');
-  box.append(div('map-empty-title', busy ? 'Reading the repo…' : title));
-  box.append(div('map-empty-sub', busy && M.mapper.first ? 'First pass reads the whole repo — a few minutes is normal.' : sub));
+  const box = el('div', 'map-empty');
+  box.append(el('div', 'map-empty-title', busy ? 'Reading the repo…' : title));
+  box.append(
+    el('div', 'map-empty-sub', busy && M.mapper.first ? 'First pass reads the whole repo — a few minutes is normal.' : sub),
+  );
   const b = button('map-btn map-build', 'Build it now');
   buildContent(b);
   b.addEventListener('click', () => void mapperAct('mapperRun', '지도를 만들지 못했습니다'));
@@ -321,7 +311,8 @@ function emptyScreen(title: string, sub: string): void {
   const later = 'After the first build it keeps itself up to date — one pass per commit.';
   if (!M.agent) {
     box.append(
-      div(
+      el(
+        'div',
         'map-empty-line',
         M.remote
           ? 'No agent on ' + (M.target || 'that host') + '. The map is built by an agent running there.'
@@ -329,8 +320,8 @@ function emptyScreen(title: string, sub: string): void {
       ),
     );
   } else {
-    if (M.remote) box.append(div('map-empty-line', 'Runs the agent on that host.'));
-    box.append(div('map-empty-line', later));
+    if (M.remote) box.append(el('div', 'map-empty-line', 'Runs the agent on that host.'));
+    box.append(el('div', 'map-empty-line', later));
   }
   canvas!.replaceChildren(box);
 }

@@ -3,7 +3,7 @@
  * tab's split tree out, fitting widgets to their space, dragging dividers and
  * numbering panes. What a pane does inside is term.ts.
  */
-import { byId } from '../base/page.js';
+import { byId, el } from '../base/page.js';
 import { links, quietly } from './links.js';
 import {
   countLeaves,
@@ -63,26 +63,17 @@ export interface PaneSpec {
   talk?: string;
 }
 
-function div(className: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  return el;
-}
-
 export function createPane(spec: PaneSpec = {}): Pane {
   const { term, fit } = createWidget();
-  const el = div('pane');
-  const host = div('pane-term');
-  const pnum = div('pane-num');
-  const head = div('pane-head');
-  const label = document.createElement('span');
-  label.className = 'pane-label';
-  const close = document.createElement('button');
-  close.className = 'pane-close';
-  close.textContent = '×';
+  const box = el('div', 'pane');
+  const host = el('div', 'pane-term');
+  const pnum = el('div', 'pane-num');
+  const head = el('div', 'pane-head');
+  const label = el('span', 'pane-label');
+  const close = el('button', 'pane-close', '×');
   close.dataset.tip = '이 터미널 닫기';
   head.append(label, close);
-  el.append(host, pnum, head);
+  box.append(host, pnum, head);
   const name = spec.label || 'local';
   const pane: Pane = {
     pid: nextPaneId(),
@@ -91,7 +82,7 @@ export function createPane(spec: PaneSpec = {}): Pane {
     sid: 0,
     term,
     fit,
-    el,
+    el: box,
     label,
     pnum,
     opened: false,
@@ -114,11 +105,11 @@ export function createPane(spec: PaneSpec = {}): Pane {
     sentCols: 0,
     sentRows: 0,
   };
-  el.dataset.pid = String(pane.pid);
+  box.dataset.pid = String(pane.pid);
   setLabelText(pane, name);
   paneByPid.set(pane.pid, pane);
   // capturing: the widget handles its own presses and need not pass them on
-  el.addEventListener(
+  box.addEventListener(
     'mousedown',
     (e) => {
       if (close.contains(e.target as Node)) return;
@@ -142,15 +133,15 @@ export interface TabOptions {
 
 export function createTab(spec: PaneSpec = {}, opts: TabOptions = {}): TermTab {
   const key = nextTabKey();
-  const el = div('tab-content term-tab');
-  el.dataset.key = String(key);
-  byId('tabArea').append(el);
+  const content = el('div', 'tab-content term-tab');
+  content.dataset.key = String(key);
+  byId('tabArea').append(content);
   const pane = createPane(spec);
   const pinned = Boolean(opts.pinned);
   const tab: TermTab = {
     key,
     title: pinned ? 'Terminal' : spec.label || `Terminal ${key}`,
-    el,
+    el: content,
     pinned,
     root: leaf(pane),
     _lastPane: null,
@@ -180,10 +171,10 @@ export function layoutTab(tab: TermTab): void {
 
 function build(node: SplitNode<Pane>): HTMLElement {
   if (node.type === 'leaf') return node.pane.el;
-  const box = div(`split split-${node.dir}`);
+  const box = el('div', `split split-${node.dir}`);
   const a = build(node.a);
   const b = build(node.b);
-  const handle = div('split-divider');
+  const handle = el('div', 'split-divider');
   box.append(a, handle, b);
   applyShares(node, a, b);
   wireDivider(handle, box, node, a, b);

@@ -5,6 +5,7 @@ import { findBrowser } from '../../backend/host/browser.js';
 import { startXvfb } from '../helpers/display.js';
 import { childrenOf } from '../helpers/procs.js';
 import { tempDir } from '../helpers/tmp.js';
+import { velmorEnv } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -21,18 +22,10 @@ describe.skipIf(!findBrowser())('the real browser as the window', () => {
   it('shows the page, whose boot starts a shell, and quits with its sessions when the browser ends', async () => {
     const x = await startXvfb();
     xvfb = x.proc;
-    const display = x.display;
     const userData = join(tmp.dir, 'ud');
     const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
-      env: {
-        ...process.env,
-        DISPLAY: display,
-        HOME: join(tmp.dir, 'home'),
-        XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
-        VELMOR_USER_DATA: userData,
-        VELMOR_NO_WINDOW: '',
-        SHELL: '/bin/bash',
-      },
+      // this time with the window of its own
+      env: velmorEnv(join(tmp.dir, 'home'), userData, { DISPLAY: x.display, VELMOR_NO_WINDOW: '' }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let logs = '';

@@ -7,6 +7,7 @@ import { findBrowser } from '../../backend/host/browser.js';
 import { startXvfb } from '../helpers/display.js';
 import { childrenOf } from '../helpers/procs.js';
 import { tempDir } from '../helpers/tmp.js';
+import { velmorEnv } from './harness.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
@@ -43,20 +44,14 @@ describe.skipIf(!findBrowser())('the real browser’s window: its secret and a s
   it('after the window has been open and closed, no file of the profile holds an address with a secret', async () => {
     const x = await startXvfb();
     xvfb = x.proc;
-    const display = x.display;
     const userData = join(tmp.dir, 'ud');
     const profile = join(userData, 'browser');
     const port = await freePort();
-    const env = {
-      ...process.env,
-      DISPLAY: display,
-      HOME: join(tmp.dir, 'home'),
-      XDG_CONFIG_HOME: join(tmp.dir, 'home', '.config'),
-      VELMOR_USER_DATA: userData,
+    const env = velmorEnv(join(tmp.dir, 'home'), userData, {
+      DISPLAY: x.display,
       VELMOR_NO_WINDOW: '',
       VELMOR_PORT: String(port),
-      SHELL: '/bin/bash',
-    };
+    });
     const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], { env, stdio: ['ignore', 'ignore', 'ignore'] });
     const exited = new Promise<number | null>((r) => proc.once('exit', r));
     // the page has booted once its first shell runs: it had the secret by then

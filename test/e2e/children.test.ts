@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { DATA_HEADER_BYTES } from '../../common/bridge.js';
 import { git, isolateGit, makeRepo, makeUpstream, commitAll, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
+import { noLongerRuns } from '../helpers/procs.js';
 import { until } from '../helpers/wait.js';
 import { ended, exited, printedAddress, velmorEnv } from './harness.js';
 
@@ -132,16 +133,6 @@ function commandOf(pid: number): string {
   }
 }
 
-/** A process that has ended and been reaped, or is left only as a zombie. */
-function isGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-
 /** What each of a process's descriptors points at, by number. */
 function descriptors(pid: number): Map<number, string> {
   const out = new Map<number, string>();
@@ -230,8 +221,8 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     await exited(b.proc);
     const rest = tree.filter((p) => p !== stays);
     await until(
-      () => rest.every(isGone),
-      () => `every shell to end (left: ${rest.filter((p) => !isGone(p)).map(commandOf)})`,
+      () => rest.every(noLongerRuns),
+      () => `every shell to end (left: ${rest.filter((p) => !noLongerRuns(p)).map(commandOf)})`,
       5000,
     );
   });
@@ -299,8 +290,8 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     await exited(b.proc);
     expect(b.proc.exitCode).toBe(0);
     await until(
-      () => tree.every(isGone),
-      () => `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`,
+      () => tree.every(noLongerRuns),
+      () => `every child to end (left: ${tree.filter((p) => !noLongerRuns(p)).map(commandOf)})`,
       5000,
     );
   });
@@ -331,8 +322,8 @@ describe.runIf(process.platform === 'linux')('the back end’s children', () => 
     await exited(b.proc);
     expect(b.proc.exitCode).toBe(0);
     await until(
-      () => tree.every(isGone),
-      () => `every child to end (left: ${tree.filter((p) => !isGone(p)).map(commandOf)})`,
+      () => tree.every(noLongerRuns),
+      () => `every child to end (left: ${tree.filter((p) => !noLongerRuns(p)).map(commandOf)})`,
       5000,
     );
     // what the process still held at its very end: its own standard streams, and the port of

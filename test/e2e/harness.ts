@@ -80,8 +80,9 @@ export function printedAddress(proc: ChildProcess, logs: string[], who: string, 
  * settings of the Velmor that may be running the tests.
  */
 export function velmorEnv(home: string, userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const { USERPROFILE: _profile, VELMOR_PORT: _port, ...inherited } = process.env;
+  return {
+    ...inherited,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     VELMOR_USER_DATA: userData,
@@ -90,9 +91,6 @@ export function velmorEnv(home: string, userData: string, extra: NodeJS.ProcessE
     SHELL: '/bin/bash',
     ...extra,
   };
-  delete env.USERPROFILE;
-  delete env.VELMOR_PORT;
-  return env;
 }
 
 /**

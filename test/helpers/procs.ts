@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** The processes whose parent is `pid`, with their command lines. */
 export function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
@@ -12,5 +13,25 @@ export function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
       });
   } catch {
     return [];
+  }
+}
+
+/** The process no longer exists. */
+export function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** A process that has ended and been reaped, or is left only as a zombie (read from /proc). */
+export function noLongerRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
   }
 }

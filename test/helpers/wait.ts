@@ -16,13 +16,3 @@ export async function until<T>(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-/** The process no longer exists. */
-export function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}

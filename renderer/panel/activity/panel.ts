@@ -8,7 +8,7 @@
  */
 import type { AnyEventsPush, ClaudeStatusPush, RemoteWatchStart, WatchStart } from '../../../common/activity.js';
 import type { NumstatCounts } from '../../../common/records/git.js';
-import { byId, fmtDayAgo, fmtTime, pageZoom } from '../../base/page.js';
+import { byId, el, fmtDayAgo, fmtTime, pageZoom } from '../../base/page.js';
 import { layerStyle } from '../../base/place.js';
 import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
@@ -97,36 +97,29 @@ interface Parts {
 }
 let parts: Parts | null = null;
 
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-}
-
 function build(root: HTMLElement, drop: HTMLElement): Parts {
-  const sess = node('div', 'cp-sess');
+  const sess = el('div', 'cp-sess');
   sess.hidden = true;
-  const sessBtn = node('button', 'cp-sess-btn');
+  const sessBtn = el('button', 'cp-sess-btn');
   sessBtn.dataset.tip = '이 폴더의 세션 중 선택';
   sessBtn.dataset.opens = 'cpDrop';
-  const sessLabel = node('span', 'cp-sess-label', 'select session');
-  sessBtn.append(sessLabel, node('span', 'cp-sess-caret', '▾'));
-  const cont = node('button', 'cp-cont', 'continue');
+  const sessLabel = el('span', 'cp-sess-label', 'select session');
+  sessBtn.append(sessLabel, el('span', 'cp-sess-caret', '▾'));
+  const cont = el('button', 'cp-cont', 'continue');
   cont.dataset.tip = '고른 세션을 이어서 에이전트 실행 (안 고르면 최근 대화)';
   sess.append(sessBtn, cont);
-  const files = node('div', 'cp-files');
-  const rule = node('div', 'cp-rule');
-  const temp = node('button', 'cp-temp');
+  const files = el('div', 'cp-files');
+  const rule = el('div', 'cp-rule');
+  const temp = el('button', 'cp-temp');
   temp.hidden = true;
   temp.dataset.tip = '임시 폴더(/tmp, AppData\\Local\\Temp)와 ~/.claude 안에서 고친 파일';
-  const readsLabel = node('label', 'cp-reads');
+  const readsLabel = el('label', 'cp-reads');
   readsLabel.dataset.tip = '읽기 작업(Read·Grep·Glob)도 함께 보기';
-  const readsBox = node('input', '');
+  const readsBox = el('input', '');
   readsBox.type = 'checkbox';
   readsLabel.append(readsBox, document.createTextNode('reads'));
-  rule.append(node('span', 'cp-rule-line'), temp, readsLabel);
-  const acts = node('div', 'cp-acts');
+  rule.append(el('span', 'cp-rule-line'), temp, readsLabel);
+  const acts = el('div', 'cp-acts');
   root.replaceChildren(sess, files, rule, acts);
   return { root, sess, sessBtn, sessLabel, cont, files, rule, temp, readsBox, acts, drop };
 }
@@ -433,10 +426,10 @@ export function cpSessShow(): void {
   if (!parts) return;
   const { drop, sessBtn } = parts;
   const entry = (text: string, file: string, right: string, tip: string, busy: boolean) => {
-    const row = node('div', 'cp-drop-item' + (file === cpSessFile ? ' on' : ''));
-    row.append(node('span', 'cp-drop-id', text));
-    if (busy) row.append(node('span', 'cp-drop-busy', '●'));
-    row.append(node('span', 'cp-drop-time', right));
+    const row = el('div', 'cp-drop-item' + (file === cpSessFile ? ' on' : ''));
+    row.append(el('span', 'cp-drop-id', text));
+    if (busy) row.append(el('span', 'cp-drop-busy', '●'));
+    row.append(el('span', 'cp-drop-time', right));
     if (tip) row.dataset.tip = tip;
     row.dataset.file = file;
     row.addEventListener('click', () => chooseSession(file));
@@ -521,8 +514,8 @@ function dayAgo(ts: string): string {
 }
 
 function message(lines: string[]): HTMLElement {
-  const box = node('div', 'cp-msg');
-  for (const l of lines) box.append(node('div', '', l));
+  const box = el('div', 'cp-msg');
+  for (const l of lines) box.append(el('div', '', l));
   return box;
 }
 
@@ -546,8 +539,8 @@ const rowOf = new WeakMap<Act, { el: HTMLElement; when: string }>();
 const turnOf = new WeakMap<Act, HTMLElement>();
 
 function textRow(cls: string, text: string, when: string): HTMLElement {
-  const row = node('div', cls);
-  row.append(node('span', 'cp-act-text', text), node('span', 'cp-act-time', when));
+  const row = el('div', cls);
+  row.append(el('span', 'cp-act-text', text), el('span', 'cp-act-time', when));
   row.dataset.tip = text;
   return row;
 }
@@ -560,9 +553,9 @@ function actRow(a: Act, pane: Pane): HTMLElement {
   if (a.kind !== 'tool') row = textRow(a.kind === 'ask' ? 'cp-ask' : 'cp-act cp-say', a.text, when);
   else {
     const t = toolRowText(a);
-    row = node('div', 'cp-act cp-tool' + (t.accent ? ' cp-' + t.accent : ''));
+    row = el('div', 'cp-act cp-tool' + (t.accent ? ' cp-' + t.accent : ''));
     row.dataset.tool = a.tool;
-    row.append(node('span', 'cp-tag', t.tag), node('span', 'cp-act-text', t.text), node('span', 'cp-act-time', when));
+    row.append(el('span', 'cp-tag', t.tag), el('span', 'cp-act-text', t.text), el('span', 'cp-act-time', when));
     row.dataset.tip = t.tip;
     if (a.file) {
       row.classList.add('cp-link');
@@ -587,12 +580,12 @@ function fileRowEl(r: FileRow, pane: Pane): HTMLElement {
   const sig = [r.key, r.path, r.name, c.times, c.add, c.del, r.folder, r.at].join('\u0000');
   const held = fileRowsHeld.get(sig);
   if (held) return held;
-  const row = node('div', 'cp-file');
-  row.append(node('span', 'cp-file-name', r.name));
-  if (c.times) row.append(node('span', 'cp-file-times', c.times));
-  if (c.add) row.append(node('span', 'cp-file-add', c.add));
-  if (c.del) row.append(node('span', 'cp-file-del', c.del));
-  row.append(node('span', 'cp-file-dir', r.folder));
+  const row = el('div', 'cp-file');
+  row.append(el('span', 'cp-file-name', r.name));
+  if (c.times) row.append(el('span', 'cp-file-times', c.times));
+  if (c.add) row.append(el('span', 'cp-file-add', c.add));
+  if (c.del) row.append(el('span', 'cp-file-del', c.del));
+  row.append(el('span', 'cp-file-dir', r.folder));
   row.dataset.tip = r.path;
   row.dataset.path = r.path;
   row.dataset.sig = sig;
@@ -650,7 +643,7 @@ export function cpRender(): void {
   temp.textContent = '임시 ' + tempCount + (cpShowOut ? ' 숨김' : '');
   files.hidden = false;
   if (!rows.length) {
-    noFiles ??= node('div', 'cp-none', 'no edited files yet');
+    noFiles ??= el('div', 'cp-none', 'no edited files yet');
     syncChildren(files, [noFiles]);
     fileRowsHeld = new Map();
   } else {
@@ -661,15 +654,15 @@ export function cpRender(): void {
 
   const kept = keptActs(st.acts, cpShowOut, reads);
   const out: HTMLElement[] = [];
-  if (st.older) out.push((olderNote ??= node('div', 'cp-older', '앞선 활동은 줄여서 받았습니다 (고친 파일만 셈)')));
-  if (!kept.length) out.push((noActs ??= node('div', 'cp-none', '기록된 활동이 없습니다.')));
+  if (st.older) out.push((olderNote ??= el('div', 'cp-older', '앞선 활동은 줄여서 받았습니다 (고친 파일만 셈)')));
+  if (!kept.length) out.push((noActs ??= el('div', 'cp-none', '기록된 활동이 없습니다.')));
   const turns = turnsOf(kept);
   turns.forEach((t, i) => {
     const opener = t.ask ?? t.items[0];
     if (!opener) return;
     let box = turnOf.get(opener);
     if (!box) {
-      box = node('div', 'cp-turn');
+      box = el('div', 'cp-turn');
       turnOf.set(opener, box);
     }
     box.classList.toggle('cp-now', i === turns.length - 1);

@@ -4,7 +4,7 @@
  * files, follows its navigation edges, puts a dragged box back, hangs plan
  * items under it, and hands its problem to an agent running in a pane.
  */
-import { byId, composing, IS_WIN } from '../../base/page.js';
+import { byId, composing, el, IS_WIN } from '../../base/page.js';
 import { notice } from '../../chrome/notice.js';
 import { onCpSelect } from '../../chrome/frame.js';
 import { links } from '../../workspace/links.js';
@@ -26,13 +26,6 @@ const TIP_HAND_OFF = '지금 도는 에이전트가 없습니다';
 
 /** The hand-off button of the detail shown, or null. */
 let handBtn: HTMLButtonElement | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function fitField(f: HTMLTextAreaElement): void {
   // a field out of sight has no height to measure: it keeps its one row until it is shown

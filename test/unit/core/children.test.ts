@@ -1,8 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWN_GROUP, killChild, runningChildren, track, whenChildrenGone } from '../../../backend/core/children.js';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
+import { noLongerRuns } from '../../helpers/procs.js';
 import { until } from '../../helpers/wait.js';
 
 const left: number[] = [];
@@ -16,15 +16,6 @@ afterEach(() => {
     }
   }
 });
-
-function isGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
 
 /**
  * A wrapper that starts a grandchild and waits for it, as git does with a
@@ -56,10 +47,10 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
     const gone = whenChildrenGone();
 
     runWindowClose();
-    await until(() => isGone(plain.child.pid!) && isGone(plain.grandchild), 'the plain group');
+    await until(() => noLongerRuns(plain.child.pid!) && noLongerRuns(plain.grandchild), 'the plain group');
     // it outlives the ask, not the grace
-    expect(isGone(stubborn.grandchild)).toBe(false);
-    await until(() => isGone(stubborn.grandchild), 'the stubborn group', 3000);
+    expect(noLongerRuns(stubborn.grandchild)).toBe(false);
+    await until(() => noLongerRuns(stubborn.grandchild), 'the stubborn group', 3000);
     await gone;
     expect(runningChildren()).toBe(0);
   });
@@ -67,9 +58,9 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
   it('signals the child alone when asked not to touch its group', async () => {
     const writer = await wrapper(':', false);
     killChild(writer.child, 'SIGKILL');
-    await until(() => isGone(writer.child.pid!), 'the writer');
+    await until(() => noLongerRuns(writer.child.pid!), 'the writer');
     // what it left behind to serve the clipboard lives on
-    expect(isGone(writer.grandchild)).toBe(false);
+    expect(noLongerRuns(writer.grandchild)).toBe(false);
   });
 
   it('keeps nothing of a program that could not start, and a later close still ends later children', async () => {
@@ -80,7 +71,7 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
 
     const later = await wrapper(':');
     runWindowClose();
-    await until(() => isGone(later.grandchild), 'a child started after an earlier close');
+    await until(() => noLongerRuns(later.grandchild), 'a child started after an earlier close');
   });
 
   it('reopens an inherited pipe close-on-exec: still held here, no longer given to children', async () => {
@@ -117,7 +108,7 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
     const child = track(execFile('sleep', ['300'], { timeout: 600_000, ...OWN_GROUP }, () => undefined));
     left.push(child.pid!);
     runWindowClose();
-    await until(() => isGone(child.pid!), 'the execFile child to end');
+    await until(() => noLongerRuns(child.pid!), 'the execFile child to end');
     await whenChildrenGone();
     expect(runningChildren()).toBe(0);
   });

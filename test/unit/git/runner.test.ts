@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitPresent, run, runE } from '../../../backend/git/runner.js';
 import { countingGit, git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
-import { gone, until } from '../../helpers/wait.js';
+import { gone } from '../../helpers/procs.js';
+import { until } from '../../helpers/wait.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
 beforeAll(() => {

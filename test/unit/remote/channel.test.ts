@@ -6,7 +6,8 @@ import { sshScript, sshWhy } from '../../../backend/remote/channel.js';
 import { shq } from '../../../backend/remote/quote.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { isolateHome } from '../../helpers/tmp.js';
-import { gone, until } from '../../helpers/wait.js';
+import { gone } from '../../helpers/procs.js';
+import { until } from '../../helpers/wait.js';
 
 let srv: Sshd;
 let home: ReturnType<typeof isolateHome>;

@@ -11,7 +11,8 @@ import { gitPanelRemote } from '../../../backend/remote/git.js';
 import { endAllMasters, shareDir, shareTimes } from '../../../backend/remote/share.js';
 import { commitAll, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
-import { gone, until } from '../../helpers/wait.js';
+import { gone } from '../../helpers/procs.js';
+import { until } from '../../helpers/wait.js';
 
 let srv: Sshd;
 let sandbox: ReturnType<typeof isolateGit>;

@@ -227,10 +227,12 @@ export { hasControlChars, isSshDestination } from '../../common/shell.js';
  * shell takes it literally: inside double quotes `$(...)` and backquotes in a
  * folder's name would run. PowerShell and POSIX shells both keep single
  * quotes literal; PowerShell doubles an inner quote, POSIX shells close,
- * escape and reopen.
+ * escape and reopen. PowerShell also ends a quoted string at the typographic
+ * single quotes (U+2018 to U+201B), as in "Bob’s files", so those are
+ * doubled too.
  */
 export function cdCommand(path: string, isWin: boolean): string | null {
   if (!path || hasControlChars(path)) return null;
-  const quoted = isWin ? `'${path.replace(/'/g, "''")}'` : posixQuote(path);
+  const quoted = isWin ? `'${path.replace(/['\u2018-\u201b]/g, '$&$&')}'` : posixQuote(path);
   return `cd ${quoted}\r`;
 }

@@ -256,6 +256,9 @@ describe('texts typed into a shell', () => {
     { path: "/tmp/it's", win: false, expected: "cd '/tmp/it'\\''s'\r" },
     { path: 'C:\\Users\\kim\\$env:x', win: true, expected: "cd 'C:\\Users\\kim\\$env:x'\r" },
     { path: "C:\\o'neil", win: true, expected: "cd 'C:\\o''neil'\r" },
+    // PowerShell closes a quoted string at any single quote, typographic ones included
+    { path: 'C:\\Bob\u2019s files', win: true, expected: "cd 'C:\\Bob\u2019\u2019s files'\r" },
+    { path: 'C:\\a\u2018;calc;\u201b', win: true, expected: "cd 'C:\\a\u2018\u2018;calc;\u201b\u201b'\r" },
     { path: '/tmp/a\rb', win: false, expected: null },
     { path: '', win: false, expected: null },
   ];

@@ -55,7 +55,9 @@ export async function gitPush(cwd: string | undefined): Promise<ActRecord> {
     const upstream = await upstreamOf(top);
     // without the advice, git's last two lines are hints instead of the reason
     const args = ['-c', 'advice.pushUpdateRejected=false', 'push'];
-    if (!upstream) args.push('-u', 'origin', branch);
+    // the full ref name: a branch called "+feat" would otherwise be read as a
+    // forced refspec and overwrite the remote's "feat"
+    if (!upstream) args.push('-u', 'origin', `refs/heads/${branch}`);
     const push = await runE(top, args, PUSH_TIMEOUT_MS);
     if (!push.ok) {
       const err = nonEmptyLines(push.err).slice(-2).join(' ');

@@ -132,6 +132,27 @@ describe('gitPush', () => {
     expect(git(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}').trim()).toBe('origin/feature/x');
   });
 
+  it('pushes a branch named "+feat" as itself, leaving the remote feat alone', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const bare = makeUpstream(repo);
+    // a colleague's feat on the remote that the user's stale local feat is behind of
+    const other = cloneOf(bare);
+    git(other, 'switch', '-q', '-c', 'feat');
+    writeFiles(other, { 'a.txt': 'colleague\n' });
+    const theirs = commitAll(other, 'colleague');
+    git(other, 'push', '-q', 'origin', 'feat');
+    git(repo, 'switch', '-q', '-c', 'feat');
+    writeFiles(repo, { 'b.txt': 'stale\n' });
+    commitAll(repo, 'stale local feat');
+    git(repo, 'switch', '-q', '-c', '+feat');
+
+    const r = await gitPush(repo);
+    expect(r.ok).toBe(true);
+    expect(git(bare, 'rev-parse', 'refs/heads/feat').trim()).toBe(theirs);
+    expect(git(bare, 'rev-parse', 'refs/heads/+feat').trim()).toBe(git(repo, 'rev-parse', 'HEAD').trim());
+    expect(git(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}').trim()).toBe('origin/+feat');
+  });
+
   it('answers git own reason when the push fails', async () => {
     const noOrigin = makeRepo({ 'a.txt': 'a\n' });
 

@@ -33,7 +33,7 @@ async function readLog(cwd: string, limit: number): Promise<LogAnswer> {
     const upstream = await upstreamOf(root);
     const [log, unpushed] = await Promise.all([
       run(root, ['log', `--max-count=${limit}`, `--pretty=tformat:${LOG_FMT}`]),
-      upstream ? run(root, ['log', '--pretty=tformat:%H', `${upstream}..HEAD`]) : null,
+      upstream ? run(root, ['log', '--pretty=tformat:%H', `${upstream}..HEAD`, '--']) : null,
     ]);
     // a repository without commits makes git log fail: that is "no commits yet", not an error
     if (log === null) return { ok: true, root, upstream, items: [], empty: true };
@@ -49,10 +49,13 @@ async function readLog(cwd: string, limit: number): Promise<LogAnswer> {
  * parent; older git versions reject that, and then the first answer stands.
  */
 export async function showBoth(top: string, extra: readonly string[], rev: string, path?: string): Promise<string | null> {
-  const tail = path === undefined ? [rev] : [rev, '--', path];
-  const first = await run(top, ['show', '--format=', ...extra, ...tail]);
+  // "--" even without a path: a tracked file named like the revision would make it ambiguous
+  const tail = path === undefined ? [rev, '--'] : [rev, '--', path];
+  // one file's name is no pattern: pages/[id].js must not also show pages/i.js
+  const opts = { literalPaths: path !== undefined };
+  const first = await run(top, ['show', '--format=', ...extra, ...tail], opts);
   if (first !== null && first.trim()) return first;
-  const second = await run(top, ['show', '--format=', '-m', '--first-parent', ...extra, ...tail]);
+  const second = await run(top, ['show', '--format=', '-m', '--first-parent', ...extra, ...tail], opts);
   return second !== null && second.trim() ? second : first;
 }
 
@@ -66,7 +69,7 @@ export async function gitCommit(cwd: string | undefined, sha: string | undefined
     const [numstat, names, body] = await Promise.all([
       showBoth(root, ['--numstat'], sha),
       showBoth(root, ['--name-status'], sha),
-      run(root, ['show', '-s', '--format=%B', sha]),
+      run(root, ['show', '-s', '--format=%B', sha, '--']),
     ]);
     return { ok: true, root, body: (body ?? '').trim(), files: mergeCommitFiles(numstat, names) };
   } catch (e) {

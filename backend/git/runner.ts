@@ -105,9 +105,23 @@ function kill(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): void {
 
 const base = (cwd: string): string[] => ['-C', cwd, '-c', 'core.quotePath=false'];
 
+/**
+ * Pathspecs taken as plain names: without it `pages/[id].js` is a glob that
+ * also names pages/i.js. The other global pathspec settings must be off, or
+ * git refuses the combination.
+ */
+export const LITERAL_PATHS_ENV: Readonly<Record<string, string>> = {
+  GIT_LITERAL_PATHSPECS: '1',
+  GIT_GLOB_PATHSPECS: '0',
+  GIT_NOGLOB_PATHSPECS: '0',
+  GIT_ICASE_PATHSPECS: '0',
+};
+
 export interface ReadOptions {
   timeoutMs?: number;
   limit?: number;
+  /** The paths after "--" are file names, not patterns (a read of one file). */
+  literalPaths?: boolean;
 }
 
 /**
@@ -117,7 +131,7 @@ export interface ReadOptions {
  */
 export async function run(cwd: string, args: readonly string[], opts: ReadOptions = {}): Promise<string | null> {
   const timeoutMs = opts.timeoutMs ?? READ_TIMEOUT_MS;
-  let env: Record<string, string> = { ...READ_ENV };
+  let env: Record<string, string> = { ...READ_ENV, ...(opts.literalPaths ? LITERAL_PATHS_ENV : {}) };
   if (readsWorkTree(args)) {
     const filters = await filterGuardEnv(cwd, (dir) => listFilters(dir, timeoutMs));
     if (!filters) return null;

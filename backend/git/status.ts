@@ -44,14 +44,15 @@ async function readPanel(cwd: string): Promise<PanelAnswer> {
     const [branch, upstream] = await Promise.all([branchOf(root), upstreamOf(root)]);
     const base = upstream ?? 'HEAD';
     const range = upstream ? `${upstream}..HEAD` : 'HEAD';
-    // the two groups do not depend on each other: all six run at once
+    // the two groups do not depend on each other: all six run at once; "--"
+    // ends the revisions, so a tracked path named like one is no ambiguity
     const [status, numstat, committed, head, upsha, ahead] = await Promise.all([
       run(root, ['status', '--porcelain', '-uall']),
-      run(root, ['diff', '--numstat', base]),
-      upstream ? run(root, ['diff', '--name-only', range]) : null,
+      run(root, ['diff', '--numstat', base, '--']),
+      upstream ? run(root, ['diff', '--name-only', range, '--']) : null,
       run(root, ['rev-parse', 'HEAD']),
       upstream ? run(root, ['rev-parse', upstream]) : null,
-      run(root, ['rev-list', '--count', range]),
+      run(root, ['rev-list', '--count', range, '--']),
     ]);
     return {
       ok: true,
@@ -93,7 +94,7 @@ async function briefOf(dir: string): Promise<BriefRecord> {
     const upstream = await upstreamOf(root);
     const [status, committed] = await Promise.all([
       run(root, ['status', '--porcelain']),
-      upstream ? run(root, ['diff', '--name-only', `${upstream}..HEAD`]) : null,
+      upstream ? run(root, ['diff', '--name-only', `${upstream}..HEAD`, '--']) : null,
     ]);
     return { repo: true, root, n: briefCount(status, committed), branch: upstreamBranch(upstream) };
   } catch {
@@ -111,8 +112,8 @@ async function readFileDiff(file: string | undefined, base: string | undefined, 
   const dir = dirname(file);
   if (!(await topOf(dir))) return { kind: 'fail', answer: { ok: false, reason: 'not-a-repo' } };
   const [status, diff] = await Promise.all([
-    run(dir, ['status', '--porcelain', '--', file]),
-    run(dir, ['diff', ...diffArgs, rev, '--', file]),
+    run(dir, ['status', '--porcelain', '--', file], { literalPaths: true }),
+    run(dir, ['diff', ...diffArgs, rev, '--', file], { literalPaths: true }),
   ]);
   if (status !== null && status.split('\n').some((line) => line.startsWith('??'))) return { kind: 'untracked' };
   return { kind: 'diff', text: diff };
@@ -164,7 +165,7 @@ export function gitNumstat(cwd: string | undefined): Promise<NumstatCounts> {
 async function readNumstat(cwd: string): Promise<NumstatCounts> {
   try {
     // --no-relative: a repository set to diff.relative would print paths against cwd
-    const out = await run(cwd, ['diff', '--numstat', '--no-relative', 'HEAD'], {
+    const out = await run(cwd, ['diff', '--numstat', '--no-relative', 'HEAD', '--'], {
       timeoutMs: NUMSTAT_TIMEOUT_MS,
       limit: NUMSTAT_LIMIT,
     });

@@ -103,6 +103,15 @@ case $up in -*) up= ;; esac
 
 const PRELUDE = HOME_FN + GIT_FN;
 
+/**
+ * For the scripts that read one file: its name is no pattern, so that
+ * pages/[id].js does not also name pages/i.js. The other global pathspec
+ * settings go off, or git refuses the combination.
+ */
+const LITERAL_PATHS =
+  'GIT_LITERAL_PATHSPECS=1 GIT_GLOB_PATHSPECS=0 GIT_NOGLOB_PATHSPECS=0 GIT_ICASE_PATHSPECS=0\n' +
+  'export GIT_LITERAL_PATHSPECS GIT_GLOB_PATHSPECS GIT_NOGLOB_PATHSPECS GIT_ICASE_PATHSPECS\n';
+
 /** What nothing here should ever throw still reaches the window as an answer. */
 const unexpected = (e: unknown): GitFailure => ({ ok: false, reason: e instanceof Error ? e.message : String(e) });
 
@@ -128,6 +137,10 @@ function panelReason(out: string, cwd: string): GitFailure | null {
   }
 }
 
+/**
+ * Every revision is followed by "--" here and below: a tracked path named like
+ * it (a file HEAD, a folder origin/main) would make git refuse it as ambiguous.
+ */
 export function panelScript(cwd: string): string {
   return (
     PRELUDE +
@@ -140,10 +153,10 @@ printf '%s\\n' "${GIT_SECT} HEAD $top" "$br" "$up"
 ${mark('STATUS')}
 o g ${words(guardArgs(['status', '--porcelain', '-uall']))}
 ${mark('NUM')}
-o g ${words(guardArgs(['diff', '--numstat']))} "$base"
+o g ${words(guardArgs(['diff', '--numstat']))} "$base" --
 if [ -n "$up" ]; then
   ${mark('COMMITTED')}
-  o g ${words(guardArgs(['diff', '--name-only']))} "$up..HEAD"
+  o g ${words(guardArgs(['diff', '--name-only']))} "$up..HEAD" --
 fi
 ${mark('SHA')}
 o g rev-parse HEAD
@@ -210,7 +223,7 @@ ${mark('LOG')}
 o g ${words(guardArgs(['log', `--max-count=${limit}`, `--pretty=tformat:${LOG_FMT}`]))}
 if [ -n "$up" ]; then
   ${mark('AHEAD')}
-  o g ${words(guardArgs(['log', '--pretty=tformat:%H']))} "$up..HEAD"
+  o g ${words(guardArgs(['log', '--pretty=tformat:%H']))} "$up..HEAD" --
 fi
 ${mark('END')}
 `
@@ -260,11 +273,11 @@ export function commitScript(cwd: string, sha: string): string {
     enterRepo(cwd, false) +
     `h=${shq(sha)}
 ${mark('NUM')}
-sb --numstat "$h"
+sb --numstat "$h" --
 ${mark('ST')}
-sb --name-status "$h"
+sb --name-status "$h" --
 ${mark('BODY')}
-o g ${words(guardArgs(['show', '-s', '--format=%B']))} "$h"
+o g ${words(guardArgs(['show', '-s', '--format=%B']))} "$h" --
 ${mark('END')}
 `
   );
@@ -303,6 +316,7 @@ export function showFileScript(cwd: string, sha: string, rel: string, ctx: strin
   // the content comes last, so nothing the file holds can be taken for a marker
   return (
     PRELUDE +
+    LITERAL_PATHS +
     SHOW_FN +
     enterRepo(cwd, false) +
     `h=${shq(sha)}; p=${shq(rel)}
@@ -351,6 +365,7 @@ export function patchScript(file: string, ctx: string, base: string): string {
   // the diffs are printed only when git answered, so a failed diff has no PATCH marker
   return (
     PRELUDE +
+    LITERAL_PATHS +
     FILTER_FN +
     `hp ${shq(file)}; f=$R; b=${shq(base)}
 d=$(dirname "$f"); n=./\${f##*/}

@@ -214,3 +214,32 @@ describe('gitShowFile', () => {
     expect(r).toMatchObject({ ok: true, gone: false, text: 'a\nfrom side\n', ranges: [{ start: 2, end: 2, kind: 'add' }] });
   });
 });
+
+describe('names git could take for a revision or a pattern', () => {
+  it('reads a commit while a tracked file is named like the revision', async () => {
+    const repo = makeRepo({ HEAD: 'a file called HEAD\n' });
+    writeFiles(repo, { 'a.txt': 'a\n' });
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'add a');
+    expect(await gitCommit(repo, 'HEAD')).toEqual({
+      ok: true,
+      root: repo,
+      body: 'add a',
+      files: [{ rel: 'a.txt', code: 'A', add: 1, del: 0, binary: false }],
+    });
+  });
+
+  it('shows one file of a commit by its own name when it looks like a pattern', async () => {
+    const repo = makeRepo({ 'pages/[id].js': 'a\nb\n', 'pages/i.js': 'a\nb\n', 'pages/d.js': 'a\nb\n' });
+    writeFiles(repo, { 'pages/i.js': 'a\nb\nI\n', 'pages/d.js': 'D\n' });
+    const sha = commitAll(repo, '[id].js untouched');
+    expect(await gitShowFile(repo, sha, 'pages/[id].js', 3)).toEqual({
+      ok: true,
+      gone: false,
+      text: 'a\nb\n',
+      patch: '',
+      ranges: [],
+      dels: [],
+    });
+  });
+});

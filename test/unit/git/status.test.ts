@@ -314,3 +314,43 @@ describe('gitNumstat', () => {
     }
   });
 });
+
+describe('names git could take for a revision or a pattern', () => {
+  it('counts changes while a tracked file or folder is named like the base', async () => {
+    for (const withUpstream of [false, true]) {
+      const repo = makeRepo({ 'app.txt': 'one\n', HEAD: 'a file called HEAD\n', 'origin/main/x.txt': 'x\n' });
+      if (withUpstream) makeUpstream(repo);
+      writeFiles(repo, { 'app.txt': 'one\ntwo\n' });
+      commitAll(repo, 'second');
+      writeFiles(repo, { 'app.txt': 'one\ntwo\nthree\n' });
+      const p = await panel(repo);
+      const what = withUpstream ? 'against origin/main' : 'against HEAD';
+      expect(p.ahead, what).toBe(withUpstream ? 1 : 2);
+      expect(p.files.map(view), what).toEqual([
+        { rel: 'app.txt', code: ' M', uncommitted: true, committed: withUpstream, add: withUpstream ? 2 : 1, del: 0 },
+      ]);
+      gitReadClear();
+      expect(await gitNumstat(repo), what).toEqual({
+        [join(repo, 'app.txt').toLowerCase()]: { add: 1, del: 0, path: join(repo, 'app.txt') },
+      });
+    }
+  });
+
+  it('reads one file by its own name when it looks like a pattern', async () => {
+    const repo = makeRepo({ 'pages/[id].js': 'a\nb\n', 'pages/i.js': 'a\nb\n', 'pages/d.js': 'a\nb\n' });
+    writeFiles(repo, { 'pages/i.js': 'a\nb\nI\n' });
+    commitAll(repo, 'i only');
+    // an uncommitted change and an untracked file that the pattern [id].js would also name
+    writeFiles(repo, { 'pages/d.js': 'D\n', 'pages/i': 'new\n' });
+    const file = join(repo, 'pages', '[id].js');
+    for (const base of ['HEAD', 'HEAD~1']) {
+      expect(await fileDiff(file, base), base).toEqual({ ok: true, untracked: false, ranges: [], dels: [] });
+      expect(await filePatch(file, 3, base), base).toEqual({ ok: true, untracked: false, patch: '' });
+    }
+    writeFiles(repo, { 'pages/[id].js': 'a\nB\n' });
+    const own = await filePatch(file, 3, 'HEAD');
+    expect(own.ok && own.patch.split('\n').filter((l) => l.startsWith('diff '))).toEqual([
+      'diff --git a/pages/[id].js b/pages/[id].js',
+    ]);
+  });
+});

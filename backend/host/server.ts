@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { promises as fsp } from 'node:fs';
 import { extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DATA_HEADER_BYTES, type ClientMessage, type EventName, type ServerMessage } from '../../common/bridge.js';
 import { STREAM_HEADER_BYTES, STREAM_MESSAGE_ID } from '../../common/outputStream.js';
@@ -67,6 +68,8 @@ export class BridgeServer {
   private _port = 0;
   /** Connections that have not shown the secret yet, oldest first. */
   private readonly _pending = new Set<WebSocket>();
+  /** Every socket handed over by an upgrade request until it closes: the HTTP server no longer ends them. */
+  private readonly _upgrades = new Set<Duplex>();
 
   constructor(private readonly _opts: BridgeServerOptions) {}
 
@@ -101,8 +104,10 @@ export class BridgeServer {
     // every connection starts with the hello's small limit; one that shows the secret is given the full one
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_HELLO, perMessageDeflate: false });
     server.on('upgrade', (req, socket, head) => {
+      this._upgrades.add(socket);
+      socket.once('close', () => this._upgrades.delete(socket));
       if (!hostAllowed(req.headers.host, this._port) || !originAllowed(req.headers.origin, this._port) || req.url !== '/bridge') {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket);
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
@@ -149,6 +154,8 @@ export class BridgeServer {
     this._wss?.close();
     const closed = new Promise<void>((resolve) => (this._server ? this._server.close(() => resolve()) : resolve()));
     this._server?.closeAllConnections();
+    // a refused upgrade whose answer has not gone out yet would keep the server open for good
+    for (const socket of this._upgrades) socket.destroy();
     await closed;
   }
 
@@ -420,6 +427,18 @@ function outputBatch(payload: unknown, after: number): Buffer | null {
   frame.writeUInt32LE(after >>> 0, 4);
   frame.write(p.data, DATA_HEADER_BYTES, 'utf8');
   return frame;
+}
+
+/**
+ * Answers an upgrade that is not ours with 403 and cuts the socket once the
+ * answer is out. Whoever sent it may reset the connection meanwhile, or hold
+ * its side open: neither may reach the back end as an error or keep the
+ * socket alive.
+ */
+function refuseUpgrade(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
 function end(res: ServerResponse, status: number): void {

@@ -78,22 +78,33 @@ export class BrowserHost implements WindowHost {
     let shown = false;
     const browser = launchBrowser(exe, this._opts.profileDir, options);
     this._browser = browser;
-    browser.child.once('error', (err) => log(`[velmor] 브라우저 실행 실패: ${err.message}`));
-    browser.child.once('exit', () => {
-      if (shown) {
-        this._emitClosed();
-        return;
-      }
-      // a browser that never showed the page is no window closing: serve on for any other browser
+    // A browser that never showed the page is no window closing: it is let go, and the address
+    // is printed for any other browser, once, whichever of its failures comes first.
+    const fail = (line: string) => {
+      if (shown || this._browser !== browser) return;
       this._browser = null;
-      log('[velmor] 브라우저가 창을 열지 못했습니다');
+      this._windowId = null;
+      this._pageSession = null;
+      if (browser.child.pid !== undefined && browser.child.exitCode === null && browser.child.signalCode === null) {
+        browser.child.kill();
+      }
+      log(line);
       printAddress();
+    };
+    // not started at all (no 'exit' need follow), or a later signal that did not reach it
+    browser.child.on('error', (err) => {
+      if (shown) log(`[velmor] 브라우저 오류: ${err.message}`);
+      else fail(`[velmor] 브라우저 실행 실패: ${err.message}`);
+    });
+    browser.child.once('exit', () => {
+      if (shown) this._emitClosed();
+      else fail('[velmor] 브라우저가 창을 열지 못했습니다');
     });
     try {
-      await this._navigate(server);
+      await this._navigate(server, browser);
       shown = true;
     } catch (err) {
-      log(`[velmor] 브라우저 연결 실패: ${(err as Error).message}`);
+      fail(`[velmor] 브라우저 연결 실패: ${(err as Error).message}`);
     }
   }
 
@@ -109,8 +120,8 @@ export class BrowserHost implements WindowHost {
    * the secret is handed to each document of the page over the pipe
    * instead, which the browser keeps in memory only.
    */
-  private async _navigate(server: BridgeServer): Promise<void> {
-    const pipe = this._browser!.pipe;
+  private async _navigate(server: BridgeServer, browser: LaunchedBrowser): Promise<void> {
+    const pipe = browser.pipe;
     let pageId: string | null = null;
     for (let i = 0; i < 100 && !pageId; i++) {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as {
@@ -127,8 +138,10 @@ export class BrowserHost implements WindowHost {
     await pipe.send('Page.enable', {}, sessionId);
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: secretScript(server.secret) }, sessionId);
     await pipe.send('Page.navigate', { url: `${server.origin}/` }, sessionId);
-    this._pageSession = sessionId;
     const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: pageId })) as { windowId: number };
+    // a browser let go meanwhile is no window of ours
+    if (this._browser !== browser) throw new Error('browser gone');
+    this._pageSession = sessionId;
     this._windowId = windowId;
     // the browser's own full-screen key (and the page's own full-screen
     // request) change the window without a word to us; each such change

@@ -23,7 +23,7 @@ import {
   guardArgs,
 } from '../git/index.js';
 import { sshScript, sshWhy, type ChannelAnswer } from './channel.js';
-import { afterMarker, cutSection, findMarker, findReason, readSections, sectionText } from './sections.js';
+import { NAME_LINES, afterMarker, cutSection, findMarker, findReason, nameLines, readSections, sectionText } from './sections.js';
 import { GIT_SECT, HOME_FN, mark, shNum, shq } from './quote.js';
 
 const READ_MS = 25_000;
@@ -156,7 +156,7 @@ ${mark('NUM')}
 o g ${words(guardArgs(['diff', '--numstat']))} "$base" --
 if [ -n "$up" ]; then
   ${mark('COMMITTED')}
-  o g ${words(guardArgs(['diff', '--name-only']))} "$up..HEAD" --
+  o g ${words(guardArgs(['diff', '--name-only']))} "$up..HEAD" -- | ${NAME_LINES}
 fi
 ${mark('SHA')}
 o g rev-parse HEAD
@@ -205,7 +205,7 @@ async function readPanelOnce(target: string, cwd: string): Promise<RemotePanelRe
     files: panelFiles(
       sectionText(sections, 'STATUS'),
       sectionText(sections, 'NUM'),
-      sectionText(sections, 'COMMITTED'),
+      nameLines(sectionText(sections, 'COMMITTED')),
       (rel) => `${top}/${rel}`,
     ),
     head: shas[0] ?? '',

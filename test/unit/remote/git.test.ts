@@ -223,6 +223,61 @@ describe('remote answers equal the local answers for the same repository', () =>
   });
 });
 
+describe('names git or the answer could take for something else', () => {
+  // a file and a folder named like revisions, a name that is a pattern, names that are marker lines
+  let odd: string;
+  const FAKE_STATUS = '__VELMOR__ STATUS';
+  const FAKE_HEAD = '__VELMOR__ HEAD /etc/fake/x';
+  beforeAll(() => {
+    odd = makeRepo({
+      'app.txt': 'one\n',
+      HEAD: 'a file called HEAD\n',
+      'origin/main/x.txt': 'x\n',
+      'pages/[id].js': 'a\nb\n',
+      'pages/i.js': 'a\nb\n',
+      'pages/d.js': 'a\nb\n',
+    });
+    makeUpstream(odd);
+    writeFiles(odd, { 'pages/i.js': 'a\nb\nI\n', [FAKE_STATUS]: 'y\n', [FAKE_HEAD]: 'x\n' });
+    commitAll(odd, 'unpushed');
+    writeFiles(odd, { 'app.txt': 'one\ntwo\n', 'pages/d.js': 'D\n', 'pages/i': 'new\n' });
+  });
+
+  it('panel', async () => {
+    gitReadClear();
+    const local = await gitPanel(odd);
+    const remote = await gitPanelRemote(srv.target, odd);
+    expect(strip(remote, 'remote')).toEqual(strip(local, 'ahead'));
+    expect(remote).toMatchObject({ ok: true, root: odd, branch: 'main', upstream: 'origin/main' });
+    const byRel = new Map(remote.ok ? remote.files.map((f) => [f.rel, f]) : []);
+    expect([...byRel.keys()].sort()).toEqual(['app.txt', 'pages/d.js', 'pages/i', 'pages/i.js', FAKE_HEAD, FAKE_STATUS].sort());
+    expect(byRel.get(FAKE_STATUS)).toMatchObject({ committed: true, uncommitted: false, path: `${odd}/${FAKE_STATUS}` });
+    expect(byRel.get('app.txt')).toMatchObject({ uncommitted: true, add: 1, del: 0 });
+    expect(remote.ok && remote.head).toBe(git(odd, 'rev-parse', 'HEAD').trim());
+  });
+
+  it('commit, file at a commit and file patch', async () => {
+    const local = await gitCommit(odd, 'HEAD');
+    expect(local).toMatchObject({ ok: true, body: 'unpushed' });
+    expect(await gitCommitRemote(srv.target, odd, 'HEAD')).toEqual(strip(local, 'root'));
+
+    const shown = await gitShowFile(odd, 'HEAD', 'pages/[id].js', 3);
+    expect(shown).toEqual({ ok: true, gone: false, text: 'a\nb\n', patch: '', ranges: [], dels: [] });
+    expect(await gitShowFileRemote(srv.target, odd, 'HEAD', 'pages/[id].js', 3)).toEqual(shown);
+
+    const file = join(odd, 'pages', '[id].js');
+    for (const base of ['HEAD', 'origin/main']) {
+      expect(await gitPatchRemote(srv.target, file, 3, base), base).toEqual({
+        ok: true,
+        untracked: false,
+        patch: '',
+        ranges: [],
+        dels: [],
+      });
+    }
+  });
+});
+
 describe('reasons and failures', () => {
   it('answers the reason of each kind of folder', async () => {
     mkdirSync(join(srv.remoteHome, 'plain'), { recursive: true });

@@ -3,22 +3,25 @@
 // Only a copy marked installed (.packaged) is ever redirected, and only to a
 // whole installed copy in the same parent folder.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** The pointer's name; the back end's updater writes the same name. */
 export const SWITCH_FILE = '.switched-to';
-
-/** Far more updates than anyone skips; a loop of pointers ends here. */
-const MAX_HOPS = 16;
 
 function isCopy(dir) {
   return existsSync(join(dir, '.packaged')) && existsSync(join(dir, 'build', 'backend', 'main.js'));
 }
 
-/** The copy a start from `root` runs: `root` itself, or the newest copy its pointers lead to. */
+/**
+ * The copy a start from `root` runs: `root` itself, or the newest copy its
+ * pointers lead to. Every update adds a copy to the chain, so the chain is
+ * followed to its end however long it is; only a loop of pointers stops it,
+ * at the last copy not seen before.
+ */
 export function followSwitch(root) {
   let at = root;
-  for (let hop = 0; hop < MAX_HOPS; hop++) {
+  const seen = new Set([resolve(at)]);
+  for (;;) {
     if (!existsSync(join(at, '.packaged'))) return at;
     let name;
     try {
@@ -28,8 +31,8 @@ export function followSwitch(root) {
     }
     if (!name || /[/\\]/.test(name) || /^\.+$/.test(name)) return at;
     const next = join(dirname(at), name);
-    if (!isCopy(next)) return at;
+    if (seen.has(resolve(next)) || !isCopy(next)) return at;
+    seen.add(resolve(next));
     at = next;
   }
-  return at;
 }

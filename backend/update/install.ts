@@ -5,7 +5,7 @@
  * launcher follows (bin/velmor.mjs). The old copy stays as it was.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomic } from '../core/jsonfile.js';
@@ -73,9 +73,31 @@ export async function tidyBeside(root: string, now = Date.now()): Promise<void> 
   }
 }
 
-/** Points the installed copy `root` at the new copy beside it; the next start runs the new one. */
+/**
+ * Points the installed copy `root` at the new copy beside it; the next start
+ * runs the new one. The older copies that pointed at `root` are pointed
+ * straight at the new one as well: the user's launcher starts the first copy,
+ * and without this every update would add one more step to its way.
+ */
 export function switchTo(root: string, next: string): void {
   writeFileAtomic(join(root, SWITCH_FILE), basename(next));
+  const parent = dirname(root);
+  const was = basename(root);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === was || name === basename(next)) continue;
+    try {
+      if (readFileSync(join(parent, name, SWITCH_FILE), 'utf8').trim() !== was) continue;
+      writeFileAtomic(join(parent, name, SWITCH_FILE), basename(next));
+    } catch {
+      // a copy left pointing at `root` still gets there, one step longer
+    }
+  }
 }
 
 /**

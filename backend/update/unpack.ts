@@ -31,15 +31,21 @@ function checksumOk(h: Buffer): boolean {
   return sum === octal(h, 148, 8);
 }
 
-function paxRecords(text: string): Record<string, string> {
+/**
+ * The records of a pax header, `LENGTH KEY=VALUE\n` each. LENGTH counts the
+ * record's bytes, so the records are cut on the bytes and each is decoded on
+ * its own: a name in Korean holds more bytes than characters.
+ */
+function paxRecords(body: Buffer): Record<string, string> {
   const out: Record<string, string> = {};
   let at = 0;
-  while (at < text.length) {
-    const space = text.indexOf(' ', at);
+  while (at < body.length) {
+    const space = body.indexOf(0x20, at);
     if (space < 0) break;
-    const len = Number(text.slice(at, space));
-    if (!Number.isInteger(len) || len <= 0) break;
-    const rec = text.slice(space + 1, at + len - 1);
+    const digits = body.toString('latin1', at, space);
+    const len = /^[0-9]+$/.test(digits) ? Number(digits) : NaN;
+    if (!Number.isSafeInteger(len) || len <= space - at + 1 || at + len > body.length) break;
+    const rec = body.subarray(space + 1, at + len - 1).toString('utf8');
     const eq = rec.indexOf('=');
     if (eq > 0) out[rec.slice(0, eq)] = rec.slice(eq + 1);
     at += len;
@@ -119,10 +125,10 @@ export async function unpackRelease(archive: string, dest: string): Promise<stri
             await entry.fh?.close();
             entry = null;
           } else if (meta) {
-            const text = Buffer.concat(meta.parts).toString('utf8');
-            if (meta.type === 'L') longName = text.replace(/\0+$/, '');
-            else if (meta.type === 'K') longLink = text.replace(/\0+$/, '');
-            else if (meta.type === 'x') pax = paxRecords(text);
+            const body = Buffer.concat(meta.parts);
+            if (meta.type === 'L') longName = body.toString('utf8').replace(/\0+$/, '');
+            else if (meta.type === 'K') longLink = body.toString('utf8').replace(/\0+$/, '');
+            else if (meta.type === 'x') pax = paxRecords(body);
             meta = null;
           }
           continue;

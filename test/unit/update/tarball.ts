@@ -36,24 +36,41 @@ function pad(n: number): Buffer {
   return Buffer.alloc((512 - (n % 512)) % 512, 0);
 }
 
-/** A pax record carrying a name longer than the header's 100 bytes. */
-function paxPath(name: string): Buffer[] {
-  const rec = (len: number) => `${len} path=${name}\n`;
-  let len = rec(0).length;
-  while (rec(len).length !== len) len = rec(len).length;
-  const body = Buffer.from(rec(len), 'utf8');
+/** A pax header carrying what the 100-byte fields cannot hold; a record's length counts its bytes. */
+function paxHeader(records: Array<[string, string]>): Buffer[] {
+  const body = Buffer.concat(
+    records.map(([key, value]) => {
+      const rec = (len: number) => `${len} ${key}=${value}\n`;
+      let len = Buffer.byteLength(rec(0));
+      while (Buffer.byteLength(rec(len)) !== len) len = Buffer.byteLength(rec(len));
+      return Buffer.from(rec(len), 'utf8');
+    }),
+  );
   return [header('PaxHeader', body.length, 'x'), body, pad(body.length)];
 }
+
+const tooLong = (text: string) => Buffer.byteLength(text) > 100;
+/** The header's own field holds at most 100 bytes, never half a character. */
+const cut100 = (text: string) =>
+  tooLong(text)
+    ? Buffer.from(text)
+        .subarray(0, 99)
+        .toString('utf8')
+        .replace(/\uFFFD+$/, '')
+    : text;
 
 export function tarGz(entries: TarEntry[]): Buffer {
   const parts: Buffer[] = [];
   for (const e of entries) {
-    const long = Buffer.byteLength(e.name) > 100;
-    if (long) parts.push(...paxPath(e.name));
-    const name = long ? e.name.slice(0, 99) : e.name;
+    const link = e.type === 'symlink' || e.type === 'hardlink' ? e.target : '';
+    const records: Array<[string, string]> = [];
+    if (tooLong(e.name)) records.push(['path', e.name]);
+    if (tooLong(link)) records.push(['linkpath', link]);
+    if (records.length) parts.push(...paxHeader(records));
+    const name = cut100(e.name);
     if (e.type === 'dir') parts.push(header(name, 0, '5', '', 0o755));
     else if (e.type === 'symlink' || e.type === 'hardlink')
-      parts.push(header(name, 0, e.type === 'symlink' ? '2' : '1', e.target));
+      parts.push(header(name, 0, e.type === 'symlink' ? '2' : '1', cut100(link)));
     else {
       const f = e as { body?: string | Buffer; mode?: number };
       const body = Buffer.isBuffer(f.body) ? f.body : Buffer.from(f.body ?? '', 'utf8');

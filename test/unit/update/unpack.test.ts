@@ -34,6 +34,25 @@ describe('unpacking a release', () => {
     expect(readFileSync(join(dest, 'bin/run'), 'utf8')).toContain('velmor');
   });
 
+  it('reads Korean names from pax headers, and the records after them', async () => {
+    const doc = `문서/${'가'.repeat(40)}.txt`;
+    const link = `${'나'.repeat(40)}`;
+    const file = archive(
+      releaseArchive('0.2.0', [
+        { name: `velmor-0.2.0/${doc}`, body: 'hello' },
+        // one pax header with a Korean path followed by a Korean link target
+        { name: `velmor-0.2.0/${link}`, type: 'symlink', target: doc },
+        { name: 'velmor-0.2.0/한글.txt', body: 'short' },
+      ]),
+    );
+    const dest = join(tmp.dir, 'copy');
+    expect(await unpackRelease(file, dest)).toBe('velmor-0.2.0');
+    expect(readFileSync(join(dest, doc), 'utf8')).toBe('hello');
+    expect(readFileSync(join(dest, link), 'utf8')).toBe('hello');
+    expect(readFileSync(join(dest, '한글.txt'), 'utf8')).toBe('short');
+    expect(readdirSync(join(dest, '문서'))).toEqual([`${'가'.repeat(40)}.txt`]);
+  });
+
   const top = 'velmor-0.2.0';
   it.each<[string, TarEntry[]]>([
     ['a name climbing out', [{ name: `${top}/../escaped`, body: 'x' }]],

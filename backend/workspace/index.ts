@@ -23,4 +23,4 @@ export const workspaceHandlers = {
   workspaceSave: (a) => theStore().save(a.record, a.texts),
 } satisfies HandlerSet;
 
-export { WorkspaceStore, WORKSPACE_FILE, RECOVERY_FOLDER, WRITE_EVERY_MS } from './store.js';
+export { WorkspaceStore, WORKSPACE_FILE, RECOVERY_FOLDER, WRITE_EVERY_MS, RETRY_MS } from './store.js';

@@ -13,6 +13,8 @@ export const WORKSPACE_FILE = 'workspace.json';
 export const RECOVERY_FOLDER = 'workspace-recovery';
 /** Writes go out at most this often, whatever the window sends. */
 export const WRITE_EVERY_MS = 1000;
+/** After a failed write, the next try: what failed stays waiting until a write succeeds. */
+export const RETRY_MS = 5000;
 
 type Texts = Record<string, string | null>;
 export type SaveAnswer = { ok: true } | { ok: false; err: string };
@@ -29,13 +31,18 @@ function stamp(d = new Date()): string {
  * atomic (a process killed mid-write leaves the previous record whole),
  * synchronous (so one is never overtaken by an older one still on its way)
  * and at most one a second: what arrives meanwhile replaces what waits, the
- * newest record winning and each text keeping its newest version.
+ * newest record winning and each text keeping its newest version. A write
+ * that fails keeps its record and texts waiting and is tried again: the
+ * window sends a text only when it changed, so a text dropped here would
+ * never come again.
  */
 export class WorkspaceStore {
   private _pending: { record: WorkspaceRecord; texts: Texts } | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastWrite = 0;
   private _handedOut = false;
+  /** The kind of the last failed write, empty while writes succeed. */
+  private _failing = '';
 
   constructor(
     private readonly _userData: string,
@@ -112,13 +119,14 @@ export class WorkspaceStore {
       }
     }
     this._pending = { record: rec, texts: { ...this._pending?.texts, ...changed } };
-    if (!this._timer) {
-      const wait = Math.max(0, this._lastWrite + WRITE_EVERY_MS - this._now());
-      this._timer = setTimeout(() => this.flush(), wait);
-      // a save that arrives while the back end quits must not hold it: the close has written what counted
-      this._timer.unref?.();
-    }
+    if (!this._timer) this._schedule(Math.max(0, this._lastWrite + WRITE_EVERY_MS - this._now()));
     return { ok: true };
+  }
+
+  private _schedule(wait: number): void {
+    this._timer = setTimeout(() => this.flush(), wait);
+    // a save that arrives while the back end quits must not hold it: the close has written what counted
+    this._timer.unref?.();
   }
 
   /** Writes what waits now (the window's close calls it). */
@@ -132,8 +140,17 @@ export class WorkspaceStore {
     try {
       this._write(job.record, job.texts);
     } catch (err) {
-      console.warn('[velmor] 작업 공간 기록 실패:', (err as Error).message);
+      // said again only when the kind of failure changes: a retry every few seconds must not fill the log
+      const kind = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      if (kind !== this._failing) console.warn('[velmor] 작업 공간 기록 실패, 다시 시도합니다:', (err as Error).message);
+      this._failing = kind;
+      // nothing new can have arrived during the synchronous write; later saves merge into this as usual
+      this._pending = job;
+      this._schedule(RETRY_MS);
+      return;
     }
+    if (this._failing) console.warn('[velmor] 작업 공간 기록을 다시 시도해 마쳤습니다');
+    this._failing = '';
   }
 
   private _write(record: WorkspaceRecord, texts: Texts): void {

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkspaceStore } from '../../../backend/workspace/index.js';
+import { RETRY_MS, WorkspaceStore } from '../../../backend/workspace/index.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 const pane = { pane: { name: 'local', cwd: '/w', ssh: '', remoteCwd: '', talk: '' } };
@@ -77,6 +77,35 @@ describe('keeping the workspace record', () => {
     s.flush();
     expect(recoveries()).toEqual(['aaa.txt']);
     expect(readFileSync(join(tmp.dir, 'workspace-recovery', 'aaa.txt'), 'utf8')).toBe('one');
+  });
+
+  it('keeps what a failed write held and tries again, a newer save still winning', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // something in the way of the recovery folder, for a while
+      const obstacle = join(tmp.dir, 'workspace-recovery');
+      writeFileSync(obstacle, 'in the way');
+      const s = store();
+      expect(s.save(record(editor('aaa'), editor('bbb')), { aaa: 'unsaved a', bbb: 'unsaved b' })).toEqual({ ok: true });
+      vi.advanceTimersByTime(0);
+      now += RETRY_MS;
+      vi.advanceTimersByTime(RETRY_MS);
+      expect(existsSync(join(tmp.dir, 'workspace.json'))).toBe(false);
+      expect(s.waiting).toBe(true);
+
+      rmSync(obstacle);
+      // the window sends a text only when it changed: aaa not again, bbb newer, and the record moved on
+      s.save(record(editor('aaa'), editor('bbb'), { kind: 'map', root: '/m' }), { bbb: 'newer b' });
+      now += RETRY_MS;
+      vi.advanceTimersByTime(RETRY_MS);
+      expect(s.waiting).toBe(false);
+      expect(onDisk().tabs).toHaveLength(4);
+      expect(store().load().texts).toEqual({ aaa: 'unsaved a', bbb: 'newer b' });
+      // one line for the failing run, one for its end: not one per try
+      expect(warned).toHaveBeenCalledTimes(2);
+    } finally {
+      warned.mockRestore();
+    }
   });
 
   it.each([

@@ -6,11 +6,14 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { remoteBase, type MapperRecord } from '../../common/map.js';
-import { run } from '../git/index.js';
+import { guardArgs, run } from '../git/index.js';
 import { HOME_FN, shq, sshScript } from '../remote/index.js';
 import { cutChanged, type ChangedList } from './prompt.js';
 
 const REMOTE_CHANGED_MS = 20_000;
+
+/** Words of git arguments for a script, each quoted. */
+const words = (args: readonly string[]): string => args.map(shq).join(' ');
 
 /**
  * A stored head as git may be given it: a commit id only, so that a record
@@ -24,11 +27,26 @@ function pendingOf(record: Partial<MapperRecord>): unknown[] {
   return Array.isArray(record.pending) ? record.pending : [];
 }
 
-/** The name a status line is about: the new name of a rename. */
-function statusName(line: string): string {
-  const rest = line.slice(3).trim();
-  const arrow = rest.lastIndexOf(' -> ');
-  return arrow < 0 ? rest : rest.slice(arrow + 4).trim();
+/** The names of NUL-separated `--name-only -z` output: as stored, never quoted. */
+function nameFields(text: string): string[] {
+  return text.split('\0').filter((name) => name !== '' && !isMapOwn(name));
+}
+
+/**
+ * The names `git status --porcelain -z` reports, each as stored: the new name
+ * of a rename or copy, whose old name follows as a field of its own.
+ */
+export function statusNames(text: string): string[] {
+  const names: string[] = [];
+  const fields = text.split('\0');
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    if (field.length < 4) continue;
+    if (/[RC]/.test(field.slice(0, 2))) i++;
+    const name = field.slice(3);
+    if (!isMapOwn(name)) names.push(name);
+  }
+  return names;
 }
 
 /** Whether an uncommitted file was touched after the last run; one that cannot be examined (deleted) was. */
@@ -51,20 +69,14 @@ export async function changedSince(root: string, record: Partial<MapperRecord>):
   const head = typeof record.head === 'string' ? record.head : '';
   if (head) {
     if (!COMMIT_ID.test(head)) return null;
-    const diff = await run(root, ['diff', '--name-only', `${head}..HEAD`]);
+    const diff = await run(root, ['diff', '--name-only', '-z', `${head}..HEAD`, '--']);
     if (diff === null) return null;
-    for (const line of diff.split('\n')) {
-      const name = line.trim();
-      if (name && !isMapOwn(name)) names.push(name);
-    }
+    names.push(...nameFields(diff));
   }
-  const status = await run(root, ['status', '--porcelain']);
+  const status = await run(root, ['status', '--porcelain', '-z']);
   if (status === null) return null;
   const at = typeof record.at === 'number' ? record.at : 0;
-  for (const line of status.split('\n')) {
-    if (!line.trim()) continue;
-    const name = statusName(line);
-    if (!name || isMapOwn(name)) continue;
+  for (const name of statusNames(status)) {
     if (at && !touchedSince(root, name, at)) continue;
     names.push(name);
   }
@@ -79,20 +91,20 @@ export async function changedSince(root: string, record: Partial<MapperRecord>):
 export async function remoteChanged(target: string, root: string, record: Partial<MapperRecord>): Promise<ChangedList | null> {
   const head = typeof record.head === 'string' ? record.head : '';
   if (!head || !COMMIT_ID.test(head)) return null;
+  // an empty field, which no name can be, parts the commits from the working tree
   const script =
     HOME_FN +
     `hp ${shq(remoteBase(root))}\n` +
     `cd "$R" 2>/dev/null || exit 0\n` +
-    `git diff --name-only ${shq(head)} HEAD 2>/dev/null\n` +
-    `git status --porcelain 2>/dev/null | cut -c4-\n`;
+    `git ${words(guardArgs(['diff', '--name-only', '-z']))} ${shq(head)} HEAD -- 2>/dev/null\n` +
+    `printf '\\000'\n` +
+    `git ${words(guardArgs(['status', '--porcelain', '-z']))} 2>/dev/null\n`;
   const answer = await sshScript(target, script, REMOTE_CHANGED_MS);
   if (!answer.ok) return null;
-  const names: string[] = [];
-  for (const raw of answer.out.split('\n')) {
-    const line = raw.trim();
-    if (!line || isMapOwn(line)) continue;
-    const arrow = line.lastIndexOf(' -> ');
-    names.push(arrow < 0 ? line : line.slice(arrow + 4).trim());
-  }
+  const fields = answer.out.split('\0');
+  const gap = fields.indexOf('');
+  const diff = gap < 0 ? fields : fields.slice(0, gap);
+  const status = gap < 0 ? '' : fields.slice(gap + 1).join('\0');
+  const names = [...diff.filter((name) => name !== '' && !isMapOwn(name)), ...statusNames(status)];
   return cutChanged([...pendingOf(record), ...names]);
 }

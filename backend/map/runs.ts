@@ -137,9 +137,16 @@ async function readMapRemote(target: string, root: string): Promise<MapRead> {
 }
 
 async function remoteFiles(target: string, root: string): Promise<string[]> {
-  const script = HOME_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && git ls-files 2>/dev/null\n`;
+  const script = HOME_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && git ls-files -z 2>/dev/null\n`;
   const answer = await sshScript(target, script, REMOTE_FILES_MS);
-  return answer.ok ? coverSplit(answer.out) : [];
+  if (!answer.ok) return [];
+  // NUL-separated names come as stored, Korean ones unescaped; a name holding a line feed is left out
+  return coverSplit(
+    answer.out
+      .split('\0')
+      .filter((name) => !name.includes('\n'))
+      .join('\n'),
+  );
 }
 
 /** The I/O set of a project: local for an empty target, otherwise on that host. */

@@ -94,6 +94,19 @@ describe('changedSince on a real repository', () => {
     expect(list!.names.filter((n) => n === 'b.ts')).toHaveLength(1);
   });
 
+  it('names files as they are stored, whatever git would quote in them', async () => {
+    const odd = ['my notes.ts', '한글.ts', 'say "hi".ts', 'back\\slash.ts'];
+    const repo = makeRepo({ 'a.ts': '1', 'old name.ts': '1' }, 'first');
+    const head = git(repo, 'rev-parse', 'HEAD').trim();
+    writeFiles(repo, { [`src/${odd[0]}`]: 'c', [`src/${odd[1]}`]: 'c' });
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'second');
+    writeFiles(repo, Object.fromEntries(odd.map((name) => [name, 'new'])));
+    git(repo, 'mv', 'old name.ts', '새 이름.ts');
+    const list = await changedSince(repo, { head, at: Date.now() - 60_000 });
+    expect(list!.names.sort()).toEqual([`src/${odd[0]}`, `src/${odd[1]}`, ...odd, '새 이름.ts'].sort());
+  });
+
   it('without a stored head only the working tree counts; a folder that is no repository cannot tell', async () => {
     const repo = makeRepo({ 'a.ts': '1' }, 'first');
     expect(await changedSince(repo, {})).toEqual({ names: [], overflow: [] });

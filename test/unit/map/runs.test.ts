@@ -123,6 +123,15 @@ describe('a manual run on a local repository', () => {
     expect(agent.last().stdin).toContain(' 지난번 이후 바뀐 파일: ["src/list.ts"]');
   });
 
+  it('files whose names git would quote, left from before the last run, start nothing', async () => {
+    const repo = makeRepo({ 'src/home.ts': 'x' });
+    writeFiles(repo, { 'my notes.ts': 'draft', '한글 메모.ts': 'draft', 'src/"q".ts': 'draft' });
+    expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true });
+    const before = agent.calls().length;
+    expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true, skipped: true, err: '바뀐 것이 없습니다' });
+    expect(agent.calls()).toHaveLength(before);
+  });
+
   it('a project without git: first and later runs work, and the timer never starts it', async () => {
     const root = plainFolder({ 'a.ts': 'x' });
     expect(await mapperRun(root, 'manual', '')).toEqual({ ok: true });

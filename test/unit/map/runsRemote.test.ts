@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mapperKey } from '../../../common/map.js';
 import { forgetAgentPresence } from '../../../backend/map/agent.js';
-import { mapperFile, mapperGet, mapperRun, mapperSet, mapperTick, remoteHead } from '../../../backend/map/index.js';
+import { mapperFile, mapperGet, mapperIO, mapperRun, mapperSet, mapperTick, remoteHead } from '../../../backend/map/index.js';
 import { setRemoteMapWait } from '../../../backend/map/runs.js';
 import { git, isolateGit, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
@@ -130,6 +130,17 @@ describe('runs on an SSH host', () => {
     expect(again?.key).toBe(key);
     expect(await again!.run).toEqual({ ok: true });
     expect(mapperGet(key).checked).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('reads a host’s repository by the names it stores, Korean and spaced ones too', async () => {
+    const name = serverRepo({ 'src/app.ts': '1' });
+    const head = headOf(name);
+    commit(name, { 'src/my notes.ts': '2', 'src/한글.ts': '3' });
+    writeFiles(at(name), { 'new file.ts': 'x', '새 파일.ts': 'x' });
+    const io = mapperIO(`~/${name}`, srv.target);
+    const changed = await io.changed({ ...mapperGet(io.key), head });
+    expect(changed!.names.sort()).toEqual(['new file.ts', 'src/my notes.ts', 'src/한글.ts', '새 파일.ts'].sort());
+    expect((await io.files()).sort()).toEqual(['src/app.ts', 'src/my notes.ts', 'src/한글.ts'].sort());
   });
 
   it('a host without the agent is named in the refusal; a head is only ever a commit id', async () => {

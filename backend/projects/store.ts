@@ -20,14 +20,20 @@ type StoreRead =
   | { state: 'missing' }
   | { state: 'list'; list: ProjectRecord[] }
   /** Present but unusable as a list: broken JSON, or JSON of another shape. */
-  | { state: 'unusable'; text: string };
+  | { state: 'unusable'; text: string }
+  /**
+   * There but not readable (a copy left owned by another user, a folder in
+   * its place): no copy can be kept, so it must not be written over.
+   */
+  | { state: 'unreadable'; why: string };
 
 function readStore(file: string): StoreRead {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return { state: 'missing' };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', why: code ?? (err as Error).message };
   }
   try {
     const value: unknown = JSON.parse(text);
@@ -62,10 +68,17 @@ function keepUnusable(file: string, text: string): boolean {
   }
 }
 
-/** Writes the whole list. A failed write is silent: the change is lost at the next read. */
+/**
+ * Writes the whole list. A failed write is silent: the change is lost at the
+ * next read. A file that is there but cannot be read is never written over.
+ */
 export function saveProjects(list: readonly unknown[]): void {
   const file = projectsFile();
   const current = readStore(file);
+  if (current.state === 'unreadable') {
+    warn(`projects.json left unwritten: it is there but cannot be read (${current.why})`);
+    return;
+  }
   if (current.state === 'unusable' && !keepUnusable(file, current.text)) return;
   try {
     writeJsonAtomic(file, list, 2);

@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../../backend/core/registry.js';
 import { projectHandlers } from '../../../backend/projects/index.js';
@@ -118,6 +120,79 @@ describe('project store on a file it cannot use', () => {
       // once the file is a list again, later writes make no more copies
       await call('removeProject', 'none');
       expect(leftovers()).toEqual(kept);
+    });
+  }
+});
+
+describe('project store on a file that is there but cannot be read', () => {
+  const stored = JSON.stringify([{ id: 'a', type: 'local', name: 'A', path: '/a' }], null, 2);
+  const root = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  /** listProjects, addProject and saveProjects, answered by a back end of another user. */
+  function callsAsNobody(): unknown[] {
+    const handlers = pathToFileURL(join(import.meta.dirname, '../../../backend/projects/index.ts')).href;
+    const code =
+      `import { projectHandlers as h } from ${JSON.stringify(handlers)};\n` +
+      "const out = [h.listProjects(), h.addProject({ type: 'local', name: 'n', path: '/n' }), h.saveProjects([{ id: 'b' }])];\n" +
+      'process.stdout.write(JSON.stringify(out));\n';
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      uid: NOBODY,
+      gid: NOBODY,
+      env: process.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(out) as unknown[];
+  }
+
+  const cases: { what: string; make: () => void; calls: () => Promise<unknown[]>; left: () => void }[] = [
+    {
+      what: 'a file of another user, left by a run under sudo',
+      make: () => {
+        writeFileSync(file(), stored, { mode: 0o600 });
+        if (!root) return chmodSync(file(), 0);
+        // the user's own folder, with root's file in it
+        chmodSync(dirname(env.userData), 0o755);
+        chownSync(env.userData, NOBODY, NOBODY);
+      },
+      calls: async () =>
+        root
+          ? callsAsNobody()
+          : [
+              await call('listProjects'),
+              await call('addProject', { type: 'local', name: 'n', path: '/n' }),
+              await call('saveProjects', [{ id: 'b' }]),
+            ],
+      left: () => {
+        if (!root) chmodSync(file(), 0o600);
+        expect(readFileSync(file(), 'utf8')).toBe(stored);
+      },
+    },
+    {
+      what: 'a link to a folder',
+      make: () => {
+        mkdirSync(join(env.userData, 'elsewhere'));
+        symlinkSync(join(env.userData, 'elsewhere'), file());
+      },
+      calls: async () => [
+        await call('listProjects'),
+        await call('addProject', { type: 'local', name: 'n', path: '/n' }),
+        await call('saveProjects', [{ id: 'b' }]),
+      ],
+      left: () => expect(lstatSync(file()).isSymbolicLink()).toBe(true),
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.what}: reads as empty and is never written over`, async () => {
+      c.make();
+      const [listed, added, saved] = await c.calls();
+      expect(listed).toEqual([]);
+      // answered as if stored, as any failed write is
+      expect(added).toEqual([expect.objectContaining({ type: 'local', name: 'n', id: expect.stringMatching(/^local-\d{13}$/) })]);
+      expect(saved).toEqual([{ id: 'b' }]);
+      c.left();
+      expect(leftovers().filter((n) => n !== 'elsewhere')).toEqual([]);
     });
   }
 });

@@ -109,25 +109,53 @@ done
 const STAMP_FN = `stp() { if [ -e "$R" ]; then S="$(st %s "$R" %z):$(st %Y "$R" %m)"; else S=; fi; }\n`;
 
 /**
+ * The lines that put the base64 text `encoded` into the file "$f" by way of
+ * the temporary file "$t", both set before. The content is decoded into the
+ * temporary file first and copied over the target only once that succeeded,
+ * so a server without a working base64, a full disk or a quota leaves the old
+ * file whole; copying with `cat` rewrites the target in place, so it keeps
+ * its owner, permissions and identity. `prepare` runs once the temporary file
+ * is sure to be removed; `done` runs after a write that succeeded, every
+ * failure answers ERR.
+ */
+export function tempWriteLines(encoded: string, done = 'echo OK', prepare = ''): string {
+  return (
+    // a signal must end the script: carrying on after the trap would truncate the target
+    `trap 'rm -f "$t"' EXIT; trap 'exit 1' HUP INT TERM PIPE\n` +
+    prepare +
+    `if printf %s ${shq(encoded)} | base64 -d > "$t" && cat "$t" > "$f"; then ${done}; else echo ERR; fi\n`
+  );
+}
+
+/**
+ * Beside the target, where the decode meets the same disk and quota; a file
+ * may be writable in a folder that is not, and its temporary file is then a
+ * private one of the system's.
+ */
+const TEMP_BESIDE = `t="\${f%/*}/.\${f##*/}.$$.tmp"\n`;
+const TEMP_OR_PRIVATE = `( : > "$t" ) 2>/dev/null || t=$(mktemp 2>/dev/null) || { echo ERR; exit 0; }\n`;
+
+/**
  * The script that writes `content` into `path` on the server. Base64 keeps
- * quotes, line breaks and Korean text out of shell quoting; the redirection
- * rewrites the file in place, so its permissions and identity stay. The
- * whole payload is one word, so a connection lost halfway runs nothing.
- * With `expect`, a file whose stamp is no longer that is left alone
- * ("CHANGED"), and a written one answers its new stamp after "OK".
+ * quotes, line breaks and Korean text out of shell quoting (see
+ * `tempWriteLines` for how the file is replaced). The whole payload is one
+ * word, so a connection lost halfway runs nothing. With `expect`, a file
+ * whose stamp is no longer that is left alone ("CHANGED"), and a written one
+ * answers its new stamp after "OK".
  */
 export function writeFileScript(path: string, content: string, expect?: string): string {
   const encoded = Buffer.from(content, 'utf8').toString('base64');
-  if (expect === undefined)
-    return HOME_FN + `hp ${shq(path)}\nprintf %s ${shq(encoded)} | base64 -d > "$R" && echo OK || echo ERR\n`;
+  const target = `hp ${shq(path)}; f=$R\n`;
+  if (expect === undefined) return HOME_FN + target + TEMP_BESIDE + tempWriteLines(encoded, 'echo OK', TEMP_OR_PRIVATE);
   const check = expect === '*' ? '' : `stp; [ "$S" = ${shq(expect)} ] || { echo CHANGED; exit 0; }\n`;
   return (
     STAT_FN +
     HOME_FN +
     STAMP_FN +
-    `hp ${shq(path)}\n` +
+    target +
     check +
-    `printf %s ${shq(encoded)} | base64 -d > "$R" && { stp; echo "OK $S"; } || echo ERR\n`
+    TEMP_BESIDE +
+    tempWriteLines(encoded, '{ stp; echo "OK $S"; }', TEMP_OR_PRIVATE)
   );
 }
 

@@ -202,6 +202,59 @@ describe('saveRemoteFile', () => {
     expect(existsSync(at('no-folder'))).toBe(false);
   });
 
+  it('leaves the old file whole when the decode or the write fails', async () => {
+    // stand-ins for ssh that run the server's shell under a broken base64 or a file-size limit
+    const fakeBin = join(srv.dir, 'broken-base64');
+    mkdirSync(fakeBin, { recursive: true });
+    writeFileSync(join(fakeBin, 'base64'), '#!/bin/sh\nprintf half\nexit 1\n');
+    chmodSync(join(fakeBin, 'base64'), 0o755);
+    const under = (name: string, prefix: string) => {
+      const wrapper = join(srv.dir, 'bin', name);
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\nfor a; do shift; if [ "$a" = 'sh -s' ]; then a="${prefix} sh -s"; fi; set -- "$@" "$a"; done\n` +
+          `exec '${srv.sshPath}' "$@"\n`,
+      );
+      chmodSync(wrapper, 0o755);
+      return wrapper;
+    };
+    const servers = [
+      { why: 'base64 fails after writing part', ssh: under('ssh-broken-base64', `PATH='${fakeBin}':$PATH`) },
+      // in 512-byte blocks: the content below is larger
+      { why: 'the disk takes only part', ssh: under('ssh-file-limit', 'ulimit -f 1;') },
+    ];
+    const dir = at('failing');
+    mkdirSync(dir);
+    const file = join(dir, 'notes.txt');
+    const original = '소중한 원래 내용\n'.repeat(300);
+    try {
+      for (const { why, ssh } of servers) {
+        for (const stamp of [undefined, '*']) {
+          writeFileSync(file, original);
+          chmodSync(file, 0o640);
+          const before = statSync(file);
+          process.env.VELMOR_SSH = ssh;
+          const answer = await saveRemoteFile(srv.target, '~/failing/notes.txt', 'new '.repeat(2000), stamp);
+          expect(answer, why).toEqual({ ok: false, error: '원격에 쓰지 못했습니다' });
+          expect(readFileSync(file, 'utf8'), why).toBe(original);
+          expect(statSync(file).ino, why).toBe(before.ino);
+          expect(statSync(file).mode & 0o7777, why).toBe(0o640);
+          expect(readdirSync(dir), why).toEqual(['notes.txt']);
+        }
+      }
+    } finally {
+      process.env.VELMOR_SSH = srv.sshPath;
+    }
+
+    // where no file can be made beside the target (here: its name is too long for one), the
+    // content waits in a private temporary file instead, and the save still succeeds
+    const long = `${'긴'.repeat(80)}${'n'.repeat(10)}.txt`;
+    writeFileSync(join(dir, long), 'old');
+    expect(await saveRemoteFile(srv.target, `~/failing/${long}`, '새 내용\n')).toEqual({ ok: true });
+    expect(readFileSync(join(dir, long), 'utf8')).toBe('새 내용\n');
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', long].sort());
+  });
+
   it('writes 4 MiB whole', async () => {
     const content = koreanText(4 * 1024 * 1024 - 200).slice(0, 1_300_000);
     expect(Buffer.byteLength(content)).toBeLessThanOrEqual(4 * 1024 * 1024);

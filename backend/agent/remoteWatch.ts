@@ -254,8 +254,9 @@ async function tickWatch(w: RemoteWatch): Promise<void> {
     return;
   }
   w.mtime = got.mtime;
-  if (!got.chunk) return;
+  // a line too long to bring moves the offset without a chunk
   w.offset = got.offset;
+  if (!got.chunk) return;
   const events: ActivityEvent[] = eventsFromChunk(got.chunk);
   if (!events.length || !windowLive()) return;
   const payload: RemoteEventsPush = {

@@ -1,3 +1,4 @@
+import { warn } from '../core/log.js';
 import { sshScript, sshScriptRaw, sshWhy } from './channel.js';
 import { HOME_FN, shNum, shq, STAT_FN } from './quote.js';
 
@@ -183,24 +184,45 @@ export async function remoteStamp(target: string, path: string): Promise<StampRe
   return m ? { ok: true, stamp: m[1]!.trim() } : { ok: false, err: MSG_UNREADABLE };
 }
 
-const META = /^META (\d+) (\d+)\s*$/;
+/** One tail read brings at most this much, as a local transcript read does. */
+export const TAIL_CHUNK = 1024 * 1024;
+/**
+ * A line longer than a chunk is brought whole up to this length, well inside
+ * the channel's output limit; a longer one is stepped over. Such lines are
+ * tool answers (a command's whole output), which give no event anyway.
+ */
+export const TAIL_LINE_MAX = 8 * 1024 * 1024;
+
+const META = /^META (\d+) (\d+)(?: SKIP (\d+))?\s*$/;
 
 /**
- * The new complete lines of a remote file after byte `offset`. The offset
- * advances by the bytes taken, counted on the raw answer, so a character
- * split across reads or a byte that is not UTF-8 never shifts it.
+ * The new complete lines of a remote file after byte `offset`, at most about
+ * `TAIL_CHUNK` of them: what has piled up between two reads comes over
+ * several. The offset advances by the bytes taken, counted on the raw
+ * answer, so a character split across reads or a byte that is not UTF-8
+ * never shifts it.
  */
 export async function remoteRead(target: string, file: string, offset: number): Promise<TailRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
   if (!file) return { ok: false, err: MSG_NO_PATH };
   const from = Number(shNum(offset, 0));
+  const tail = `tail -c +${from + 1} "$f"`;
+  // a whole chunk without a line feed is the start of one long line: it comes
+  // whole while it is short enough, is stepped over ("SKIP" and its length)
+  // once its line feed is written, and waits for that until then; a server
+  // without wc gets the chunk as it is
   const script =
     STAT_FN +
     HOME_FN +
     `hp ${shq(file)}; f=$R
 [ -f "$f" ] || { echo GONE; exit 0; }
-echo "META $(st %s "$f" %z) $(st %Y "$f" %m)"
-tail -c +${from + 1} "$f"
+m="META $(st %s "$f" %z) $(st %Y "$f" %m)"
+set -- $(${tail} | head -c ${TAIL_CHUNK} | wc -lc)
+if [ "\${1:-1}" != 0 ] || [ "\${2:-0}" -lt ${TAIL_CHUNK} ]; then echo "$m"; ${tail} | head -c ${TAIL_CHUNK}; exit 0; fi
+set -- $(${tail} | head -n 1 | wc -lc)
+if [ "$1" != 1 ]; then echo "$m"
+elif [ "$2" -le ${TAIL_LINE_MAX} ]; then echo "$m"; ${tail} | head -c "$2"
+else echo "$m SKIP $2"; fi
 `;
   const answer = await sshScriptRaw(target, script, TAIL_MS);
   if (!answer.ok) return { ok: false, err: sshWhy(answer) };
@@ -213,6 +235,10 @@ tail -c +${from + 1} "$f"
   const size = Number(meta[1]);
   const mtime = Number(meta[2]) * 1000;
   if (size < from) return { ok: true, size, mtime, chunk: '', offset: 0, reset: true };
+  if (meta[3]) {
+    warn('remote transcript line longer than', TAIL_LINE_MAX, 'bytes skipped');
+    return { ok: true, size, mtime, chunk: '', offset: from + Number(meta[3]) };
+  }
   const body = nl < 0 ? Buffer.alloc(0) : raw.subarray(nl + 1);
   const last = body.lastIndexOf(0x0a);
   if (last < 0) return { ok: true, size, mtime, chunk: '', offset: from };

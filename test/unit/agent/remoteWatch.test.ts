@@ -257,6 +257,19 @@ describe('following a server’s conversation', () => {
     ]);
   });
 
+  it('goes on past a tool answer larger than one answer of the channel can carry', async () => {
+    live();
+    const folder = join(srv.remoteHome, 'w');
+    const file = conversation(folder, 'r', ask('one', folder));
+    expect(await watch(9, srv.target, undefined, '~/w')).toMatchObject({ ok: true });
+    const answer = { type: 'user', message: { content: [{ type: 'tool_result', content: 'x'.repeat(13 * 1024 * 1024) }] } };
+    appendFileSync(file, `${JSON.stringify(answer)}\n${ask('after the big answer', folder)}`);
+    await tickUntil(() => remotePushes(9).length > 0);
+    expect(remotePushes(9).map((p) => p.events)).toEqual([
+      [{ kind: 'ask', ts: expect.any(String), text: 'after the big answer' }],
+    ]);
+  });
+
   it('never has two reads of one watch under way: a slow read makes the next tick skip', async () => {
     live();
     conversation(join(srv.remoteHome, 'w'), 'r', ask('one'));

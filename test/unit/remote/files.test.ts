@@ -303,6 +303,42 @@ describe('remoteRead', () => {
     expect(await remoteRead(srv.target, file, Number.NaN)).toMatchObject({ ok: true, chunk: 'short\n', offset: 6 });
   });
 
+  it('brings at most about 1 MiB a read, a longer line whole up to 8 MiB, and steps over a longer one', async () => {
+    const file = at('piled.jsonl');
+    const short = Array.from({ length: 30_000 }, (_, i) => `{"n":${i},"pad":"${'p'.repeat(90)}"}\n`).join('');
+    const long = `{"long":"${'l'.repeat(3 * 1024 * 1024)}"}\n`;
+    const huge = `{"huge":"${'h'.repeat(13 * 1024 * 1024)}"}\n`;
+    const after = '{"after":"한글"}\n';
+    writeFileSync(file, short + long + huge.slice(0, -1));
+
+    /** Reads from `offset` until nothing more comes; answers the chunks and where reading stopped. */
+    const readAll = async (offset: number): Promise<{ chunks: string[]; offset: number }> => {
+      const chunks: string[] = [];
+      for (;;) {
+        const got = await remoteRead(srv.target, file, offset);
+        if (!got.ok) throw new Error(got.err);
+        if (got.offset === offset) return { chunks, offset };
+        chunks.push(got.chunk);
+        offset = got.offset;
+      }
+    };
+
+    const first = await readAll(0);
+    const shortBytes = Buffer.byteLength(short);
+    // what piled up comes over several reads, each of whole lines and none above the cap
+    expect(first.chunks.join('')).toBe(short + long);
+    expect(first.chunks.length).toBeGreaterThan(3);
+    for (const chunk of first.chunks.slice(0, -1)) expect(Buffer.byteLength(chunk)).toBeLessThanOrEqual(1024 * 1024);
+    expect(first.chunks.at(-1)).toBe(long);
+    // the over-long line without its line feed yet: the offset waits before it
+    expect(first.offset).toBe(shortBytes + long.length);
+
+    appendFileSync(file, `\n${after}`);
+    const second = await readAll(first.offset);
+    expect(second.chunks).toEqual(['', after]);
+    expect(second.offset).toBe(statSync(file).size);
+  });
+
   it('keeps the offset on bytes that are not UTF-8', async () => {
     const file = at('latin1.log');
     const bytes = Buffer.concat([Buffer.from([0xe9, 0xff, 0x0a]), Buffer.from('다음 줄\n')]);

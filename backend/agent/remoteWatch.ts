@@ -155,6 +155,8 @@ export async function startRemoteWatch(req: RemoteWatchRequest): Promise<RemoteW
   stopRemoteWatch(req.paneId);
   const token = {};
   starting.set(req.paneId, token);
+  // a window closed before the first watch exists must end this start too
+  holdCloseStop();
   const current = (): boolean => starting.get(req.paneId) === token;
   try {
     const list = await listRemoteSessions(req.target, req.cwd);
@@ -196,6 +198,7 @@ export async function startRemoteWatch(req: RemoteWatchRequest): Promise<RemoteW
     };
   } finally {
     if (current()) starting.delete(req.paneId);
+    releaseCloseStopWhenIdle();
   }
 }
 
@@ -212,8 +215,13 @@ export function stopRemoteWatch(paneId?: number): void {
 }
 
 function ensureRemoteTimer(): void {
+  holdCloseStop();
   if (timer) return;
   timer = setInterval(() => void remoteTick(), REMOTE_TICK_MS);
+}
+
+/** The window's close stops every watch and every start, held while there is either. */
+function holdCloseStop(): void {
   // a close runs its stops once; a later window needs the stop again
   closeHook ??= onWindowClose('watches', () => {
     closeHook = null;
@@ -221,11 +229,16 @@ function ensureRemoteTimer(): void {
   });
 }
 
+function releaseCloseStopWhenIdle(): void {
+  if (rwatchers.size > 0 || starting.size > 0) return;
+  closeHook?.dispose();
+  closeHook = null;
+}
+
 function stopTimer(): void {
   if (timer) clearInterval(timer);
   timer = null;
-  closeHook?.dispose();
-  closeHook = null;
+  releaseCloseStopWhenIdle();
 }
 
 /** Whether the shared timer runs; for tests that check nothing is left behind. */

@@ -36,6 +36,8 @@ interface Watch {
 }
 
 const watchers = new Map<number, Watch>();
+/** The start under way for each pane; a stop or a newer start takes it away. */
+const starting = new Map<number, object>();
 let timer: NodeJS.Timeout | null = null;
 let closeHook: Disposable | null = null;
 
@@ -65,9 +67,28 @@ export interface WatchRequest {
 /** Starts following the pane's conversation and answers what it holds so far. */
 export async function startClaudeWatch(req: WatchRequest): Promise<WatchStart> {
   stopClaudeWatch(req.paneId);
+  const token = {};
+  starting.set(req.paneId, token);
+  // a window closed before the first watch exists must end this start too
+  holdCloseStop();
+  try {
+    return await attach(req, token);
+  } finally {
+    if (starting.get(req.paneId) === token) starting.delete(req.paneId);
+    releaseCloseStopWhenIdle();
+  }
+}
+
+/** The start itself; `token` is this start's mark in `starting`. */
+async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
   const cwd = req.cwd || homeDir();
   const dir = (await findSessionDir(cwd)) ?? transcriptDirFor(cwd);
   const list = await jsonlList(dir);
+  // stopped or started anew while the folder was searched: nothing is attached
+  if (starting.get(req.paneId) !== token) {
+    return { ok: false, running: false, paneId: req.paneId, cwd, dir, file: null, sessionId: null, events: [], older: null };
+  }
+  starting.delete(req.paneId);
   const shellPid = req.sid !== undefined ? shellPidOf(req.sid) : null;
   const snap = procCacheFresh();
   const running = snap ? hasClaudeUnder(shellPid, snap) : false;
@@ -134,15 +155,25 @@ export async function startClaudeWatch(req: WatchRequest): Promise<WatchStart> {
 
 /** Stops one pane's watch, or all of them; the timer stops with the last. */
 export function stopClaudeWatch(paneId?: number): void {
-  if (paneId === undefined) watchers.clear();
-  else watchers.delete(paneId);
+  if (paneId === undefined) {
+    watchers.clear();
+    starting.clear();
+  } else {
+    watchers.delete(paneId);
+    starting.delete(paneId);
+  }
   if (watchers.size === 0) stopTimer();
 }
 
 /** One timer for every local watch, running exactly while there is a watch. */
 export function ensureWatchTimer(): void {
+  holdCloseStop();
   if (timer) return;
   timer = setInterval(() => void claudeTick(), WATCH_TICK_MS);
+}
+
+/** The window's close stops every watch and every start, held while there is either. */
+function holdCloseStop(): void {
   // a close runs its stops once; a later window needs the stop again
   closeHook ??= onWindowClose('watches', () => {
     closeHook = null;
@@ -150,11 +181,16 @@ export function ensureWatchTimer(): void {
   });
 }
 
+function releaseCloseStopWhenIdle(): void {
+  if (watchers.size > 0 || starting.size > 0) return;
+  closeHook?.dispose();
+  closeHook = null;
+}
+
 function stopTimer(): void {
   if (timer) clearInterval(timer);
   timer = null;
-  closeHook?.dispose();
-  closeHook = null;
+  releaseCloseStopWhenIdle();
 }
 
 /** Whether the shared timer runs; for tests that check nothing is left behind. */

@@ -305,4 +305,16 @@ describe('following a server’s conversation', () => {
     expect(await pending).toMatchObject({ ok: false, remote: true, events: [] });
     expect(remoteTimerRunning()).toBe(false);
   });
+
+  it('keeps nothing running after a window closed during the first start, and stops the next window’s', async () => {
+    conversation(join(srv.remoteHome, 'w'), 'r', ask('one'));
+    const pending = watch(10, srv.target, undefined, '~/w');
+    runWindowClose();
+    expect(await pending).toMatchObject({ ok: false, remote: true, events: [] });
+    expect(remoteTimerRunning()).toBe(false);
+
+    expect(await watch(10, srv.target, undefined, '~/w')).toMatchObject({ ok: true });
+    runWindowClose();
+    expect(remoteTimerRunning()).toBe(false);
+  });
 });

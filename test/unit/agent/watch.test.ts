@@ -218,6 +218,25 @@ describe('watching the agent in panes', () => {
     expect(await list(join(iso.home, 'none'))).toEqual([]);
   });
 
+  it.each([
+    ['a stop of its pane', () => void registry.call('claudeStop', { paneId: 7 })],
+    ['the window’s close', () => runWindowClose()],
+  ])('keeps nothing running after %s during a start', async (_, stop) => {
+    live();
+    const cwd = join(iso.home, 'racing');
+    const file = conversation(cwd, 'z', ask('z'));
+    const pending = watch(7, cwd, file);
+    stop();
+    expect(await pending).toMatchObject({ ok: false, file: null, events: [] });
+    expect(watchTimerRunning()).toBe(false);
+    expect((await list(cwd, 1)).map((e) => e.busy)).toEqual([false]);
+
+    // the next start attaches, and a close stops it
+    expect(await watch(7, cwd, file)).toMatchObject({ ok: true, file });
+    runWindowClose();
+    expect(watchTimerRunning()).toBe(false);
+  });
+
   it('stops every watch and the timer when the window closes', async () => {
     live();
     const cwd = join(iso.home, 'closing');

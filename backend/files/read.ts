@@ -18,7 +18,19 @@ export function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A local text file for the editor. Invalid UTF-8 becomes replacement characters rather than a refusal. */
+/**
+ * Whether writing the text back as UTF-8 would not give the bytes read.
+ * Bytes that are not valid UTF-8 always decode to replacement characters, so
+ * only a text holding one needs the comparison.
+ */
+function isLossy(text: string, bytes: Buffer): boolean {
+  return text.includes('\ufffd') && !Buffer.from(text, 'utf8').equals(bytes);
+}
+
+/**
+ * A local text file for the editor. Invalid UTF-8 becomes replacement
+ * characters rather than a refusal, and the answer says the text is lossy.
+ */
 export async function readFile(path: string): Promise<ReadRecord> {
   try {
     const st = await fsp.stat(path);
@@ -30,7 +42,9 @@ export async function readFile(path: string): Promise<ReadRecord> {
     const text = bytes.toString('utf8');
     if (text.includes('\0')) return { ok: false, err: MSG_BINARY };
     // taken before the read: a change while reading then shows as a change at save, never the reverse
-    return { ok: true, text, name: basename(path), stamp: stampOf(st) };
+    const name = basename(path);
+    const stamp = stampOf(st);
+    return isLossy(text, bytes) ? { ok: true, text, name, stamp, lossy: true } : { ok: true, text, name, stamp };
   } catch (err) {
     return { ok: false, err: errText(err) };
   }

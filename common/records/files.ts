@@ -2,9 +2,12 @@
 
 /**
  * Record answered by `readFile` and `readRemoteFile`. `stamp` (a local read's)
- * is what the file was when read, for `saveFile`'s `expect`.
+ * is what the file was when read, for `saveFile`'s `expect`. `lossy` is true
+ * when the text is not the file's bytes exactly (they were not valid UTF-8
+ * and became replacement characters), so saving the text back would change
+ * them; absent when the text is exact.
  */
-export type ReadRecord = { ok: true; text: string; name: string; stamp?: string } | { ok: false; err: string };
+export type ReadRecord = { ok: true; text: string; name: string; stamp?: string; lossy?: boolean } | { ok: false; err: string };
 
 /**
  * What a file is on disk now, as an opaque text compared only for equality;

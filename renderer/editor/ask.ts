@@ -1,54 +1,12 @@
 /**
  * Unsaved edits are never dropped without asking: closing a dirty tab, or
  * quitting with dirty tabs, asks save / discard / cancel in the window's
- * dialog. Asks come one at a time (closing every tab may raise several).
+ * dialog.
  */
-import { modalClose, modalParts } from '../dialog/dialogs.js';
 import { notice } from '../chrome/notice.js';
 import type { EditorTab } from './record.js';
 import { edSetDirty, saveEditorTab } from './save.js';
-import { el } from '../base/page.js';
-
-export type Choice = 'save' | 'discard' | 'cancel';
-
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Asks one question in the modal; answers the choice once a button (or Enter, Escape) is pressed. */
-function choose(title: string, text: string): Promise<Choice> {
-  const run = () =>
-    new Promise<Choice>((resolve) => {
-      const m = modalParts();
-      if (!m) {
-        resolve('cancel');
-        return;
-      }
-      const discard = document.createElement('button');
-      discard.id = 'modalDiscard';
-      discard.textContent = '저장 안 함';
-      const done = (c: Choice) => {
-        discard.remove();
-        m.cancel.onclick = null;
-        m.ok.onclick = null;
-        modalClose();
-        resolve(c);
-      };
-      m.title.textContent = title;
-      const p = el('div', 'ed-ask', text);
-      m.body.replaceChildren(p);
-      m.cancel.hidden = false;
-      m.cancel.textContent = '취소';
-      m.cancel.onclick = () => done('cancel');
-      m.ok.textContent = '저장';
-      m.ok.onclick = () => done('save');
-      discard.onclick = () => done('discard');
-      m.ok.before(discard);
-      m.root.hidden = false;
-      m.ok.focus();
-    });
-  const next = queue.then(run, run);
-  queue = next.catch(() => undefined);
-  return next;
-}
+import { choose } from './question.js';
 
 /**
  * Whether a tab may close now. A dirty editor tab answers false and asks;

@@ -54,7 +54,7 @@ const DISK_CHECK_MS = 1000;
 async function openChosenFile(path: string | undefined): Promise<void> {
   if (!path) return;
   const r = await window.api.readFile(path);
-  if (r.ok) openEditorTab(r.name || path, r.text, path, '', { stamp: r.stamp ?? null });
+  if (r.ok) openEditorTab(r.name || path, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
   else notice('💡 열 수 없음: ' + (r.err || path));
 }
 

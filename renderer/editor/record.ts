@@ -3,7 +3,7 @@
  * and the few header helpers they share.
  */
 import type { OtherTab } from '../workspace/state.js';
-import type { DiffRow, HunkGroup, MarkupState, Snapshot } from './rules.js';
+import { lineEndOf, withLineEnd, type DiffRow, type HunkGroup, type LineEnd, type MarkupState, type Snapshot } from './rules.js';
 
 /** The parts of a tab's page. */
 export interface EditorParts {
@@ -56,6 +56,19 @@ export interface EditorTab extends OtherTab {
   _hisKey: string | null;
   /** What the file on disk was when read or last saved (see `fileStamp`); null when not known. */
   stamp: string | null;
+  /** The file's line end: the field holds line feeds only, and a save puts this back. */
+  lineEnd: LineEnd;
+  /**
+   * The file's text as last read or saved, kept only when its line ends are
+   * mixed (the field's text with `lineEnd` would not give it back), so that
+   * a save without edits writes the file as it was.
+   */
+  _diskText: string | null;
+  /**
+   * The text was not read exactly (bytes that were not UTF-8 became
+   * replacement characters), so a save asks first; null while not known.
+   */
+  lossy: boolean | null;
   /** The disk's file changed under edits of the tab: the hint offers reload or overwrite. */
   conflict: boolean;
   /** A save, reload or disk check is under way. */
@@ -84,6 +97,18 @@ export const isEditorTab = (t: unknown): t is EditorTab => !!t && (t as { kind?:
 
 /** A local path, or a remote path with the server to write it to. */
 export const canSave = (tab: EditorTab): boolean => !!tab.filePath || (!!tab.remotePath && !!tab.remoteTarget);
+
+/**
+ * Takes in what a text read from the file says of the file: its line end,
+ * and whether it was read exactly. When the opener does not say (`lossy`
+ * undefined), a text holding a replacement character leaves it unknown, to
+ * be found out before the first save; any other text was read exactly.
+ */
+export function learnDiskText(tab: EditorTab, text: string, lossy: boolean | undefined): void {
+  tab.lineEnd = lineEndOf(text);
+  tab._diskText = withLineEnd(text, tab.lineEnd) === text ? null : text;
+  tab.lossy = lossy ?? (text.includes('\ufffd') ? null : false);
+}
 
 export function setHint(tab: EditorTab, text: string, buttons: HTMLElement[] = []): void {
   clearTimeout(tab._hintTimer);

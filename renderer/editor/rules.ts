@@ -304,6 +304,34 @@ export function lineCount(text: string): number {
   return c;
 }
 
+/** How a file ends its lines. */
+export type LineEnd = '\n' | '\r\n' | '\r';
+
+/**
+ * The line end most of a text's lines use; a line feed without any, or on a
+ * tie with it. An editing field holds every line end as a line feed, so this
+ * is what its text is turned back into on the way to the file.
+ */
+export function lineEndOf(text: string): LineEnd {
+  let crlf = 0;
+  let cr = 0;
+  for (let k = text.indexOf('\r'); k >= 0; k = text.indexOf('\r', k + 1)) {
+    if (text.charCodeAt(k + 1) === 10) crlf++;
+    else cr++;
+  }
+  if (!crlf && !cr) return '\n';
+  const lf = lineCount(text) - 1 - crlf;
+  if (crlf > lf && crlf >= cr) return '\r\n';
+  return cr > lf ? '\r' : '\n';
+}
+
+/** A text as an editing field holds it: every line end a line feed. */
+export const fieldText = (text: string): string => text.replace(/\r\n?/g, '\n');
+
+/** The field's text with the file's line end put back. */
+export const withLineEnd = (text: string, end: LineEnd): string =>
+  end === '\n' ? fieldText(text) : fieldText(text).replace(/\n/g, end);
+
 const SPAN_OPEN = /^<span class="[\w\- ]*">$/;
 
 /**

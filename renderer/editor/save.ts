@@ -6,8 +6,9 @@
  */
 import type { SaveRecord } from '../../common/records/files.js';
 import { workspaceChanged } from '../workspace/changes.js';
-import { ED_SAVED_MS } from './rules.js';
-import { canSave, restHint, setHint, type EditorTab } from './record.js';
+import { ED_SAVED_MS, fieldText, withLineEnd } from './rules.js';
+import { canSave, learnDiskText, restHint, setHint, type EditorTab } from './record.js';
+import { confirmSave } from './question.js';
 import { edLoadDiff, edLoadPatch } from './diff.js';
 import { edPaint, edSyncScroll } from './view.js';
 import { el } from '../base/page.js';
@@ -29,18 +30,31 @@ function whereTo(tab: EditorTab): { file: string; target: string } | null {
   return tab.filePath ? { file: tab.filePath, target: '' } : { file: tab.remotePath!, target: tab.remoteTarget! };
 }
 
-async function writeOut(tab: EditorTab, expect: string): Promise<SaveRecord> {
+/**
+ * What goes to the file for the field's text: its own line ends put back
+ * (the field turns every one into a line feed), and a file of mixed line
+ * ends left as it was while the text is unchanged.
+ */
+function contentOf(tab: EditorTab, text: string): string {
+  if (tab._diskText !== null && fieldText(tab._diskText) === text) return tab._diskText;
+  return withLineEnd(text, tab.lineEnd);
+}
+
+async function writeOut(tab: EditorTab, expect: string, content: string): Promise<SaveRecord> {
   const to = whereTo(tab)!;
   try {
-    return await window.api.saveFile(to.file, tab.ui.field.value, to.target || undefined, expect);
+    return await window.api.saveFile(to.file, content, to.target || undefined, expect);
   } catch {
     return { ok: false, error: '' };
   }
 }
 
-function saved(tab: EditorTab, rec: SaveRecord & { ok: true }, textSaved: string): void {
+function saved(tab: EditorTab, rec: SaveRecord & { ok: true }, textSaved: string, content: string): void {
   tab.stamp = rec.stamp ?? null;
   tab.conflict = false;
+  // the file is now the content exactly
+  if (content !== tab._diskText) tab._diskText = null;
+  tab.lossy = false;
   // keystrokes that arrived while the save was on its way are still unsaved
   edSetDirty(tab, tab.ui.field.value !== textSaved);
   setHint(tab, '저장됨 ✓');
@@ -56,11 +70,13 @@ export async function saveEditorTab(tab: EditorTab, opts: { overwrite?: boolean 
   if (!whereTo(tab) || tab.busy) return false;
   tab.busy = true;
   try {
+    if (!(await agreesToLoss(tab)) || tab._closed) return false;
     const text = tab.ui.field.value;
-    const rec = await writeOut(tab, opts.overwrite ? EXPECT_ANY : (tab.stamp ?? EXPECT_ANY));
+    const content = contentOf(tab, text);
+    const rec = await writeOut(tab, opts.overwrite ? EXPECT_ANY : (tab.stamp ?? EXPECT_ANY), content);
     if (tab._closed) return rec.ok;
     if (rec.ok) {
-      saved(tab, rec, text);
+      saved(tab, rec, text, content);
       return true;
     }
     if (rec.changed) showConflict(tab);
@@ -69,6 +85,40 @@ export async function saveEditorTab(tab: EditorTab, opts: { overwrite?: boolean 
   } finally {
     tab.busy = false;
   }
+}
+
+/** Whether the file as it is now reads as not exact; one that cannot be read has nothing to lose. */
+async function readsLossy(tab: EditorTab): Promise<boolean> {
+  try {
+    if (tab.filePath) {
+      const r = await window.api.readFile(tab.filePath);
+      return r.ok && r.lossy === true;
+    }
+    if (tab.remotePath && tab.remoteTarget) {
+      const r = await window.api.readRemoteFile(tab.remoteTarget, tab.remotePath);
+      return r.ok && r.lossy === true;
+    }
+  } catch {
+    // answered as nothing to lose
+  }
+  return false;
+}
+
+/**
+ * A file that was not read exactly loses the bytes that could not be read
+ * once its text is written back: that happens only when the user agrees.
+ */
+async function agreesToLoss(tab: EditorTab): Promise<boolean> {
+  if (tab.lossy === null) tab.lossy = await readsLossy(tab);
+  if (!tab.lossy) return true;
+  const yes = await confirmSave(
+    '읽지 못한 글자가 있는 파일',
+    `"${tab.name}"에는 UTF-8로 읽지 못한 글자가 있습니다. ` +
+      '저장하면 읽지 못한 글자가 모두 �(대체 문자)로 바뀌며 되돌릴 수 없습니다. 저장할까요?',
+  );
+  // once agreed, the tab's text is what the file is meant to become
+  if (yes) tab.lossy = false;
+  return yes;
 }
 
 function hintButton(text: string, tip: string, run: () => void): HTMLButtonElement {
@@ -92,17 +142,18 @@ export function showConflict(tab: EditorTab): void {
 }
 
 /** The file's text and stamp as it is now, or null when it cannot be read. */
-async function readNow(tab: EditorTab): Promise<{ text: string; stamp: string | null } | null> {
+async function readNow(tab: EditorTab): Promise<{ text: string; stamp: string | null; lossy?: boolean } | null> {
   try {
     if (tab.filePath) {
       const r = await window.api.readFile(tab.filePath);
-      return r.ok ? { text: r.text, stamp: r.stamp ?? null } : null;
+      // a local read always says whether it was exact
+      return r.ok ? { text: r.text, stamp: r.stamp ?? null, lossy: r.lossy === true } : null;
     }
     if (tab.remotePath && tab.remoteTarget) {
       // the stamp before the text: a change in between then shows as a change, never the reverse
       const st = await window.api.fileStamp(tab.remotePath, tab.remoteTarget);
       const r = await window.api.readRemoteFile(tab.remoteTarget, tab.remotePath);
-      return r.ok ? { text: r.text, stamp: st.ok ? st.stamp : null } : null;
+      return r.ok ? { text: r.text, stamp: st.ok ? st.stamp : null, lossy: r.lossy } : null;
     }
   } catch {
     // answered as unreadable
@@ -123,6 +174,7 @@ export async function edReload(tab: EditorTab): Promise<boolean> {
   field.scrollLeft = scrollLeft;
   if (focused) field.focus({ preventScroll: true });
   tab.stamp = now.stamp;
+  learnDiskText(tab, now.text, now.lossy);
   tab.conflict = false;
   edSetDirty(tab, false);
   setHint(tab, restHint(tab));

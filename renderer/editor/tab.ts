@@ -8,7 +8,7 @@ import { tabs, nextTabKey, activeTab, type Tab } from '../workspace/state.js';
 import { workspaceChanged } from '../workspace/changes.js';
 import type { DropAnswer } from '../workspace/links.js';
 import { ED_PAINT_MS } from './rules.js';
-import { HINT_READONLY, HINT_SAVE, isEditorTab, setHint, type EditorParts, type EditorTab } from './record.js';
+import { HINT_READONLY, HINT_SAVE, isEditorTab, learnDiskText, setHint, type EditorParts, type EditorTab } from './record.js';
 import { edJump, edLoadDiff, edScopeClick, edSetMode } from './diff.js';
 import { edPaint, edSyncScroll } from './view.js';
 import { edCheckDisk, edLearnStamp, edSetDirty } from './save.js';
@@ -24,6 +24,8 @@ export interface OpenOptions {
   keepSource?: boolean;
   /** The stamp the file was read with (`readFile`'s), so a later save can tell a change on disk. */
   stamp?: string | null;
+  /** The read said the text is not the file's bytes exactly (`readFile`'s `lossy`). */
+  lossy?: boolean;
 }
 
 /** The one preview tab, or null. */
@@ -98,7 +100,8 @@ export function openEditorTab(
   anchor = '',
   options: OpenOptions = {},
 ): EditorTab {
-  const { el, ui } = buildParts(name, String(text ?? ''));
+  const diskText = String(text ?? '');
+  const { el, ui } = buildParts(name, diskText);
   const key = nextTabKey();
   el.dataset.key = String(key);
   const tab: EditorTab = {
@@ -134,6 +137,9 @@ export function openEditorTab(
     noAutoJump: false,
     _hisKey: null,
     stamp: options.stamp ?? null,
+    lineEnd: '\n',
+    _diskText: null,
+    lossy: false,
     conflict: false,
     busy: false,
     _checking: false,
@@ -150,6 +156,7 @@ export function openEditorTab(
     _hintTimer: undefined,
     _closed: false,
   };
+  learnDiskText(tab, diskText, options.lossy);
   setHint(tab, tab.filePath ? HINT_SAVE : HINT_READONLY);
   if (tab.preview && previewTab && previewTab.preview && tabs.includes(previewTab)) closeTab(previewTab);
   wire(tab);

@@ -20,6 +20,8 @@ beforeAll(() => {
   writeFileSync(at('latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a])); // "café" in an 8-bit encoding
   writeFileSync(at('한글.md'), '# 제목\n본문 ✓\n');
   writeFileSync(at('bom.txt'), '\ufeffhello');
+  writeFileSync(at('cut.txt'), Buffer.from([0x61, 0xe2, 0x82])); // a character cut short at the end
+  writeFileSync(at('replacement.txt'), 'a real \ufffd, written as such\r\n');
   mkdirSync(at('folder'));
   symlinkSync(at('한글.md'), at('link.md'));
 });
@@ -45,6 +47,22 @@ describe('readFile', () => {
       expect(await registry.call('readFile', { path: at(c.file) })).toMatchObject(c.expected as object);
     });
   }
+
+  it('says when the text is not the bytes read, so that saving it back would change them', async () => {
+    const cases: { file: string; lossy: boolean }[] = [
+      { file: 'latin1.txt', lossy: true },
+      { file: 'cut.txt', lossy: true },
+      { file: 'replacement.txt', lossy: false },
+      { file: '한글.md', lossy: false },
+      { file: 'bom.txt', lossy: false },
+    ];
+    const seen = [];
+    for (const c of cases) {
+      const r = (await registry.call('readFile', { path: at(c.file) })) as { ok: true; lossy?: boolean };
+      seen.push({ file: c.file, lossy: r.lossy === true });
+    }
+    expect(seen).toEqual(cases);
+  });
 
   it('a missing file answers the system message', async () => {
     const r = (await registry.call('readFile', { path: at('gone.txt') })) as { ok: boolean; err: string };

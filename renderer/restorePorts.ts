@@ -119,7 +119,8 @@ function open(rec: EditorTabRecord, file: FileRead, unsaved: string | null): Tab
   });
   if (rec.remotePath) edMarkRemote(tab, rec.remotePath, rec.remoteTarget);
   if (tab.mode !== rec.mode) edSetMode(tab, rec.mode);
-  if (unsaved !== null && unsaved !== file.text) offerBack(tab, unsaved);
+  // against the field, which holds the file's line ends as line feeds, as the kept text does
+  if (unsaved !== null && unsaved !== tab.ui.field.value) offerBack(tab, unsaved);
   if (rec.scrollTop || rec.scrollLeft) {
     scrollDue.set(tab, { top: rec.scrollTop, left: rec.scrollLeft });
     applyScroll(tab, false);

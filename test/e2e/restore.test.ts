@@ -334,6 +334,39 @@ describe('the workspace after a restart', () => {
     }
   });
 
+  it('does not offer back a file of CRLF line ends whose edit was undone', async () => {
+    const crlf = join(folderA, 'win.txt');
+    writeFileSync(crlf, 'one\r\ntwo\r\n');
+    const v = await again({ VELMOR_FRESH: '1' });
+    try {
+      const page = await openWindow(v);
+      await page.evaluate(async (path) => {
+        const r = await (window as any).api.readFile(path);
+        (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
+      }, crlf);
+      await page.click('.ed-tab:not([hidden]) .ed-field');
+      await page.keyboard.type('x');
+      await page.keyboard.press('Backspace');
+      // the tab counts as edited, so its text is kept for the restart
+      await expect.poll(() => (readRecord()?.tabs[1] as any)?.recovery, { timeout: 5000 }).toMatch(/^[a-z0-9]+$/);
+      await page.context().close();
+    } finally {
+      await endProcess(v.proc);
+    }
+    const back = await again();
+    try {
+      const page = await openWindow(back);
+      await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
+      const [tab] = await editorFacts(page);
+      expect(tab).toMatchObject({ path: crlf, dirty: false, text: 'one\ntwo\n' });
+      expect(tab.hint).not.toContain('되살렸습니다');
+      await page.context().close();
+    } finally {
+      await endProcess(back.proc);
+    }
+    expect(readFileSync(crlf, 'utf8')).toBe('one\r\ntwo\r\n');
+  });
+
   it('leaves a readable record when killed at any moment', async () => {
     for (const delay of [150, 400, 700, 1100, 1600]) {
       const v = await again();

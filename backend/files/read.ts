@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import type { ReadRecord } from '../../common/records/files.js';
+import { decodeText } from '../core/text.js';
 import { stampOf } from './stamp.js';
 
 export type { ReadRecord } from '../../common/records/files.js';
@@ -19,15 +20,6 @@ export function errText(err: unknown): string {
 }
 
 /**
- * Whether writing the text back as UTF-8 would not give the bytes read.
- * Bytes that are not valid UTF-8 always decode to replacement characters, so
- * only a text holding one needs the comparison.
- */
-function isLossy(text: string, bytes: Buffer): boolean {
-  return text.includes('\ufffd') && !Buffer.from(text, 'utf8').equals(bytes);
-}
-
-/**
  * A local text file for the editor. Invalid UTF-8 becomes replacement
  * characters rather than a refusal, and the answer says the text is lossy.
  */
@@ -39,12 +31,12 @@ export async function readFile(path: string): Promise<ReadRecord> {
     const bytes = await fsp.readFile(path);
     // the file may have grown since it was looked up
     if (bytes.length > READ_MAX) return { ok: false, err: MSG_TOO_BIG };
-    const text = bytes.toString('utf8');
+    const { text, lossy } = decodeText(bytes);
     if (text.includes('\0')) return { ok: false, err: MSG_BINARY };
     // taken before the read: a change while reading then shows as a change at save, never the reverse
     const name = basename(path);
     const stamp = stampOf(st);
-    return isLossy(text, bytes) ? { ok: true, text, name, stamp, lossy: true } : { ok: true, text, name, stamp };
+    return lossy ? { ok: true, text, name, stamp, lossy: true } : { ok: true, text, name, stamp };
   } catch (err) {
     return { ok: false, err: errText(err) };
   }

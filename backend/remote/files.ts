@@ -1,4 +1,5 @@
 import { warn } from '../core/log.js';
+import { decodeText } from '../core/text.js';
 import { sshScript, sshScriptRaw, sshWhy } from './channel.js';
 import { HOME_FN, shNum, shq, STAT_FN } from './quote.js';
 
@@ -29,6 +30,7 @@ export const MSG_NO_TARGET = '접속 대상을 알 수 없습니다';
 export const MSG_NO_PATH = '경로가 없습니다';
 export const MSG_UNREADABLE = '원격 응답을 해석할 수 없습니다';
 export const MSG_BINARY = '바이너리 파일';
+export const MSG_READ_FAILED = '파일을 읽지 못했습니다';
 export const MSG_SAVE_TOO_BIG = '원격 저장은 4MB 까지입니다';
 export const MSG_SAVE_FAILED = '원격에 쓰지 못했습니다';
 export const MSG_TAIL_GONE = '원격 세션 파일이 사라졌습니다';
@@ -47,7 +49,11 @@ function headBody(out: string): [string, string] {
   return nl < 0 ? [out, ''] : [out.slice(0, nl), out.slice(nl + 1)];
 }
 
-/** A remote text file, refused when it is not a regular file, above 2 MiB or binary. */
+/**
+ * A remote text file, refused when it is not a regular file, above 2 MiB or
+ * binary. Its bytes travel as base64, so the answer can say, as a local read
+ * does, when they were not valid UTF-8.
+ */
 export async function readRemoteFile(target: string | undefined, path: string | undefined): Promise<RemoteReadRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
   if (!path) return { ok: false, err: MSG_NO_PATH };
@@ -59,15 +65,19 @@ export async function readRemoteFile(target: string | undefined, path: string | 
 s=$(st %s "$f" %z)
 if [ "$s" -gt ${REMOTE_READ_MAX} ] 2>/dev/null; then echo 'ERR 파일이 너무 큽니다 (2MB 초과)'; exit 0; fi
 echo "OK $s"
-cat "$f"
+base64 "$f" || echo ' ERR'
 `;
   const answer = await sshScript(target, script, READ_MS);
   if (!answer.ok) return { ok: false, err: sshWhy(answer) };
   const [head, body] = headBody(answer.out);
   if (head.startsWith('ERR ')) return { ok: false, err: head.slice(4) };
   if (!head.startsWith('OK ')) return { ok: false, err: MSG_UNREADABLE };
-  if (body.includes('\0')) return { ok: false, err: MSG_BINARY };
-  return { ok: true, text: body, name: baseName(path) };
+  // base64 holds no space, so the mark stands out even after part of a line
+  if (/ ERR\n?$/.test(body)) return { ok: false, err: MSG_READ_FAILED };
+  const { text, lossy } = decodeText(Buffer.from(body, 'base64'));
+  if (text.includes('\0')) return { ok: false, err: MSG_BINARY };
+  const name = baseName(path);
+  return lossy ? { ok: true, text, name, lossy: true } : { ok: true, text, name };
 }
 
 /** One level of a remote folder, dot names included, folders first. */

@@ -150,6 +150,26 @@ describe('a file that was not valid UTF-8', () => {
     expect(readFileSync(file, 'utf8')).toBe('@echo off\r\necho caf\ufffd\r\n!');
   });
 
+  it('asks before saving such a file on a server too', async () => {
+    const remote = join(sshd.remoteHome, 'legacy.bat');
+    const bytes = Buffer.from('echo caf\xe9\r\n', 'latin1');
+    writeOld(remote, bytes);
+    const key = await page.evaluate(async (target) => {
+      const r: any = await window.api.readRemoteFile(target, '~/legacy.bat');
+      const ed = window.velmorEditor as any;
+      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
+      ed.edMarkRemote(tab, '~/legacy.bat', target);
+      return tab.key;
+    }, sshd.target);
+    await expect.poll(() => stampOf(key), { timeout: 15_000 }).not.toBeNull();
+    await field().click();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => question().isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.locator('#modalCancel').click();
+    await page.waitForTimeout(300);
+    expect(readFileSync(remote)).toEqual(bytes);
+  });
+
   it('saves a valid file that itself holds a replacement character without asking', async () => {
     const file = join(makeRepo(), 'note.txt');
     writeOld(file, 'kept \ufffd as written\n');

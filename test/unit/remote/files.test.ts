@@ -32,6 +32,27 @@ afterAll(async () => {
   home?.restore();
 });
 
+/** A stand-in for ssh that runs the server's shell with `prefix` before it. */
+function sshUnder(name: string, prefix: string): string {
+  const wrapper = join(srv.dir, 'bin', name);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nfor a; do shift; if [ "$a" = 'sh -s' ]; then a="${prefix} sh -s"; fi; set -- "$@" "$a"; done\n` +
+      `exec '${srv.sshPath}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/** A server whose base64 writes part of its answer and fails. */
+function brokenBase64(): string {
+  const fakeBin = join(srv.dir, 'broken-base64');
+  mkdirSync(fakeBin, { recursive: true });
+  writeFileSync(join(fakeBin, 'base64'), '#!/bin/sh\nprintf half\nexit 1\n');
+  chmodSync(join(fakeBin, 'base64'), 0o755);
+  return sshUnder('ssh-broken-base64', `PATH='${fakeBin}':$PATH`);
+}
+
 /** Korean lines long enough that the answer arrives in many pieces, characters split between them. */
 function koreanText(bytes: number): string {
   const line = '가나다라마바사아자차카타파하 한글 줄이 여러 조각으로 도착한다 ✓ 😀\n';
@@ -161,6 +182,31 @@ describe('readRemoteFile', () => {
     const edge = await readRemoteFile(srv.target, '~/edge.txt');
     expect(edge.ok && edge.text.length).toBe(2 * 1024 * 1024);
   });
+
+  it('says when the bytes were not UTF-8, and keeps every other byte as it is', async () => {
+    const cases = [
+      // "café" in Latin-1, with CRLF line ends
+      { name: 'latin1.txt', bytes: Buffer.from('caf\xe9\r\nok\r\n', 'latin1'), text: 'caf\ufffd\r\nok\r\n', lossy: true },
+      // a replacement character the file really holds is text like any other
+      { name: 'genuine.txt', bytes: Buffer.from('a \ufffd b\n', 'utf8'), text: 'a \ufffd b\n', lossy: undefined },
+      { name: 'empty.txt', bytes: Buffer.alloc(0), text: '', lossy: undefined },
+    ];
+    for (const { name, bytes, text, lossy } of cases) {
+      writeFileSync(at(name), bytes);
+      const answer = await readRemoteFile(srv.target, `~/${name}`);
+      expect(answer, name).toEqual({ ok: true, text, name, ...(lossy ? { lossy } : {}) });
+    }
+  });
+
+  it('reports a read that failed on the way instead of the part that came', async () => {
+    writeFileSync(at('whole.txt'), 'the whole text\n');
+    process.env.VELMOR_SSH = brokenBase64();
+    try {
+      expect(await readRemoteFile(srv.target, '~/whole.txt')).toEqual({ ok: false, err: '파일을 읽지 못했습니다' });
+    } finally {
+      process.env.VELMOR_SSH = srv.sshPath;
+    }
+  });
 });
 
 describe('saveRemoteFile', () => {
@@ -203,25 +249,10 @@ describe('saveRemoteFile', () => {
   });
 
   it('leaves the old file whole when the decode or the write fails', async () => {
-    // stand-ins for ssh that run the server's shell under a broken base64 or a file-size limit
-    const fakeBin = join(srv.dir, 'broken-base64');
-    mkdirSync(fakeBin, { recursive: true });
-    writeFileSync(join(fakeBin, 'base64'), '#!/bin/sh\nprintf half\nexit 1\n');
-    chmodSync(join(fakeBin, 'base64'), 0o755);
-    const under = (name: string, prefix: string) => {
-      const wrapper = join(srv.dir, 'bin', name);
-      writeFileSync(
-        wrapper,
-        `#!/bin/sh\nfor a; do shift; if [ "$a" = 'sh -s' ]; then a="${prefix} sh -s"; fi; set -- "$@" "$a"; done\n` +
-          `exec '${srv.sshPath}' "$@"\n`,
-      );
-      chmodSync(wrapper, 0o755);
-      return wrapper;
-    };
     const servers = [
-      { why: 'base64 fails after writing part', ssh: under('ssh-broken-base64', `PATH='${fakeBin}':$PATH`) },
+      { why: 'base64 fails after writing part', ssh: brokenBase64() },
       // in 512-byte blocks: the content below is larger
-      { why: 'the disk takes only part', ssh: under('ssh-file-limit', 'ulimit -f 1;') },
+      { why: 'the disk takes only part', ssh: sshUnder('ssh-file-limit', 'ulimit -f 1;') },
     ];
     const dir = at('failing');
     mkdirSync(dir);

@@ -14,7 +14,7 @@ import type {
   SessionEntry,
   WatchStart,
 } from './activity.js';
-import type { MapLoadRecord, MapperRunRecord, MapperStatus, MapperStatusPush, MapSaveRecord } from './map.js';
+import type { MapLoadRecord, MapperRunRecord, MapperStatus, MapperStatusPush, MapSaveRecord, PlanLoadAnswer } from './map.js';
 import type { AppInfo } from './records/app.js';
 import type {
   DialogAnswer,
@@ -44,7 +44,7 @@ import type {
 import type { HostRecord, ProjectRecord } from './records/projects.js';
 import type { UpdateState } from './records/update.js';
 import type { WorkspaceLoad } from './records/workspace.js';
-import type { TodoList, TodoSaveRecord } from './todo.js';
+import type { TodoList, TodoLoadAnswer, TodoSaveRecord } from './todo.js';
 import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
 
 /** Argument type tags. A trailing "?" makes the argument optional (missing or null). */
@@ -135,7 +135,7 @@ export const BRIDGE = {
   // what a local path is (a folder a shell can start in, a file, nothing): asked before a project is added or opened
   pathKind: req(['path:s'], answers<{ kind: PathKind }>()),
   listDirRemote: req(['target:s', 'path:s'], answers<RemoteListRecord>()),
-  loadPlan: req(['root:s', 'target:s?'], answers<unknown[]>()),
+  loadPlan: req(['root:s', 'target:s?'], answers<PlanLoadAnswer>()),
   savePlan: req(['root:s', 'items:a', 'target:s?'], answers<MapSaveRecord>()),
   // `legacyKey`: the pane's own folder, under which older versions kept the list
   loadTodos: req(['root:s', 'legacyKey:s?'], answers<TodoList>()),
@@ -143,7 +143,7 @@ export const BRIDGE = {
   onFsChanged: event(answers<null>()),
   onFullScreen: event(answers<boolean>()),
   saveTodos: req(['root:s', 'items:a'], answers<TodoSaveRecord>()),
-  loadTodosRemote: req(['target:s', 'root:s'], answers<TodoList>()),
+  loadTodosRemote: req(['target:s', 'root:s'], answers<TodoLoadAnswer>()),
   saveTodosRemote: req(['target:s', 'root:s', 'items:a'], answers<TodoSaveRecord>()),
   loadMap: req(['root:s', 'target:s?'], answers<MapLoadRecord>()),
   saveMap: req(['root:s', 'map:a', 'target:s?'], answers<MapSaveRecord>()),

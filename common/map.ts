@@ -121,6 +121,27 @@ export type MapLoadRecord =
 /** The answer of every write of this subsystem. */
 export type MapSaveRecord = { ok: true } | { ok: false; err: string };
 
+/**
+ * The answer of a list read (plan, todo) whose file is there but could not be
+ * read: the host did not answer, or the file is too big or unreadable. The
+ * file may hold items, so the window must not save its empty list over it.
+ * A list that was read is answered as the list itself.
+ */
+export interface ListUnread {
+  ok: false;
+  unread: true;
+  /** Why, to show: the channel's reason or the file's. */
+  err: string;
+}
+
+/** Whether a list read's answer is a failed read rather than the list. */
+export function isListUnread(answer: unknown): answer is ListUnread {
+  return !!answer && typeof answer === 'object' && (answer as { unread?: unknown }).unread === true;
+}
+
+/** The answer of `loadPlan`: the plan's items, or a failed read. */
+export type PlanLoadAnswer = unknown[] | ListUnread;
+
 /** The record answered for a key the mapper-state file does not hold. */
 export function defaultMapperRecord(): MapperRecord {
   return { sid: '', head: '', at: 0, state: 'idle', err: '', added: 0 };
@@ -159,6 +180,8 @@ export const MSG_BROKEN_MAP = '지도 파일이 깨졌습니다';
 export const MSG_NOT_A_MAP = '지도가 아닙니다';
 export const MSG_NOT_A_LIST = '목록이 아닙니다';
 export const MSG_REMOTE_WRITE_FAILED = '원격에 쓰지 못했습니다';
+export const MSG_REMOTE_UNREADABLE = '파일을 읽을 수 없습니다';
+export const MSG_REMOTE_TOO_BIG = '파일이 너무 큽니다 (2MB 초과)';
 
 /** What a mapper run, sweep or reset answers; a run skipped because nothing changed is `ok` with `skipped`. */
 export type MapperRunRecord = { ok: true; skipped?: true; err?: string } | { ok: false; err: string };

@@ -3,6 +3,7 @@
  * project's `.velmor/todo.json` beside the map so that it travels with the
  * repository. It has nothing to do with the map's plan items.
  */
+import type { ListUnread } from './map.js';
 
 /** One line of the list. */
 export interface TodoItem {
@@ -31,3 +32,6 @@ export type TodoList = unknown[];
 
 /** What a save answers. */
 export type TodoSaveRecord = { ok: true } | { ok: false; err: string };
+
+/** What a remote load answers: the list, or a failed read that must not be saved over. */
+export type TodoLoadAnswer = TodoList | ListUnread;

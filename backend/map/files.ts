@@ -5,16 +5,23 @@ import {
   MSG_BROKEN_MAP,
   MSG_NO_ROOT,
   MSG_NO_TARGET,
+  MSG_REMOTE_TOO_BIG,
+  MSG_REMOTE_UNREADABLE,
   MSG_REMOTE_WRITE_FAILED,
   type MapLoadRecord,
   type MapSaveRecord,
   type PlanFile,
+  type PlanLoadAnswer,
 } from '../../common/map.js';
-import { HOME_FN, readRemoteFile, shq, sshScript, sshWhy } from '../remote/index.js';
+import { GIT_SECT, HOME_FN, mark, readRemoteFile, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
 import { writeWholeFile } from './atomic.js';
 import { entryExists, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
 
 const REMOTE_WRITE_MS = 20_000;
+const REMOTE_READ_MS = 30_000;
+/** As the remote file read: the whole file travels in one answer. */
+const REMOTE_READ_MAX = 2 * 1024 * 1024;
+const READ_END = `${GIT_SECT} END`;
 
 function planFile(items: unknown[]): PlanFile {
   return { v: 1, items };
@@ -104,10 +111,54 @@ export async function loadMapRemote(target: string, root: string): Promise<MapLo
   }
 }
 
-export async function loadPlanRemote(target: string, root: string): Promise<unknown[]> {
-  if (!root) return [];
-  const read = await readRemoteFile(target, remoteFile(root, PLAN_FILE));
-  if (!read.ok) return [];
+/** A remote file of this subsystem as a read found it: its text, not there, or there but not read. */
+export type RemoteRead = { kind: 'text'; text: string } | { kind: 'none' } | { kind: 'unread'; err: string };
+
+/**
+ * The script that reads one file of a remote `.velmor` folder and says which
+ * of three it is: NONE when no such file exists, ERR (BIG when too big) when
+ * it exists but cannot be read whole, otherwise OK, the content and an end
+ * marker, so that a cut answer is never taken for a short file.
+ */
+function remoteReadScript(root: string, file: string): string {
+  return (
+    STAT_FN +
+    HOME_FN +
+    `hp ${shq(remoteFile(root, file))}; f=$R\n` +
+    `[ -e "$f" ] || [ -L "$f" ] || { echo NONE; exit 0; }\n` +
+    `[ -f "$f" ] && [ -r "$f" ] || { echo ERR; exit 0; }\n` +
+    `s=$(st %s "$f" %z)\n` +
+    `if [ "$s" -gt ${REMOTE_READ_MAX} ] 2>/dev/null; then echo BIG; exit 0; fi\n` +
+    `echo OK\ncat "$f" && { echo; ${mark('END')}; }\n`
+  );
+}
+
+/**
+ * Reads one file of a remote project's `.velmor` folder. A file that is not
+ * there is told apart from one that could not be read (a dropped connection,
+ * a time-out, a file too big or holding a zero byte): what is written over
+ * the second would lose what it holds.
+ */
+export async function readVelmorRemote(target: string, root: string, file: string, ms = REMOTE_READ_MS): Promise<RemoteRead> {
+  const answer = await sshScript(target, remoteReadScript(root, file), ms);
+  if (!answer.ok) return { kind: 'unread', err: sshWhy(answer) };
+  const out = answer.out;
+  const word = out.trim();
+  if (word === 'NONE') return { kind: 'none' };
+  if (word === 'BIG') return { kind: 'unread', err: MSG_REMOTE_TOO_BIG };
+  const end = out.lastIndexOf(`\n${READ_END}`);
+  if (!out.startsWith('OK\n') || end < 2) return { kind: 'unread', err: MSG_REMOTE_UNREADABLE };
+  const text = out.slice(3, end);
+  if (text.includes('\0')) return { kind: 'unread', err: MSG_REMOTE_UNREADABLE };
+  return { kind: 'text', text };
+}
+
+/** The plan's items on a host; a plan that is there but could not be read is answered as such. */
+export async function loadPlanRemote(target: string, root: string): Promise<PlanLoadAnswer> {
+  if (!root || !target) return [];
+  const read = await readVelmorRemote(target, root, PLAN_FILE);
+  if (read.kind === 'unread') return { ok: false, unread: true, err: read.err };
+  if (read.kind === 'none') return [];
   try {
     return itemsOf(JSON.parse(read.text));
   } catch {

@@ -28,14 +28,14 @@ import {
 } from '../../common/map.js';
 import { onWindowClose } from '../core/lifecycle.js';
 import { run } from '../git/index.js';
-import { HOME_FN, mark, shq, sshScript, STAT_FN } from '../remote/index.js';
+import { HOME_FN, shq, sshScript } from '../remote/index.js';
 import { agentArgs, agentHas, runClaudeLocal, runClaudeRemote, type LaunchAnswer } from './agent.js';
 import { changedSince, remoteChanged } from './changed.js';
-import { drawerSubs, saveMapLocal, saveMapRemoteAt } from './files.js';
+import { drawerSubs, readVelmorRemote, saveMapLocal, saveMapRemoteAt } from './files.js';
 import { gitHead, remoteHead } from './head.js';
 import { busyKey, loadMapperMap, mapperGet, mapperSend, mapperSet, setBusyKey } from './mapper.js';
 import { mapMerge } from './merge.js';
-import { MAP_FILE, mapPath, remoteFile } from './paths.js';
+import { MAP_FILE, mapPath } from './paths.js';
 import { coverSplit, mapperFocus, mapperPrompt, uncovered, type ChangedList } from './prompt.js';
 
 /** A commit run is refused when the last run ended less than this ago. */
@@ -47,7 +47,6 @@ export const REMOTE_HEAD_GAP = 180_000;
 
 const REMOTE_FILES_MS = 20_000;
 const REMOTE_MAP_MS = 30_000;
-const REMOTE_MAP_MAX = 2 * 1024 * 1024;
 const ERR_MAX = 200;
 
 /**
@@ -92,27 +91,6 @@ function readMapLocal(root: string): MapRead {
   }
 }
 
-const MAP_END = '__VELMOR__ END';
-
-/**
- * The script that reads a remote map and says which of three it is: NONE
- * when no such file exists, ERR when it exists but cannot be read whole,
- * otherwise OK, the content and an end marker, so that a cut answer is
- * never taken for a short map.
- */
-export function remoteMapScript(root: string): string {
-  return (
-    STAT_FN +
-    HOME_FN +
-    `hp ${shq(remoteFile(root, MAP_FILE))}; f=$R\n` +
-    `[ -e "$f" ] || [ -L "$f" ] || { echo NONE; exit 0; }\n` +
-    `[ -f "$f" ] && [ -r "$f" ] || { echo ERR; exit 0; }\n` +
-    `s=$(st %s "$f" %z)\n` +
-    `if [ "$s" -gt ${REMOTE_MAP_MAX} ] 2>/dev/null; then echo ERR; exit 0; fi\n` +
-    `echo OK\ncat "$f" && { echo; ${mark('END')}; }\n`
-  );
-}
-
 let remoteMapMs = REMOTE_MAP_MS;
 
 /** How long a remote map read may take; the tests shorten it, null restores it. */
@@ -121,16 +99,10 @@ export function setRemoteMapWait(ms: number | null): void {
 }
 
 async function readMapRemote(target: string, root: string): Promise<MapRead> {
-  const answer = await sshScript(target, remoteMapScript(root), remoteMapMs);
-  if (!answer.ok) return { kind: 'unread' };
-  const out = answer.out;
-  if (out.trim() === 'NONE') return { kind: 'none' };
-  const end = out.lastIndexOf(`\n${MAP_END}`);
-  if (!out.startsWith('OK\n') || end < 2) return { kind: 'unread' };
-  const text = out.slice(3, end);
-  if (text.includes('\0')) return { kind: 'unread' };
+  const read = await readVelmorRemote(target, root, MAP_FILE, remoteMapMs);
+  if (read.kind !== 'text') return { kind: read.kind };
   try {
-    return { kind: 'map', map: JSON.parse(text) };
+    return { kind: 'map', map: JSON.parse(read.text) };
   } catch {
     return { kind: 'none' };
   }

@@ -503,6 +503,32 @@ describe('the map detail', () => {
     await expect.poll(() => noticeText(page)).toContain('열 수 없음');
   });
 
+  it('a remote plan that could not be read is never saved over, and is read again when asked', async () => {
+    const file = join(dirs.far!, '.velmor', 'plan.json');
+    const item = (id: string, text: string) => ({ id, text, node: 'r2', done: false, at: 1 });
+    // too big for the remote read, which is as good as a host that does not answer
+    const big = JSON.stringify({ v: 1, items: [item('p1', 'stored')], pad: 'x'.repeat(2.2 * 1024 * 1024) });
+    writeFileSync(file, big);
+    await mapOf('far', 3);
+    await clickBox(page, 'r2');
+    const unread = () => page.evaluate(() => document.querySelector('#cpMap .mapd-unread')?.textContent ?? '');
+    await expect.poll(unread, { timeout: 15_000 }).toContain('저장된 항목을 읽지 못했습니다');
+    await page.fill('#cpMap .mapd-plan-input', 'added while unread');
+    await page.press('#cpMap .mapd-plan-input', 'Enter');
+    expect((await detailFace(page)).items.map((i) => i.text)).toEqual(['added while unread']);
+    await expect.poll(() => noticeText(page)).toContain('저장하지 않았습니다');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readFileSync(file, 'utf8')).toBe(big);
+
+    writeFileSync(file, JSON.stringify({ v: 1, items: [item('p1', 'stored')] }));
+    await page.click('#cpMap .mapd-retry');
+    await expect.poll(async () => (await detailFace(page)).items.map((i) => i.text)).toEqual(['stored', 'added while unread']);
+    expect(await unread()).toBe('');
+    await expect
+      .poll(() => readPlan(dirs.far!).map((p) => p.text), { timeout: 10_000 })
+      .toEqual(['stored', 'added while unread']);
+  });
+
   it('closing the map tab empties the map pane and returns the panel to its activity pane', async () => {
     await page.evaluate(() => {
       const m = window.velmorMap as any;

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { typeInto, waitForPrompt } from './workspaceKit.js';
+import { noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
@@ -18,6 +18,7 @@ let sshd: Sshd;
 let v: Velmor;
 let home: string;
 let slowFlag: string;
+let downFlag: string;
 let n = 0;
 
 beforeAll(async () => {
@@ -36,8 +37,14 @@ beforeAll(async () => {
   chmodSync(join(paneBin, 'ssh'), 0o755);
   // while the flag file exists, every script of the back end reaches the host a second late
   slowFlag = join(sshd.dir, 'slow');
+  // and while this one exists, the host cannot be reached from the back end
+  downFlag = join(sshd.dir, 'down');
   const backSsh = join(sshd.dir, 'back-ssh');
-  writeFileSync(backSsh, `#!/bin/sh\n[ -e '${slowFlag}' ] && sleep 1\nexec '${sshd.sshPath}' "$@"\n`);
+  writeFileSync(
+    backSsh,
+    `#!/bin/sh\n[ -e '${downFlag}' ] && { echo 'ssh: connect to host srv port 22: Connection refused' >&2; exit 255; }\n` +
+      `[ -e '${slowFlag}' ] && sleep 1\nexec '${sshd.sshPath}' "$@"\n`,
+  );
   chmodSync(backSsh, 0o755);
   v = await startVelmor({ env: { PATH: `${paneBin}:${process.env.PATH}`, VELMOR_SSH: backSsh } });
   home = realpathSync(v.home);
@@ -387,6 +394,43 @@ describe('a remote pane’s todo list', () => {
     } finally {
       rmSync(slowFlag, { force: true });
     }
+    await page.context().close();
+  });
+
+  it('never saves over a stored list it could not read, and reads it again when asked', async () => {
+    const name = `rproj${n++}`;
+    mkdirSync(join(sshd.remoteHome, name, '.velmor'), { recursive: true });
+    const hostFile = join(sshd.remoteHome, name, '.velmor', 'todo.json');
+    const stored = JSON.stringify({ v: 1, items: [item('t1', 'stored')] });
+    writeFileSync(hostFile, stored);
+    const rows = () =>
+      page.evaluate(() => [...document.querySelectorAll('#todoList .todo-row .todo-text')].map((t) => t.textContent));
+    const unreadLine = () => page.evaluate(() => document.querySelector('#todoList .todo-unread')?.textContent ?? '');
+    const page = await remotePaneIn(name);
+    writeFileSync(downFlag, '');
+    try {
+      await chooseTodo(page);
+      await expect.poll(unreadLine, { timeout: 15_000 }).toContain('저장된 목록을 읽지 못했습니다');
+      expect(await unreadLine()).toContain('다시 읽기');
+      await page.keyboard.type('typed while down');
+      await page.keyboard.press('Enter');
+      expect(await rows()).toEqual(['typed while down']);
+      await expect.poll(() => noticeText(page)).toContain('저장하지 않았습니다');
+      await page.click('#todoList .todo-row .todo-tick');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(readFileSync(hostFile, 'utf8')).toBe(stored);
+    } finally {
+      rmSync(downFlag, { force: true });
+    }
+    await page.click('#todoList .todo-retry');
+    await expect.poll(rows, { timeout: 15_000 }).toEqual(['stored', 'typed while down']);
+    expect(await unreadLine()).toBe('');
+    await expect
+      .poll(() => JSON.parse(readFileSync(hostFile, 'utf8')).items.map((i: any) => [i.text, i.done]), { timeout: 10_000 })
+      .toEqual([
+        ['stored', false],
+        ['typed while down', true],
+      ]);
     await page.context().close();
   });
 });

@@ -16,7 +16,7 @@ import { edMarkRemote, openEditorTab, pinPreview, type EditorTab } from '../../e
 import type { WorkNode } from '../../../common/mapLayout.js';
 import { detailHooks, M, mapHooks, storedNode, type Drawing } from '../../map/model.js';
 import { handOffText, nodeFilePath } from '../../map/rules.js';
-import { planAdd, planDrop, planLoad, planSave, planToggle, planUnpin } from './plan.js';
+import { planAdd, planDrop, planLoad, planReload, planSave, planToggle, planUnpin, planUnread } from './plan.js';
 
 /** Fields grow with their text up to this height, then scroll. */
 const FIELD_MAX_PX = 340;
@@ -231,6 +231,15 @@ function planBlock(node: WorkNode): HTMLElement {
   const block = el('div', 'mapd-plan');
   const items = M.plan.filter((p) => p.node === node.id);
   block.append(el('div', 'mapd-label' + (items.some((p) => !p.done) ? ' plan' : ''), '항목 연결'));
+  const why = planUnread();
+  if (why !== null) {
+    // what the file holds is not known: nothing is saved over it until it is read
+    const line = el('div', 'mapd-label warn mapd-unread', `저장된 항목을 읽지 못했습니다${why ? ` (${why})` : ''} `);
+    const again = el('button', 'mapd-retry', '다시 읽기');
+    again.addEventListener('click', () => planReload());
+    line.append(again);
+    block.append(line);
+  }
   for (const item of items) {
     const row = el('div', 'mapd-item' + (item.done ? ' done' : ''));
     row.dataset.id = item.id;

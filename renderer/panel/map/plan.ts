@@ -1,14 +1,22 @@
 /**
  * The map's plan list: small to-dos hung under boxes, kept in the project's
  * `.velmor/plan.json`. Every change is saved at once and redraws the map,
- * which draws the detail again.
+ * which draws the detail again. A stored plan that could not be read is
+ * never saved over: the detail says so and offers to read it again.
  */
-import type { PlanItem } from '../../../common/map.js';
+import { isListUnread, type PlanItem } from '../../../common/map.js';
+import { notice } from '../../chrome/notice.js';
 import { M, mapHooks } from '../../map/model.js';
 import { planId } from '../../map/rules.js';
 
+const HELD = '💡 저장된 항목 목록을 읽지 못해 저장하지 않았습니다 — "다시 읽기"를 눌러 주세요';
+
 /** Raised with every item made in this window, so two items of one millisecond differ. */
 let counter = 0;
+/** Whether the stored plan is on its way: items added meanwhile wait for it, and are appended to it. */
+let loading = false;
+/** Why the stored plan could not be read, or null; until it is read, nothing is saved over it. */
+let unread: string | null = null;
 
 const isItem = (v: unknown): v is PlanItem => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -18,21 +26,60 @@ function changed(): void {
   mapHooks.headRender();
 }
 
-/** Loads the plan of a root; an answer for a project no longer shown is dropped. */
+function redraw(): void {
+  mapHooks.render();
+  mapHooks.headRender();
+}
+
+/** Asks for the stored plan of the root the list belongs to; an answer for a project no longer shown is dropped. */
+function ask(root: string): void {
+  const key = M.key;
+  const stale = () => M.key !== key || M.planRoot !== root;
+  loading = true;
+  window.api.loadPlan(root, M.target || undefined).then(
+    (list) => {
+      if (stale()) return;
+      loading = false;
+      if (isListUnread(list)) {
+        unread = list.err || '';
+        redraw();
+        return;
+      }
+      unread = null;
+      const added = M.plan;
+      M.plan = [...(Array.isArray(list) ? list.filter(isItem) : []), ...added];
+      redraw();
+      if (added.length) planSave();
+    },
+    () => {
+      if (stale()) return;
+      // not read is not empty: the list waits to be read again
+      loading = false;
+      unread = '';
+      redraw();
+    },
+  );
+}
+
+/** Loads the plan of a root. */
 export function planLoad(root: string): void {
   M.planRoot = root;
   M.plan = [];
+  loading = false;
+  unread = null;
   if (!root) return;
-  const key = M.key;
-  window.api
-    .loadPlan(root, M.target || undefined)
-    .then((list) => {
-      if (M.key !== key || M.planRoot !== root) return;
-      M.plan = Array.isArray(list) ? list.filter(isItem) : [];
-      mapHooks.render();
-      mapHooks.headRender();
-    })
-    .catch(() => undefined);
+  ask(root);
+}
+
+/** Why the stored plan could not be read (possibly empty), or null once it was. */
+export function planUnread(): string | null {
+  return unread;
+}
+
+/** Reads the stored plan again after it could not be read. */
+export function planReload(): void {
+  if (!M.planRoot || loading || unread === null) return;
+  ask(M.planRoot);
 }
 
 export function planAdd(text: string, node: string): void {
@@ -69,8 +116,12 @@ export function planDrop(id: string): void {
   changed();
 }
 
-/** Sends the whole list; a failure does not stop the view. */
+/** Sends the whole list once the stored one was read; a failure does not stop the view. */
 export function planSave(): void {
-  if (!M.root || M.planRoot !== M.root) return;
+  if (!M.root || M.planRoot !== M.root || loading) return;
+  if (unread !== null) {
+    notice(HELD);
+    return;
+  }
   window.api.savePlan(M.root, M.plan, M.target || undefined).catch(() => undefined);
 }

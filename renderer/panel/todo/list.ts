@@ -3,16 +3,23 @@
  * pane's project (the same root the map uses, so a sub-folder keeps its
  * list). Every change saves the whole list for the project the list belongs
  * to; a failed save is silent and the next change sends the list again.
+ * A stored list that could not be read is never saved over: the tab says so
+ * and offers to read it again.
  */
+import { isListUnread } from '../../../common/map.js';
 import type { TodoItem } from '../../../common/todo.js';
 import { byId, composing, el, paneRoot, rootKey, type PaneRoot } from '../../base/page.js';
 import { cpOpenNow, cpWhich, onCpSelect, onCpToggle } from '../../chrome/frame.js';
+import { notice } from '../../chrome/notice.js';
 import { onGitRoot, onGitSoon } from '../../sidebar/git/panel.js';
 import { activePane } from '../../workspace/state.js';
 import { legacyKeyOf, newTodo, todoItemsOf, todoText } from './rules.js';
 
 const PLACEHOLDER = "what's next?";
 const EMPTY = 'nothing yet';
+const UNREAD = '저장된 목록을 읽지 못했습니다';
+const RETRY = '다시 읽기';
+const HELD = '💡 저장된 할 일 목록을 읽지 못해 저장하지 않았습니다 — 목록의 "다시 읽기"를 눌러 주세요';
 
 let list: TodoItem[] = [];
 /** The project key the list belongs to; null before the first follow, so that no key equals it. */
@@ -26,6 +33,12 @@ let counter = 0;
  * they would have replaced the whole stored list.
  */
 let loading = false;
+/**
+ * Why the project's stored list could not be read, or null. Until it is read,
+ * items typed wait as they do while it is on its way: saving them alone would
+ * replace whatever the file holds.
+ */
+let unread: string | null = null;
 let wired = false;
 
 function parts(): { input: HTMLInputElement; rows: HTMLElement } | null {
@@ -51,14 +64,26 @@ function build(body: HTMLElement): void {
   body.append(input, rows);
 }
 
+/** The line that tells the stored list was not read, with the way to read it again. */
+function unreadLine(why: string): HTMLElement {
+  const line = el('div', 'todo-empty todo-unread', `${UNREAD}${why ? ` (${why})` : ''} `);
+  const again = el('button', 'todo-retry', RETRY);
+  again.type = 'button';
+  again.addEventListener('click', () => todoReload());
+  line.append(again);
+  return line;
+}
+
 export function todoRender(): void {
   const p = parts();
   if (!p) return;
+  const head = unread === null ? [] : [unreadLine(unread)];
   if (!list.length) {
-    p.rows.replaceChildren(el('div', 'todo-empty', EMPTY));
+    p.rows.replaceChildren(...(head.length ? head : [el('div', 'todo-empty', EMPTY)]));
     return;
   }
   p.rows.replaceChildren(
+    ...head,
     ...list.map((item, i) => {
       const row = el('div', item.done ? 'todo-row done' : 'todo-row');
       row.dataset.i = String(i);
@@ -77,6 +102,10 @@ export function todoRender(): void {
 function save(): void {
   const c = listProject;
   if (!c?.root || loading) return;
+  if (unread !== null) {
+    notice(HELD);
+    return;
+  }
   const items = [...list];
   const sent = c.remote ? window.api.saveTodosRemote(c.target, c.root, items) : window.api.saveTodos(c.root, items);
   sent.catch(() => undefined);
@@ -111,38 +140,64 @@ function onClick(e: MouseEvent): void {
   changed();
 }
 
-/**
- * Follows the active pane's project. The same project changes nothing, so a
- * list being worked with is never redrawn under the user's hands; another
- * one empties the list at once, so no other project's items stay in view,
- * and draws the stored list when it arrives, unless the project changed again.
- */
-export function todoSync(): void {
-  const c = paneRoot(activePane);
-  const key = rootKey(c);
-  if (key === listKey) return;
-  listKey = key;
-  listProject = c;
-  list = [];
-  loading = false;
-  todoRender();
-  if (!c?.root) return;
+/** Asks for the stored list of the list's project; items typed meanwhile are appended to it. */
+function load(key: string, c: PaneRoot): void {
   loading = true;
   const asked = c.remote ? window.api.loadTodosRemote(c.target, c.root) : window.api.loadTodos(c.root, legacyKeyOf(activePane));
   asked.then(
     (answer) => {
       if (listKey !== key) return;
       loading = false;
+      if (isListUnread(answer)) {
+        unread = answer.err || '';
+        todoRender();
+        return;
+      }
+      unread = null;
       const typed = list;
       list = [...todoItemsOf(answer), ...typed];
       todoRender();
       if (typed.length) save();
     },
     () => {
-      // the list stays as it is; the next change saves it
-      if (listKey === key) loading = false;
+      if (listKey !== key) return;
+      // not read is not empty: the list waits to be read again
+      loading = false;
+      unread = '';
+      todoRender();
     },
   );
+}
+
+/** Reads the project's stored list again after it could not be read. */
+export function todoReload(): void {
+  const c = listProject;
+  if (listKey === null || !c?.root || loading || unread === null) return;
+  load(listKey, c);
+}
+
+/**
+ * Follows the active pane's project. The same project changes nothing, so a
+ * list being worked with is never redrawn under the user's hands (a list that
+ * could not be read is asked for again); another one empties the list at
+ * once, so no other project's items stay in view, and draws the stored list
+ * when it arrives, unless the project changed again.
+ */
+export function todoSync(): void {
+  const c = paneRoot(activePane);
+  const key = rootKey(c);
+  if (key === listKey) {
+    todoReload();
+    return;
+  }
+  listKey = key;
+  listProject = c;
+  list = [];
+  loading = false;
+  unread = null;
+  todoRender();
+  if (!c?.root) return;
+  load(key, c);
 }
 
 /** Attaches the tab's handlers (once, however often called), then follows the project. */

@@ -83,6 +83,20 @@ describe('remote map and plan', () => {
     expect(await h.loadPlan({ root: at(name), target: srv.target })).toEqual([]);
   });
 
+  it.each([
+    ['a file over 2 MB', 'big', '파일이 너무 큽니다 (2MB 초과)'],
+    ['a file holding a zero byte', 'zero', '파일을 읽을 수 없습니다'],
+    ['a folder in its place', 'folder', '파일을 읽을 수 없습니다'],
+  ])('answers a plan with %s as a failed read', async (_name, kind, err) => {
+    const name = fresh();
+    const file = at(name, '.velmor', 'plan.json');
+    mkdirSync(at(name, '.velmor'));
+    if (kind === 'folder') mkdirSync(file);
+    else
+      writeFileSync(file, kind === 'big' ? JSON.stringify({ v: 1, items: [], pad: 'x'.repeat(2.2 * 1024 * 1024) }) : '{"v":1,\0');
+    expect(await h.loadPlan({ root: at(name), target: srv.target })).toEqual({ ok: false, unread: true, err });
+  });
+
   it('treats a host that refuses the connection as a project without a map', async () => {
     expect(await h.loadMap({ root: '/srv/app/', target: srv.closedTarget })).toStrictEqual({
       ok: true,
@@ -90,7 +104,12 @@ describe('remote map and plan', () => {
       git: true,
       drawer: null,
     });
-    expect(await h.loadPlan({ root: '/srv/app', target: srv.closedTarget })).toEqual([]);
+    // a plan that could not be read is no empty plan: saving over it would lose it
+    expect(await h.loadPlan({ root: '/srv/app', target: srv.closedTarget })).toEqual({
+      ok: false,
+      unread: true,
+      err: '접속할 수 없습니다',
+    });
     expect(await h.saveMap({ root: '/srv/app', map: {}, target: srv.closedTarget })).toEqual({
       ok: false,
       err: '접속할 수 없습니다',

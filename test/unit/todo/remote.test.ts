@@ -63,12 +63,33 @@ describe('a remote project’s todo list', () => {
     expect(await h.loadTodosRemote({ target: srv.target, root: at(name) })).toEqual(expected);
   });
 
-  it('reads the empty list from a host that refuses the connection, and says why a save failed', async () => {
-    expect(await h.loadTodosRemote({ target: srv.closedTarget, root: '/srv/app' })).toEqual([]);
+  it('answers a host that refuses the connection as a failed read, not as an empty list, and says why a save failed', async () => {
+    expect(await h.loadTodosRemote({ target: srv.closedTarget, root: '/srv/app' })).toEqual({
+      ok: false,
+      unread: true,
+      err: '접속할 수 없습니다',
+    });
     expect(await h.saveTodosRemote({ target: srv.closedTarget, root: '/srv/app', items: [] })).toEqual({
       ok: false,
       err: '접속할 수 없습니다',
     });
+  });
+
+  it.each([
+    ['a file over 2 MB', 'big', '파일이 너무 큽니다 (2MB 초과)'],
+    ['a file holding a zero byte', 'zero', '파일을 읽을 수 없습니다'],
+    ['a folder in its place', 'folder', '파일을 읽을 수 없습니다'],
+  ])('answers %s as a failed read and leaves it as it was', async (_name, kind, err) => {
+    const name = fresh();
+    const file = at(name, '.velmor', 'todo.json');
+    mkdirSync(at(name, '.velmor'));
+    if (kind === 'folder') mkdirSync(file);
+    else
+      writeFileSync(
+        file,
+        kind === 'big' ? JSON.stringify({ v: 1, items: [item('a', 'x'.repeat(2.2 * 1024 * 1024))] }) : '{"v":1,\0',
+      );
+    expect(await h.loadTodosRemote({ target: srv.target, root: at(name) })).toEqual({ ok: false, unread: true, err });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { remoteBase, type MapperRecord } from '../../common/map.js';
 import { guardArgs, run } from '../git/index.js';
-import { HOME_FN, shq, sshScript } from '../remote/index.js';
+import { FILTER_FN, GIT_FN, HOME_FN, shq, sshScript } from '../remote/index.js';
 import { cutChanged, type ChangedList } from './prompt.js';
 
 const REMOTE_CHANGED_MS = 20_000;
@@ -94,11 +94,15 @@ export async function remoteChanged(target: string, root: string, record: Partia
   // an empty field, which no name can be, parts the commits from the working tree
   const script =
     HOME_FN +
+    GIT_FN +
+    FILTER_FN +
     `hp ${shq(remoteBase(root))}\n` +
     `cd "$R" 2>/dev/null || exit 0\n` +
-    `git ${words(guardArgs(['diff', '--name-only', '-z']))} ${shq(head)} HEAD -- 2>/dev/null\n` +
+    // a status runs the clean filters that the repository's own configuration names
+    `unfilter\n` +
+    `g ${words(guardArgs(['diff', '--name-only', '-z']))} ${shq(head)} HEAD -- 2>/dev/null\n` +
     `printf '\\000'\n` +
-    `git ${words(guardArgs(['status', '--porcelain', '-z']))} 2>/dev/null\n`;
+    `g ${words(guardArgs(['status', '--porcelain', '-z']))} 2>/dev/null\n`;
   const answer = await sshScript(target, script, REMOTE_CHANGED_MS);
   if (!answer.ok) return null;
   const fields = answer.out.split('\0');

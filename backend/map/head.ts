@@ -7,7 +7,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { remoteBase } from '../../common/map.js';
-import { HOME_FN, shq, sshScript } from '../remote/index.js';
+import { GIT_FN, HOME_FN, shq, sshScript } from '../remote/index.js';
 
 const REMOTE_HEAD_MS = 15_000;
 
@@ -80,7 +80,7 @@ const HEAD_FORM = /^[0-9a-f]{7,40}$/;
 
 /** The head commit on a host, or the empty text for anything but a commit id. */
 export async function remoteHead(target: string, root: string): Promise<string> {
-  const script = HOME_FN + `hp ${shq(remoteBase(root))}\ncd "$R" 2>/dev/null && git rev-parse HEAD 2>/dev/null || true\n`;
+  const script = HOME_FN + GIT_FN + `hp ${shq(remoteBase(root))}\ncd "$R" 2>/dev/null && g rev-parse HEAD 2>/dev/null || true\n`;
   const answer = await sshScript(target, script, REMOTE_HEAD_MS);
   if (!answer.ok) return '';
   const lines = answer.out.trim().split('\n');

@@ -28,7 +28,7 @@ import {
 } from '../../common/map.js';
 import { onWindowClose } from '../core/lifecycle.js';
 import { run } from '../git/index.js';
-import { HOME_FN, shq, sshScript } from '../remote/index.js';
+import { GIT_FN, HOME_FN, shq, sshScript } from '../remote/index.js';
 import { agentArgs, agentHas, runClaudeLocal, runClaudeRemote, type LaunchAnswer } from './agent.js';
 import { changedSince, remoteChanged } from './changed.js';
 import { drawerSubs, readVelmorRemote, saveMapLocal, saveMapRemoteAt } from './files.js';
@@ -109,7 +109,7 @@ async function readMapRemote(target: string, root: string): Promise<MapRead> {
 }
 
 async function remoteFiles(target: string, root: string): Promise<string[]> {
-  const script = HOME_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && git ls-files -z 2>/dev/null\n`;
+  const script = HOME_FN + GIT_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && g ls-files -z 2>/dev/null\n`;
   const answer = await sshScript(target, script, REMOTE_FILES_MS);
   if (!answer.ok) return [];
   // NUL-separated names come as stored, Korean ones unescaped; a name holding a line feed is left out

@@ -39,7 +39,7 @@ const words = (args: readonly string[]): string => args.map(shq).join(' ');
  * index rewrite (the environment form works with old git too, where the
  * option would fail every command). These are the local reads' guards.
  */
-const GIT_FN =
+export const GIT_FN =
   'GIT_OPTIONAL_LOCKS=0; GIT_ALLOW_PROTOCOL=; export GIT_OPTIONAL_LOCKS GIT_ALLOW_PROTOCOL\n' +
   'g() { git -c core.quotePath=false -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false "$@"; }\n' +
   // the output of a command only when it succeeded, as the local runner's "no answer"
@@ -51,7 +51,7 @@ const GIT_FN =
  * status runs clean filters). A program the user's own configuration gives
  * the same value stays, as `git lfs install --local` repeats it.
  */
-const FILTER_FN = `unfilter() {
+export const FILTER_FN = `unfilter() {
   _n=\${GIT_CONFIG_COUNT:-0}
   case $_n in ''|*[!0-9]*) _n=0 ;; esac
   for _s in --local --worktree; do

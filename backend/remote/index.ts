@@ -27,4 +27,4 @@ export {
   writeFileScript,
   type TailRecord,
 } from './files.js';
-export { gitPanelRemote, gitLogRemote, gitCommitRemote, gitShowFileRemote, gitPatchRemote } from './git.js';
+export { gitPanelRemote, gitLogRemote, gitCommitRemote, gitShowFileRemote, gitPatchRemote, GIT_FN, FILTER_FN } from './git.js';

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mapperKey } from '../../../common/map.js';
@@ -141,6 +141,31 @@ describe('runs on an SSH host', () => {
     const changed = await io.changed({ ...mapperGet(io.key), head });
     expect(changed!.names.sort()).toEqual(['new file.ts', 'src/my notes.ts', 'src/한글.ts', '새 파일.ts'].sort());
     expect((await io.files()).sort()).toEqual(['src/app.ts', 'src/my notes.ts', 'src/한글.ts'].sort());
+  });
+
+  it('reads a host’s repository without starting what its own configuration names', async () => {
+    const name = serverRepo({ 'src/app.ts': '1' });
+    const head = headOf(name);
+    commit(name, { 'src/b.ts': '2' });
+    writeFiles(at(name), { 'src/app.ts': 'edited', 'new.ts': 'x', '.gitattributes': '*.ts filter=evil\n' });
+    // a stranger's checkout may name programs for git to start: an fsmonitor, hooks, a clean filter
+    const ran = join(scratch.dir, `ran-${name}`);
+    const program = join(scratch.dir, `program-${name}`);
+    writeFileSync(program, `#!/bin/sh\necho "$0" >> '${ran}'\ncat\n`);
+    chmodSync(program, 0o755);
+    const hooks = join(scratch.dir, `hooks-${name}`);
+    mkdirSync(hooks);
+    for (const hook of ['post-index-change', 'reference-transaction']) symlinkSync(program, join(hooks, hook));
+    git(at(name), 'config', 'core.fsmonitor', program);
+    git(at(name), 'config', 'core.hooksPath', hooks);
+    git(at(name), 'config', 'filter.evil.clean', program);
+
+    const io = mapperIO(`~/${name}`, srv.target);
+    const changed = await io.changed({ ...mapperGet(io.key), head });
+    expect(changed!.names.sort()).toEqual(['.gitattributes', 'new.ts', 'src/app.ts', 'src/b.ts']);
+    expect(await io.head()).toBe(headOf(name));
+    expect(await io.files()).toEqual(['src/app.ts', 'src/b.ts']);
+    expect(existsSync(ran)).toBe(false);
   });
 
   it('a host without the agent is named in the refusal; a head is only ever a commit id', async () => {

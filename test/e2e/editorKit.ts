@@ -27,6 +27,21 @@ export function openFile(page: Page, path: string, opts: EdOpen = {}): Promise<n
   );
 }
 
+/** Reads a file on a server as the remote file tree does and opens it marked as remote; answers the tab's key. */
+export function openRemoteFile(page: Page, target: string, path: string): Promise<number> {
+  return page.evaluate(
+    async ({ target, path }) => {
+      const r: any = await window.api.readRemoteFile(target, path);
+      if (!r.ok) throw new Error(r.err);
+      const ed = window.velmorEditor as any;
+      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
+      ed.edMarkRemote(tab, path, target);
+      return tab.key;
+    },
+    { target, path },
+  );
+}
+
 /** Opens a text without a file (a historical version, a remote file); answers the tab's key. */
 export function openText(page: Page, name: string, text: string, opts: EdOpen = {}): Promise<number> {
   return page.evaluate(

@@ -10,10 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { editorTabKeys, faceOf, onTab, openFile, openText } from './editorKit.js';
+import { editorTabKeys, faceOf, onTab, openFile, openRemoteFile, openText } from './editorKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's editor is reached through its debug handle */
-
 let sshd: Sshd;
 let v: Velmor;
 let page: Page;
@@ -66,13 +65,7 @@ describe('what cannot be saved', () => {
   it('writes a remote file with its server on Ctrl+S, and refuses once the server changed it', async () => {
     const remote = join(sshd.remoteHome, 'srv.txt');
     writeFileSync(remote, 'server text\n');
-    const key = await page.evaluate(async (target) => {
-      const r: any = await window.api.readRemoteFile(target, '~/srv.txt');
-      const ed = window.velmorEditor as any;
-      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
-      ed.edMarkRemote(tab, '~/srv.txt', target);
-      return tab.key;
-    }, sshd.target);
+    const key = await openRemoteFile(page, sshd.target, '~/srv.txt');
     expect((await faceOf(page, key)).hint).toBe('Ctrl+S 저장');
     await expect.poll(() => onTab(page, key, 'return tab.stamp;')).not.toBeNull();
     await typeAndSave('from the window');

@@ -12,10 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolateGit, makeRepo, removeRepos } from '../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { faceOf, onTab, openFile } from './editorKit.js';
+import { faceOf, onTab, openFile, openRemoteFile } from './editorKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's editor is reached through its debug handle */
-
 let sandbox: ReturnType<typeof isolateGit>;
 let sshd: Sshd;
 let v: Velmor;
@@ -92,13 +91,7 @@ describe('line ends', () => {
   it('a CRLF file on a server keeps its line ends, unchanged and edited', async () => {
     const remote = join(sshd.remoteHome, 'win.bat');
     writeOld(remote, '@echo off\r\necho hi\r\n');
-    const key = await page.evaluate(async (target) => {
-      const r: any = await window.api.readRemoteFile(target, '~/win.bat');
-      const ed = window.velmorEditor as any;
-      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
-      ed.edMarkRemote(tab, '~/win.bat', target);
-      return tab.key;
-    }, sshd.target);
+    const key = await openRemoteFile(page, sshd.target, '~/win.bat');
     await expect.poll(() => stampOf(key), { timeout: 15_000 }).not.toBeNull();
     await save(key);
     expect(readFileSync(remote, 'latin1')).toBe('@echo off\r\necho hi\r\n');
@@ -154,13 +147,7 @@ describe('a file that was not valid UTF-8', () => {
     const remote = join(sshd.remoteHome, 'legacy.bat');
     const bytes = Buffer.from('echo caf\xe9\r\n', 'latin1');
     writeOld(remote, bytes);
-    const key = await page.evaluate(async (target) => {
-      const r: any = await window.api.readRemoteFile(target, '~/legacy.bat');
-      const ed = window.velmorEditor as any;
-      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
-      ed.edMarkRemote(tab, '~/legacy.bat', target);
-      return tab.key;
-    }, sshd.target);
+    const key = await openRemoteFile(page, sshd.target, '~/legacy.bat');
     await expect.poll(() => stampOf(key), { timeout: 15_000 }).not.toBeNull();
     await field().click();
     await page.keyboard.press('Control+s');

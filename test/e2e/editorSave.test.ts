@@ -12,7 +12,6 @@ import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { editorTabKeys, faceOf, onTab, openFile, openRemoteFile, openText } from './editorKit.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the page's editor is reached through its debug handle */
 let sshd: Sshd;
 let v: Velmor;
 let page: Page;

@@ -14,7 +14,6 @@ import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { faceOf, onTab, openFile, openRemoteFile } from './editorKit.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the page's editor is reached through its debug handle */
 let sandbox: ReturnType<typeof isolateGit>;
 let sshd: Sshd;
 let v: Velmor;

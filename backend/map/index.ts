@@ -46,6 +46,7 @@ export {
   saveMapRemoteAt,
   savePlanAt,
   savePlanRemoteAt,
+  readVelmorRemote as readVelmorFileRemote,
   writeRemote as writeVelmorFileRemote,
 } from './files.js';
 export { writeWholeFile } from './atomic.js';

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { encodeMapFile, MSG_NO_ROOT, MSG_REMOTE_TOO_BIG, MSG_REMOTE_UNREADABLE, type ListUnread } from '../../common/map.js';
+import { encodeMapFile, MSG_NO_ROOT, type ListUnread } from '../../common/map.js';
 import type { TodoFile, TodoList, TodoLoadAnswer, TodoSaveRecord } from '../../common/todo.js';
-import { GIT_SECT, HOME_FN, mark, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
-import { writeVelmorFileRemote, writeWholeFile } from '../map/index.js';
+import { readVelmorFileRemote, writeVelmorFileRemote, writeWholeFile } from '../map/index.js';
 import { legacyTodos, setLegacyTodos } from './legacy.js';
-import { TODO_FILE, todoPathAt, todoPathRemote } from './paths.js';
+import { TODO_FILE, todoPathAt } from './paths.js';
 
 function todoFile(items: unknown[]): TodoFile {
   return { v: 1, items };
@@ -73,32 +72,7 @@ export function loadTodosAt(root: string, legacyKey = ''): TodoList {
   return [];
 }
 
-const REMOTE_READ_MS = 30_000;
-/** As the remote file read: the whole file travels in one answer. */
-const REMOTE_READ_MAX = 2 * 1024 * 1024;
-const READ_END = `${GIT_SECT} END`;
-
 const unread = (err: string): ListUnread => ({ ok: false, unread: true, err });
-
-/**
- * The script that reads the remote todo file and says which of three it is,
- * as the map's own reads do: NONE when there is no file, ERR (BIG when too
- * big) when there is one that cannot be read whole, otherwise OK, the
- * content and an end marker, so that a cut answer is never taken for a short
- * list.
- */
-function readScript(root: string): string {
-  return (
-    STAT_FN +
-    HOME_FN +
-    `hp ${shq(todoPathRemote(root))}; f=$R\n` +
-    `[ -e "$f" ] || [ -L "$f" ] || { echo NONE; exit 0; }\n` +
-    `[ -f "$f" ] && [ -r "$f" ] || { echo ERR; exit 0; }\n` +
-    `s=$(st %s "$f" %z)\n` +
-    `if [ "$s" -gt ${REMOTE_READ_MAX} ] 2>/dev/null; then echo BIG; exit 0; fi\n` +
-    `echo OK\ncat "$f" && { echo; ${mark('END')}; }\n`
-  );
-}
 
 /**
  * A remote project's list: no file, or one that does not parse, reads as the
@@ -108,18 +82,11 @@ function readScript(root: string): string {
  */
 export async function loadTodosRemoteAt(target: string, root: string): Promise<TodoLoadAnswer> {
   if (!target || !root) return [];
-  const answer = await sshScript(target, readScript(root), REMOTE_READ_MS);
-  if (!answer.ok) return unread(sshWhy(answer));
-  const out = answer.out;
-  const word = out.trim();
-  if (word === 'NONE') return [];
-  if (word === 'BIG') return unread(MSG_REMOTE_TOO_BIG);
-  const end = out.lastIndexOf(`\n${READ_END}`);
-  if (!out.startsWith('OK\n') || end < 2) return unread(MSG_REMOTE_UNREADABLE);
-  const text = out.slice(3, end);
-  if (text.includes('\0')) return unread(MSG_REMOTE_UNREADABLE);
+  const read = await readVelmorFileRemote(target, root, TODO_FILE);
+  if (read.kind === 'unread') return unread(read.err);
+  if (read.kind === 'none') return [];
   try {
-    return todoItems(JSON.parse(text));
+    return todoItems(JSON.parse(read.text));
   } catch {
     return [];
   }

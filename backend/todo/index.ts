@@ -13,4 +13,4 @@ export const todoHandlers = {
 
 export { loadTodosAt, loadTodosRemoteAt, saveTodosAt, saveTodosRemoteAt, todoItems } from './files.js';
 export { legacyTodos, loadTodoMap, setLegacyTodos, type TodoMap } from './legacy.js';
-export { legacyTodoFile, todoPathAt, todoPathRemote } from './paths.js';
+export { legacyTodoFile, todoPathAt } from './paths.js';

@@ -3,10 +3,11 @@
  * server (Xvfb) whose clipboard is filled and read with xclip.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../helpers/display.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, ended, exited, openWindow, startVelmor, type Velmor } from './harness.js';
 import { activePaneOf, noticeText, runUntilForeground, screenOf, tabsOf, waitForPrompt } from './workspaceKit.js';
@@ -29,17 +30,6 @@ let oneDrive: string;
 let xdgPictures: string;
 let owner: ChildProcess | null = null;
 
-async function startXvfb(): Promise<void> {
-  for (let n = 90 + (process.pid % 400); ; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    display = `:${n}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await pause(25);
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return;
-    xvfb.kill();
-  }
-}
-
 const xenv = () => ({ ...process.env, DISPLAY: display });
 
 /** Makes xclip own the clipboard with these bytes; it stays in the foreground, serving them, until replaced. */
@@ -50,6 +40,8 @@ async function putClipboard(data: Buffer | string, type = 'UTF8_STRING'): Promis
       env: xenv(),
       stdio: ['pipe', 'ignore', 'ignore'],
     });
+    // an xclip that gave up at once closes its input: the loop below starts another
+    child.stdin!.on('error', () => {});
     child.stdin!.end(data);
     return child;
   };
@@ -110,7 +102,7 @@ async function catPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  await startXvfb();
+  ({ display, proc: xvfb } = await startXvfb('1280x1024x24'));
   folders = tempDir('velmor-pictures-');
   oneDrive = join(folders.dir, 'OneDrive');
   xdgPictures = join(folders.dir, 'xdg-pictures');

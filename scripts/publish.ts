@@ -7,10 +7,12 @@
 // The feed file goes up last: an installed copy that sees a new feed goes at
 // once for the files it names, which must be there already.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shq } from '../backend/remote/quote.js';
+import { parseFeed } from '../backend/update/feed.js';
 import { isSshDestination } from '../common/shell.js';
 
 export const DEFAULT_DEPLOY_TARGET = 'deploy@velmor.brontel.kr';
@@ -117,6 +119,26 @@ for (const name of names) {
   }
   files.push(name);
   if (existsSync(join(release, `${name}.blockmap`))) files.push(`${name}.blockmap`);
+}
+
+// An installed copy refuses a download whose sha512 or size is not the feed's, so a feed left by
+// another build of the same version (a rebuild cut short, a file signed again) would strand every
+// user on the old version: each file the feed describes must be the one in release/.
+const parsed = parseFeed(feed.join('\n'));
+const described = [...parsed.files, { url: parsed.path, sha512: parsed.sha512, size: null }];
+for (const { url, sha512, size } of described) {
+  if (!url || !sha512) continue;
+  const name = decoded(url);
+  const local = join(release, name);
+  if (!files.includes(name)) continue;
+  const bytes = readFileSync(local);
+  const wrong =
+    size !== null && size !== bytes.length
+      ? `크기 ${bytes.length} ≠ ${size}`
+      : createHash('sha512').update(bytes).digest('base64') !== sha512.trim()
+        ? 'sha512'
+        : '';
+  if (wrong) fail(`release/${name} 이 ${platform.feed} 의 표식과 다릅니다 (${wrong}) — 이 플랫폼으로 다시 빌드하세요`);
 }
 
 const folder = `${releases}/${word}`;

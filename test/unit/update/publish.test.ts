@@ -5,6 +5,7 @@
  * success without sending it.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -78,18 +79,28 @@ function put(name: string, bytes = 1000): void {
   writeFileSync(join(tree, 'release', name), Buffer.alloc(bytes, 1));
 }
 
-function macFeed(version: string): void {
+/** The feed's sha512 of a file in release/, as the build writes it; a stand-in when the file is not there. */
+function sha512Of(name: string): string {
+  const file = join(tree, 'release', name);
+  return existsSync(file) ? createHash('sha512').update(readFileSync(file)).digest('base64') : 'AAA=';
+}
+
+/** The mac feed for the files already in release/, as the build writes it. */
+function macFeed(version: string, sizes: Record<string, number> = {}): void {
+  const zip = 'Velmor 1.2.0 arm64.zip';
+  const dmg = 'Velmor 1.2.0 arm64.dmg';
   writeFileSync(
     join(tree, 'release', 'latest-mac.yml'),
     [
       `version: ${version}`,
       'files:',
       '  - url: Velmor%201.2.0%20arm64.zip',
-      '    sha512: AAA=',
+      `    sha512: ${sha512Of(zip)}`,
+      ...(sizes[zip] === undefined ? [] : [`    size: ${sizes[zip]}`]),
       '  - url: "Velmor%201.2.0%20arm64.dmg"',
-      '    sha512: BBB=',
+      `    sha512: ${sha512Of(dmg)}`,
       "path: 'Velmor%201.2.0%20arm64.zip'",
-      'sha512: AAA=',
+      `sha512: ${sha512Of(zip)}`,
       "releaseDate: '2026-12-01T10:00:00.000Z'",
       '',
     ].join('\n'),
@@ -106,12 +117,12 @@ function onServer(folder: string): { name: string; mode: number }[] {
 
 describe('publishing tool', () => {
   it('uploads every file the feed names, decoded, with the block maps there are, and the feed last', () => {
-    macFeed("'1.2.0'");
     put('Velmor 1.2.0 arm64.zip', 300_000);
     put('Velmor 1.2.0 arm64.zip.blockmap', 100);
     // the disk image has no block map: no error
     put('Velmor 1.2.0 arm64.dmg', 2_000_000);
     chmodSync(join(tree, 'release', 'Velmor 1.2.0 arm64.dmg'), 0o600);
+    macFeed("'1.2.0'", { 'Velmor 1.2.0 arm64.zip': 300_000 });
     const r = publish('MAC');
     expect(r.err).toBe('');
     expect(r.code).toBe(0);
@@ -158,6 +169,25 @@ describe('publishing tool', () => {
       'a feed name reaching outside release/',
       () => writeFileSync(join(tree, 'release', 'latest-mac.yml'), 'version: 1.2.0\npath: ..%2Fpackage.json\n'),
       '✗ release/../package.json 이 없습니다.\n',
+    ],
+    [
+      'a file that is not the one the feed describes (another build of the same version)',
+      () => {
+        put('Velmor 1.2.0 arm64.zip');
+        put('Velmor 1.2.0 arm64.dmg');
+        macFeed('1.2.0');
+        writeFileSync(join(tree, 'release', 'Velmor 1.2.0 arm64.dmg'), Buffer.alloc(1000, 2));
+      },
+      '✗ release/Velmor 1.2.0 arm64.dmg 이 latest-mac.yml 의 표식과 다릅니다 (sha512) — 이 플랫폼으로 다시 빌드하세요\n',
+    ],
+    [
+      'a file of another size than the feed says',
+      () => {
+        put('Velmor 1.2.0 arm64.zip');
+        put('Velmor 1.2.0 arm64.dmg');
+        macFeed('1.2.0', { 'Velmor 1.2.0 arm64.zip': 999_999 });
+      },
+      '✗ release/Velmor 1.2.0 arm64.zip 이 latest-mac.yml 의 표식과 다릅니다 (크기 1000 ≠ 999999) — 이 플랫폼으로 다시 빌드하세요\n',
     ],
     [
       'no feed',

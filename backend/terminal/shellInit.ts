@@ -47,26 +47,46 @@ export function powershellArgs(script: string): string[] {
 
 const lines = (...items: string[]): string => items.map((line) => line + '\n').join('');
 
+/*
+ * zsh reads each start-up file from whatever ZDOTDIR holds at that moment, so
+ * ZDOTDIR points at the generated folder only between the files, for zsh to
+ * find the next generated one. The user's own files run with their own
+ * ZDOTDIR, as they would without us: history files and `source
+ * $ZDOTDIR/...` lines built from it land in their folder, and a ZDOTDIR
+ * their .zshenv or .zprofile moves (an XDG layout) is where their later
+ * files are read from.
+ */
+const ZSH_GEN = '_VELMOR_GEN="$ZDOTDIR"';
+const ZSH_TO_USER = 'ZDOTDIR="$_VELMOR_HOME"';
+const zshSource = (name: string) => `[ -f "$_VELMOR_HOME/${name}" ] && source "$_VELMOR_HOME/${name}"`;
+const ZSH_BACK = ['_VELMOR_ZDOTDIR_ORIG="${ZDOTDIR-}"', 'ZDOTDIR="$_VELMOR_GEN"'];
+
 /** The three files of the generated ZDOTDIR; each chains to the user's file of the same name. */
 export function zshFiles(): Record<'.zshenv' | '.zprofile' | '.zshrc', string> {
   return {
-    '.zshenv': lines(GENERATED, VELMOR_HOME, '[ -f "$_VELMOR_HOME/.zshenv" ] && source "$_VELMOR_HOME/.zshenv"'),
-    '.zprofile': lines(GENERATED, VELMOR_HOME, '[ -f "$_VELMOR_HOME/.zprofile" ] && source "$_VELMOR_HOME/.zprofile"'),
+    '.zshenv': lines(GENERATED, ZSH_GEN, VELMOR_HOME, ZSH_TO_USER, zshSource('.zshenv'), ...ZSH_BACK),
+    '.zprofile': lines(GENERATED, ZSH_GEN, VELMOR_HOME, ZSH_TO_USER, zshSource('.zprofile'), ...ZSH_BACK),
     '.zshrc': lines(
       GENERATED_RC,
+      ZSH_GEN,
       VELMOR_HOME,
-      '[ -f "$_VELMOR_HOME/.zshrc" ] && source "$_VELMOR_HOME/.zshrc"',
-      // zsh reads .zlogin next; from here on that is the user's own
-      'ZDOTDIR="$_VELMOR_HOME"',
+      ZSH_TO_USER,
+      // system files ran with the generated folder as ZDOTDIR; a history file they put there belongs to the user
+      '[[ ${HISTFILE-} == "$_VELMOR_GEN"/* ]] && HISTFILE="$_VELMOR_HOME${HISTFILE#"$_VELMOR_GEN"}"',
+      // the user's configuration runs first, and the ZDOTDIR it leaves is where zsh reads .zlogin from
+      zshSource('.zshrc'),
       `_velmor_title() { ${TITLE_PRINTF}; }`,
       'typeset -ag precmd_functions; precmd_functions+=(_velmor_title)',
-      // nothing was printed before the first prompt, yet zsh would mark a partial line there
+      // nothing was printed before the first prompt, yet zsh would mark a partial line there;
+      // from the second prompt on, the user's own mark, or zsh's when they set none
+      'typeset -gi _VELMOR_EOL_SET=${+PROMPT_EOL_MARK}',
+      'typeset -g _VELMOR_EOL_MARK="${PROMPT_EOL_MARK-}"',
       "PROMPT_EOL_MARK=''",
       'typeset -gi _VELMOR_PROMPTS=0',
       '_velmor_eolmark() {',
       '  (( _VELMOR_PROMPTS += 1 ))',
       '  (( _VELMOR_PROMPTS < 2 )) && return',
-      '  unset PROMPT_EOL_MARK',
+      '  if (( _VELMOR_EOL_SET )); then PROMPT_EOL_MARK="$_VELMOR_EOL_MARK"; else unset PROMPT_EOL_MARK; fi',
       '  precmd_functions=(${precmd_functions:#_velmor_eolmark})',
       '  unfunction _velmor_eolmark',
       '}',
@@ -79,7 +99,8 @@ export function bashRc(): string {
   return lines(
     GENERATED_RC,
     '[ -f "$HOME/.bashrc" ] && source "$HOME/.bashrc"',
-    `_velmor_title() { ${TITLE_PRINTF}; }`,
+    // runs first, so it hands the last command's status on to the user's prompt command
+    `_velmor_title() { local s=$?; ${TITLE_PRINTF}; return $s; }`,
     'PROMPT_COMMAND="_velmor_title${PROMPT_COMMAND:+; $PROMPT_COMMAND}"',
   );
 }

@@ -290,4 +290,106 @@ describe('the zsh partial-line mark', () => {
     const partial = await run('printf partial');
     expect(partial.slice(partial.indexOf('partial', partial.indexOf('\n')))).toMatch(MARK);
   });
+
+  for (const [mark, shown] of [
+    ["''", (after: string) => expect(after).not.toMatch(MARK)],
+    ["'EOLMARK'", (after: string) => expect(after).toMatch(/^partial[^\r\n]*EOLMARK/)],
+  ] as const) {
+    it(`is the user's own when their .zshrc sets PROMPT_EOL_MARK=${mark}`, async () => {
+      write(join(iso.home, '.zshrc'), `PROMPT='zp> '\nPROMPT_EOL_MARK=${mark}\n`);
+      const { run, output } = await shell('zsh');
+      expect(output()).not.toMatch(MARK);
+      expect(output()).not.toContain('EOLMARK');
+      await run('true');
+      const partial = await run('printf partial');
+      shown(partial.slice(partial.indexOf('partial', partial.indexOf('\n'))));
+    });
+  }
+});
+
+describe("zsh and the user's own ZDOTDIR", () => {
+  const HISTORY = 'SAVEHIST=100; HISTSIZE=100; setopt INC_APPEND_HISTORY\n';
+  // a history file as macOS's /etc/zshrc, prezto and zim name it
+  const FROM_ZDOTDIR = 'HISTFILE=${ZDOTDIR:-$HOME}/.zsh_history\n';
+  const cases: {
+    name: string;
+    files: (home: string) => Record<string, string>;
+    systemLeft?: boolean;
+    zdot: (home: string) => string;
+  }[] = [
+    {
+      name: 'a .zshrc naming its history after ZDOTDIR',
+      files: (home) => ({ [join(home, '.zshrc')]: HISTORY + FROM_ZDOTDIR }),
+      zdot: (home) => home,
+    },
+    {
+      name: 'a history file the system files put in the start-up folder',
+      files: (home) => ({ [join(home, '.zshrc')]: HISTORY }),
+      systemLeft: true,
+      zdot: (home) => home,
+    },
+    {
+      name: 'a ZDOTDIR moved by ~/.zshenv',
+      files: (home) => ({
+        [join(home, '.zshenv')]: 'export ZDOTDIR="$HOME/.config/zsh"\n',
+        [join(home, '.config', 'zsh', '.zshrc')]: HISTORY + FROM_ZDOTDIR,
+      }),
+      zdot: (home) => join(home, '.config', 'zsh'),
+    },
+  ];
+
+  for (const c of cases) {
+    it(`keeps history in the user's own file with ${c.name}`, async () => {
+      const zdot = c.zdot(iso.home);
+      const generated = join(iso.userData, 'shell-init', 'zsh');
+      for (const [path, text] of Object.entries(c.files(iso.home))) write(path, text);
+      write(join(zdot, '.zsh_history'), ': 1700000000:0;echo old-history-line\n');
+      // the state /etc/zshrc leaves behind: its HISTFILE was built from the generated ZDOTDIR
+      if (c.systemLeft) process.env.HISTFILE = join(generated, '.zsh_history');
+      try {
+        const { run } = await shell('zsh');
+        expect(await run('fc -ln 1')).toContain('echo old-history-line');
+        expect(await run('echo "left with=$ZDOTDIR"')).toContain(`left with=${zdot}\r`);
+        await run('echo typed-in-pane');
+        expect(readFileSync(join(zdot, '.zsh_history'), 'utf8')).toContain('echo typed-in-pane');
+        expect(readdirSync(generated).sort()).toEqual(['.zprofile', '.zshenv', '.zshrc']);
+      } finally {
+        delete process.env.HISTFILE;
+      }
+    });
+  }
+
+  it('reads the later files, once each, from a ZDOTDIR that ~/.zshenv moves, and still sets the title', async () => {
+    const xdg = join(iso.home, '.config', 'zsh');
+    write(join(iso.home, '.zshenv'), 'export ZDOTDIR="$HOME/.config/zsh"\n');
+    write(join(xdg, 'aliases.zsh'), 'echo ALIASES_FROM_ZDOTDIR\n');
+    for (const f of ['.zprofile', '.zshrc', '.zlogin']) {
+      write(join(xdg, f), `echo "XDG${f} sees $ZDOTDIR"\n`);
+      write(join(iso.home, f), `echo HOME${f}\n`);
+    }
+    write(join(xdg, '.zshrc'), `echo "XDG.zshrc sees $ZDOTDIR"\nsource "$ZDOTDIR/aliases.zsh"\n`);
+    const { output } = await shell('zsh');
+    expect(titles(output())).toEqual([TITLE_MARK + iso.home]);
+    for (const f of ['.zprofile', '.zshrc', '.zlogin']) {
+      expect(output().split(`XDG${f} sees ${xdg}\r`).length - 1, f).toBe(1);
+      expect(output()).not.toContain(`HOME${f}`);
+    }
+    expect(output()).toContain('ALIASES_FROM_ZDOTDIR');
+  });
+});
+
+describe('bash and the last status', () => {
+  it("hands the last command's status on to the user's PROMPT_COMMAND", async () => {
+    write(join(iso.home, '.bashrc'), "PROMPT_COMMAND='LASTST=$?'\nPS1='[st=$LASTST] $ '\n");
+    const { run } = await shell('bash');
+    for (const [line, status] of [
+      ['false', '1'],
+      ['(exit 7)', '7'],
+      ['true', '0'],
+    ] as const) {
+      const out = await run(line);
+      // the prompt after the command is the first one titled in what it printed
+      expect(out.slice(out.indexOf('\x07')).match(/\[st=(\d+)\]/)?.[1], line).toBe(status);
+    }
+  });
 });

@@ -1,4 +1,5 @@
-import { existsSync, watch, type FSWatcher } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Disposable } from '../core/disposable.js';
 import { onWindowClose } from '../core/lifecycle.js';
 import { push } from '../core/push.js';
@@ -6,7 +7,20 @@ import { push } from '../core/push.js';
 /** Delay of the change notice; events meanwhile are absorbed into it. */
 export const WATCH_NOTICE_MS = 250;
 
-const watchers = new Map<string, FSWatcher>();
+/**
+ * A folder's watch follows the folder itself, not its path: moved, it goes on
+ * reporting from its new place. So each watch remembers which folder it was
+ * started on, and which folder held it.
+ */
+interface Watch {
+  watcher: FSWatcher;
+  /** Device and inode of the folder when the watch started. */
+  id: string;
+  /** The same for its parent folder. */
+  parentId: string;
+}
+
+const watchers = new Map<string, Watch>();
 let pending: ReturnType<typeof setTimeout> | null = null;
 let closeHook: Disposable | null = null;
 
@@ -24,23 +38,43 @@ function onChange(): void {
   pending.unref?.();
 }
 
-function release(dir: string): void {
+/** Which folder is at `path` now, or '' when none is. */
+function identity(path: string): string {
+  try {
+    const s = statSync(path, { bigint: true });
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Releases the watch of `dir`, or only the given one when it is still the current. */
+function release(dir: string, only?: FSWatcher): void {
   const w = watchers.get(dir);
-  if (!w) return;
+  if (!w || (only && w.watcher !== only)) return;
   watchers.delete(dir);
-  w.close();
+  w.watcher.close();
 }
 
 function start(dir: string): void {
+  const id = identity(dir);
+  const parentId = identity(dirname(dir));
   try {
-    const w = watch(dir, { persistent: false, recursive: false }, (kind) => {
-      // A removed folder's watch is dead even if the folder comes back; dropping
-      // it lets the next watchDirs with the same list watch the new one.
-      if (kind === 'rename' && !existsSync(dir)) release(dir);
+    const watcher = watch(dir, { persistent: false, recursive: false }, () => {
+      if (identity(dir) !== id) {
+        // The folder is gone from its path: its watch is dead, or would report
+        // another place, even if a folder of that name comes back. Dropping it
+        // lets the next watchDirs with the same list watch the one there then.
+        release(dir, watcher);
+        // With the parent still in place the folder was removed or moved out,
+        // a change of what the path names; otherwise a folder above was moved
+        // and this one's changes belong to its new place.
+        if (identity(dirname(dir)) !== parentId) return;
+      }
       onChange();
     });
-    w.on('error', () => release(dir));
-    watchers.set(dir, w);
+    watcher.on('error', () => release(dir, watcher));
+    watchers.set(dir, { watcher, id, parentId });
   } catch {
     // no permission, or gone: skipped without a word
   }
@@ -59,7 +93,14 @@ export function stopWatches(): void {
 export function watchDirs(dirs: unknown): void {
   const wanted = new Set(Array.isArray(dirs) ? dirs.filter((d): d is string => typeof d === 'string' && d !== '') : []);
   for (const dir of [...watchers.keys()]) if (!wanted.has(dir)) release(dir);
-  for (const dir of wanted) if (!watchers.has(dir)) start(dir);
+  for (const dir of wanted) {
+    const w = watchers.get(dir);
+    if (w && w.id !== '' && identity(dir) === w.id) continue;
+    // not watched yet, or the watched folder has left the path (moved with a
+    // folder above it) and another may stand there now
+    release(dir);
+    start(dir);
+  }
   if (!closeHook) {
     closeHook = onWindowClose('watches', () => {
       closeHook = null;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
@@ -110,6 +110,44 @@ describe('watchDirs', () => {
     pushes = [];
     writeFileSync(join(dirA(), 'after'), 'x');
     await vi.waitFor(() => expect(pushes).toHaveLength(1), { timeout: 10_000 });
+  });
+
+  describe('a watched folder whose parent is renamed', () => {
+    const sub = () => join(dirA(), 'sub');
+    const inner = () => join(dirA(), 'sub', 'inner');
+    const tree = () => [dirA(), sub(), inner()];
+    /** Waits for the notice of what was just done, then for quiet, and forgets it. */
+    async function settle(): Promise<void> {
+      await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 10_000 });
+      await new Promise((r) => setTimeout(r, 400));
+      pushes = [];
+    }
+    beforeEach(async () => {
+      mkdirSync(inner(), { recursive: true });
+      watchDirs(tree());
+      renameSync(sub(), join(dirA(), 'moved'));
+      await settle();
+    });
+
+    it('a new folder under the old name is watched, and a file added in it is reported', async () => {
+      // the tree draws again after each notice and asks for the same list
+      watchDirs(tree());
+      mkdirSync(inner(), { recursive: true });
+      await settle();
+      watchDirs(tree());
+      expect(watchedDirs().sort()).toEqual(tree().sort());
+      writeFileSync(join(inner(), 'new.txt'), 'n');
+      await vi.waitFor(() => expect(pushes).toHaveLength(1), { timeout: 10_000 });
+    });
+
+    it('the moved folder stops being watched, and its changes are not reported', async () => {
+      writeFileSync(join(dirA(), 'moved', 'inner', 'late.txt'), 'x');
+      await until(() => !watchedDirs().includes(inner()));
+      await new Promise((r) => setTimeout(r, 400));
+      expect(pushes).toEqual([]);
+      watchDirs(tree());
+      expect(watchedDirs()).toEqual([dirA()]);
+    });
   });
 
   it('the window closing releases every watch and cancels a pending notice, and a new window can watch again', async () => {

@@ -130,7 +130,7 @@ function wire(p: Parts): void {
     if (open) void go(parentDir(open.cwd));
   });
   p.cancel.addEventListener('click', () => finish(null));
-  p.ok.addEventListener('click', () => confirm());
+  p.ok.addEventListener('click', () => void confirm());
   p.path.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
@@ -156,7 +156,7 @@ function wire(p: Parts): void {
     } else if (e.key === 'Enter') {
       e.preventDefault();
       if (open.sel >= 0) enter(open.sel);
-      else confirm();
+      else void confirm();
     } else if (e.key === 'Backspace') {
       e.preventDefault();
       void go(parentDir(open.cwd));
@@ -195,8 +195,17 @@ function enter(i: number): void {
   else if (open.kind === 'file') finish(childPath(open.cwd, item.name));
 }
 
-function confirm(): void {
+async function confirm(): Promise<void> {
   if (!open) return;
+  const typed = parts()?.path.value.trim() ?? '';
+  if (typed && typed !== open.cwd) {
+    // A path typed without Enter is where the user means, not the folder still
+    // listed: go there first. In folder mode it is the answer once it can be
+    // listed; in file mode its files are shown to pick from.
+    const at = open;
+    if ((await go(typed)) && open === at && at.kind === 'folder') finish(at.cwd || null);
+    return;
+  }
   const item = open.sel >= 0 ? open.items[open.sel] : undefined;
   if (open.kind === 'folder') {
     // the highlighted folder, or the one shown when none is

@@ -171,6 +171,32 @@ describe('adding projects', () => {
     await page.context().close();
   });
 
+  it('"선택" answers the folder typed into the chooser\'s path field, once it can be listed', async () => {
+    seed([]);
+    const top = join(home, 'chooser-typed');
+    mkdirSync(join(top, 'wanted'), { recursive: true });
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await openAdd(page, '로컬 폴더 추가');
+    await page.click('#mBrowse');
+    await expect.poll(() => page.inputValue('#chooser .ch-path')).toBe(home);
+    // a folder that cannot be listed: the chooser stays on the listed one, saying why
+    await page.fill('#chooser .ch-path', join(top, 'missing'));
+    await page.click('#chooser .ch-ok');
+    await expect.poll(() => page.locator('#chooser .ch-note.err').count()).toBe(1);
+    expect(await shown(page, '#chooser')).toBe(true);
+    expect(await page.inputValue('#chooser .ch-path')).toBe(home);
+    expect(await page.inputValue('#mPath')).toBe('');
+    // the typed path wins over a row highlighted in the listing
+    await page.locator('#chooser .ch-row', { hasText: 'chooser-typed' }).click();
+    await page.fill('#chooser .ch-path', join(top, 'wanted'));
+    await page.click('#chooser .ch-ok');
+    await expect.poll(() => shown(page, '#chooser')).toBe(false);
+    expect(await page.inputValue('#mPath')).toBe(join(top, 'wanted'));
+    expect(await page.inputValue('#mName')).toBe('wanted');
+    await page.context().close();
+  });
+
   it('adds SSH projects from the config and as user@host, the sub being the host', async () => {
     seed([]);
     const page = await openWindow(v);

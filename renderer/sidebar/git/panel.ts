@@ -109,13 +109,15 @@ export function gitSoon(): void {
   }, GIT_SOON_MS);
 }
 
-export async function gitRefresh(): Promise<void> {
-  if (busy) {
-    pending = true;
-    return;
-  }
-  const ctx = gitCtx();
-  if (!ctx || !ctx.cwd || (ctx.remote && !ctx.target)) {
+/** The folder key a refresh works on: empty when there is no folder to ask about (or no server for a remote one). */
+const keyOf = (ctx: GitCtx | null): string => (!ctx || !ctx.cwd || (ctx.remote && !ctx.target) ? '' : gitKey(ctx));
+
+/**
+ * Moves the panel to the folder `key` of `ctx`: without a folder its note,
+ * else a key it did not show last brings its cached picture (or loading).
+ */
+function showKey(ctx: GitCtx | null, key: string): void {
+  if (!key) {
     if (lastKey !== '') msgClose(true);
     lastKey = '';
     const remote = Boolean(ctx?.remote);
@@ -124,7 +126,6 @@ export async function gitRefresh(): Promise<void> {
     hisSync('', ctx, null);
     return;
   }
-  const key = gitKey(ctx);
   if (key !== lastKey) {
     // a message meant for one repository must never be committed to another
     msgClose(true);
@@ -132,6 +133,20 @@ export async function gitRefresh(): Promise<void> {
     lastKey = key;
     gitRender();
   }
+}
+
+export async function gitRefresh(): Promise<void> {
+  const ctx = gitCtx();
+  const key = keyOf(ctx);
+  if (busy) {
+    // the answer being waited for may take seconds: the old folder's rows,
+    // buttons and message must not stay on screen under another pane meanwhile
+    if (key !== lastKey) showKey(ctx, key);
+    pending = true;
+    return;
+  }
+  showKey(ctx, key);
+  if (!ctx || !key) return;
   busy = true;
   let view: GitView;
   try {
@@ -142,7 +157,7 @@ export async function gitRefresh(): Promise<void> {
   }
   pictures.set(key, view);
   busy = false;
-  if (gitKey(gitCtx()) === key) {
+  if (keyOf(gitCtx()) === key && lastKey === key) {
     if (view.ok && view.root && activePane && activePane.gitRoot !== view.root) {
       activePane.gitRoot = view.root;
       for (const fn of [...rootWatchers]) {
@@ -431,27 +446,46 @@ function gitBuild(): void {
   msgRowBuild();
 }
 
+/**
+ * The local repository an act may work on: the one drawn, and only while it
+ * is still the active pane's. Between a move to another pane and the refresh
+ * that follows it, the drawn folder and its message belong to the pane left
+ * behind; acting then refuses with `refusal` rather than reach either one.
+ */
+function actFolder(refusal: string): string | null {
+  const view = cur;
+  if (!view?.ok || view.remote || !view.cwd || acting) return null;
+  if (keyOf(gitCtx()) !== lastKey || keyOf(view) !== lastKey) {
+    notice(refusal);
+    gitSoon();
+    return null;
+  }
+  return view.cwd;
+}
+
 async function gitCommit(): Promise<void> {
-  const ctx = gitCtx();
-  if (!ctx || ctx.remote || !ctx.cwd || acting) return;
+  const folder = actFolder('💡 터미널 칸의 저장소가 바뀌어 커밋하지 않았습니다 — 목록을 확인하고 다시 적어 주세요');
+  if (folder === null) return;
   const field = msgField();
   const message = field.value.trim();
   if (!message) {
     field.focus();
     return;
   }
+  const key = lastKey;
   acting = 'commit';
   gitRender();
   let answer: ActRecord;
   try {
-    answer = await window.api.gitMakeCommit(ctx.cwd, message, msgNewBox().checked);
+    answer = await window.api.gitMakeCommit(folder, message, msgNewBox().checked);
   } catch (e) {
     answer = { ok: false, err: errText(e) };
   }
   acting = '';
   gitRender();
   if (answer.ok) {
-    msgClose(true);
+    // a row opened meanwhile for another folder holds that folder's message
+    if (lastKey === key) msgClose(true);
     notice('💡 커밋했습니다 · ' + answer.out);
   } else notice('💡 커밋하지 못했습니다: ' + answer.err);
   // a commit can turn a clean repository into one with work to push; the list scans only every 30 s
@@ -460,14 +494,14 @@ async function gitCommit(): Promise<void> {
 }
 
 async function gitPush(): Promise<void> {
-  const ctx = gitCtx();
-  if (!ctx || ctx.remote || !ctx.cwd || acting) return;
+  const folder = actFolder('💡 터미널 칸의 저장소가 바뀌어 올리지 않았습니다 — 목록을 확인하고 다시 눌러 주세요');
+  if (folder === null) return;
   acting = 'push';
   gitRender();
   notice('💡 올리는 중…');
   let answer: ActRecord;
   try {
-    answer = await window.api.gitPush(ctx.cwd);
+    answer = await window.api.gitPush(folder);
   } catch (e) {
     answer = { ok: false, err: errText(e) };
   }

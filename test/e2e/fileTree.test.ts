@@ -275,4 +275,33 @@ describe('opening files', () => {
     await expect(rowOf(page, join(top, 'pic.bin')).count()).resolves.toBe(1);
     await page.context().close();
   });
+  // a file system that tells letter cases apart, as Linux's do
+  it.runIf(process.platform === 'linux')(
+    'opens two files whose names differ only in letter case, each in a tab of its own',
+    async () => {
+      const top = makeTree(join(home, 'case'), { 'Notes.txt': 'upper', 'notes.txt': 'lower' });
+      const page = await openWindow(v);
+      await waitForPrompt(page);
+      await sbFile(page);
+      await tabIn(page, top);
+      await treeShows(page, top);
+      await clickRow(page, join(top, 'Notes.txt'), true);
+      await expect.poll(() => editorTabs(page)).toMatchObject([{ title: 'Notes.txt', active: true, text: 'upper' }]);
+      await clickRow(page, join(top, 'notes.txt'));
+      await expect
+        .poll(() => editorTabs(page))
+        .toMatchObject([
+          { title: 'Notes.txt', active: false, text: 'upper' },
+          { title: 'notes.txt', filePath: join(top, 'notes.txt'), active: true, text: 'lower' },
+        ]);
+      await clickRow(page, join(top, 'Notes.txt'));
+      await expect
+        .poll(() => editorTabs(page).then((t) => t.map((e) => [e.title, e.active])))
+        .toEqual([
+          ['Notes.txt', true],
+          ['notes.txt', false],
+        ]);
+      await page.context().close();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 /**
  * The git tab of a pane inside ssh, against the tests' own OpenSSH server:
  * the server's repository through the remote channel, no acts, and files
- * opened from the server.
+ * opened from the server, each tab with its own server.
  */
 import { appendFileSync, readFileSync, realpathSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +27,9 @@ beforeAll(async () => {
   // an alias for both kinds of use: the scripts' "sh -s", and a login typed in a pane
   const config = join(sshd.dir, 'ssh_config');
   const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
-  appendFileSync(config, block.replace('Host velmor-test', 'Host velmor-shell') + '  StrictHostKeyChecking accept-new\n');
+  // a second name for the same server stands for another server: a file is told apart by its path and its target
+  for (const alias of ['velmor-shell', 'velmor-shell-b'])
+    appendFileSync(config, block.replace('Host velmor-test', `Host ${alias}`) + '  StrictHostKeyChecking accept-new\n');
   // the typed "ssh velmor-shell" gets a terminal and an interactive shell that sets the usual title at its prompt
   const rc = join(sshd.dir, 'remote.bashrc');
   writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
@@ -121,6 +123,62 @@ describe('the git tab of a pane on a server', () => {
     await page.locator('#hisList .his-file', { hasText: 'b.txt' }).click();
     await expect.poll(() => editorTab(page).then((t) => t?.hisKey), { timeout: 15_000 }).toBe(`${grown}:b.txt`);
     expect(await editorTab(page)).toMatchObject({ filePath: null, remotePath: null, text: 'b\nB\n', marks: [[2, 'add']] });
+    await page.context().close();
+  });
+
+  it('opens the same path from another server in a tab of its own, leaving the first tab, its server and its edits alone', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await sbGit(page);
+    const remoteTabs = () =>
+      page.evaluate(() =>
+        (window.velmorWorkspace as any).state.tabs
+          .filter((t: any) => t.kind === 'editor' && t.remotePath)
+          .map((t: any) => ({
+            remotePath: t.remotePath,
+            remoteTarget: t.remoteTarget,
+            nameTip: t.ui.name.dataset.tip ?? '',
+            dirty: t.dirty,
+            text: t.ui.field.value,
+          })),
+      );
+    const openOn = async (target: string) => {
+      const key = await page.evaluate((t) => (window.velmorWorkspace as any).createTab({ label: t, ssh: t }).key, target);
+      await expect.poll(() => remoteCwd(page), { timeout: 20_000 }).toBe('~');
+      await typeInto(page, `cd '${repo}'\r`);
+      await expect.poll(() => remoteCwd(page), { timeout: 15_000 }).toBe(repo);
+      await gitShows(page, repo);
+      expect((await gitView(page)).key).toBe(`${target}:${repo}`);
+      await page.locator('#gitList .git-row', { hasText: 'a.txt' }).click();
+      return key as number;
+    };
+    const file = `${repo}/a.txt`;
+
+    const first = await openOn('velmor-shell');
+    await expect.poll(remoteTabs, { timeout: 15_000 }).toHaveLength(1);
+    // edited, not saved yet
+    await page.click('.ed-field');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' edited');
+
+    await openOn('velmor-shell-b');
+    await expect.poll(remoteTabs, { timeout: 15_000 }).toHaveLength(2);
+    expect(await remoteTabs()).toEqual([
+      { remotePath: file, remoteTarget: 'velmor-shell', nameTip: `velmor-shell:${file}`, dirty: true, text: 'one\nTWO\n edited' },
+      { remotePath: file, remoteTarget: 'velmor-shell-b', nameTip: `velmor-shell-b:${file}`, dirty: false, text: 'one\nTWO\n' },
+    ]);
+
+    // clicked again in the first server's pane, its own tab comes back as it was
+    await page.evaluate((k) => {
+      const w = window.velmorWorkspace as any;
+      w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
+    }, first);
+    await expect.poll(() => gitView(page).then((g) => g.key)).toBe(`velmor-shell:${repo}`);
+    await gitShows(page, repo);
+    await page.locator('#gitList .git-row', { hasText: 'a.txt' }).click();
+    await expect.poll(() => editorTab(page).then((t) => t?.remoteTarget), { timeout: 15_000 }).toBe('velmor-shell');
+    expect(await editorTab(page)).toMatchObject({ remotePath: file, text: 'one\nTWO\n edited' });
+    expect(await remoteTabs()).toHaveLength(2);
     await page.context().close();
   });
 });

@@ -8,7 +8,7 @@ import { tabs } from '../../workspace/state.js';
 import { notice } from '../../chrome/notice.js';
 import { edMarkRemote, openEditorTab, pinPreview, type EditorTab } from '../../editor/index.js';
 import { isEditorTab } from '../../editor/record.js';
-import { ftBaseName, ftSameFile, type FtCtx } from './rules.js';
+import { ftBaseName, ftLocalKey, ftSameFile, type FtCtx } from './rules.js';
 
 /**
  * Files being read for a tab, by side and path. The two clicks of a double
@@ -17,7 +17,7 @@ import { ftBaseName, ftSameFile, type FtCtx } from './rules.js';
  */
 const opening = new Map<string, { pin: boolean }>();
 
-const openKey = (ctx: FtCtx, path: string): string => (ctx.remote ? `${ctx.target}:${path}` : path.toLowerCase());
+const openKey = (ctx: FtCtx, path: string): string => (ctx.remote ? `${ctx.target}:${path}` : ftLocalKey(path));
 
 export async function ftOpenFile(ctx: FtCtx, path: string, double: boolean): Promise<void> {
   const shown = tabs.find((t): t is EditorTab => isEditorTab(t) && ftSameFile(t, ctx, path));

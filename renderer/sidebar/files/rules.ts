@@ -4,6 +4,7 @@
  * draws. The page side (tree.ts) keeps the state and turns rows into elements.
  */
 import type { ListItem, ListRecord, RemoteListRecord } from '../../../common/records/files.js';
+import { PLATFORM } from '../../base/page.js';
 
 /** Most rows of one level: the listing's own limit, also held for a server, whose listing is never cut. */
 export const FT_MAX = 2000;
@@ -137,14 +138,33 @@ export function ftSig(rows: readonly FtRow[]): string {
   return parts.join(SIG_SEP);
 }
 
-/** Whether an open editor tab shows the file: the same path on the same server, or locally the same path in any letter case. */
+/**
+ * Whether the platform's own file systems ignore letter case by default:
+ * Windows and macOS do, so the same file may come in as C:\P\A.ts and c:\p\a.ts;
+ * on Linux Notes.txt and notes.txt are two files.
+ */
+export const ftCaseBlindOn = (platform: string): boolean => platform === 'win32' || platform === 'darwin';
+
+/** Whether this computer's local paths are told apart without regard to letter case. */
+export const FT_CASE_BLIND = ftCaseBlindOn(PLATFORM);
+
+/** A local path as the file system tells files apart: lower-cased only where letter case does not count. */
+export function ftLocalKey(path: string, caseBlind: boolean = FT_CASE_BLIND): string {
+  return caseBlind ? path.toLowerCase() : path;
+}
+
+/**
+ * Whether an open editor tab shows the file: the same path on the same
+ * server, or locally the same path as the file system tells them apart.
+ */
 export function ftSameFile(
   tab: { filePath: string | null; remotePath: string | null; remoteTarget: string | null },
   ctx: FtCtx,
   path: string,
+  caseBlind: boolean = FT_CASE_BLIND,
 ): boolean {
   if (ctx.remote) return tab.remotePath === path && (tab.remoteTarget ?? '') === ctx.target;
-  return !!tab.filePath && tab.filePath.toLowerCase() === path.toLowerCase();
+  return !!tab.filePath && ftLocalKey(tab.filePath, caseBlind) === ftLocalKey(path, caseBlind);
 }
 
 /** The last component of a path, either separator. */

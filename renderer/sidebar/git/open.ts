@@ -21,6 +21,7 @@ import {
   type EditorTab,
 } from '../../editor/index.js';
 import type { CommitFile, LogEntry, PanelFile } from '../../../common/records/git.js';
+import { ftSameFile } from '../files/rules.js';
 import { baseName, hisFileKey, type GitView, type HisView } from './rules.js';
 
 const isEditor = (t: Tab): t is EditorTab => t.kind === 'editor';
@@ -45,10 +46,10 @@ function resetTab(tab: EditorTab, base: string | null): void {
 export async function gitOpenFile(view: GitView, f: PanelFile): Promise<void> {
   const base = view.base || null;
   if (view.remote) {
-    const same = editors().find((t) => t.remotePath === f.path);
+    // the same path on another server is another file: its tab keeps its own server, text and edits
+    const same = editors().find((t) => ftSameFile(t, view, f.path));
     if (same) {
       resetTab(same, base);
-      edMarkRemote(same, f.path, view.target);
       void edLoadPatch(same);
       return;
     }
@@ -72,8 +73,7 @@ export async function gitOpenFile(view: GitView, f: PanelFile): Promise<void> {
     void edLoadPatch(tab);
     return;
   }
-  const wanted = f.path.toLowerCase();
-  const same = editors().find((t) => (t.filePath ?? '').toLowerCase() === wanted);
+  const same = editors().find((t) => ftSameFile(t, view, f.path));
   if (same) {
     resetTab(same, base);
     void edLoadDiff(same);

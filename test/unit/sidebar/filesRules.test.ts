@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ListItem } from '../../../common/records/files.js';
 import {
+  ftCaseBlindOn,
   ftCtxOf,
   ftJoin,
   ftKey,
   ftLevelOf,
+  ftLocalKey,
   ftRootName,
   ftRows,
   ftSameFile,
@@ -197,5 +199,23 @@ describe('watches and open tabs', () => {
     ],
   ])('%s', (_name, tab, ctx, path, same) => {
     expect(ftSameFile(tab, ctx, path)).toBe(same);
+  });
+});
+
+describe('letter case of local paths', () => {
+  const tab = (filePath: string) => ({ filePath, remotePath: null, remoteTarget: null });
+  it.each([
+    // Windows and macOS ignore letter case by default: one file, one tab
+    ['win32', 'C:\\p\\Notes.txt', 'c:\\P\\notes.txt', true],
+    ['darwin', '/Users/u/Notes.txt', '/Users/u/notes.txt', true],
+    // on Linux they are two files, each with a tab of its own
+    ['linux', '/home/u/Notes.txt', '/home/u/notes.txt', false],
+    ['linux', '/home/u/Notes.txt', '/home/u/Notes.txt', true],
+    ['freebsd', '/home/u/A.ts', '/home/u/a.ts', false],
+  ])('%s: %s and %s are one file: %s', (platform, open, clicked, same) => {
+    const blind = ftCaseBlindOn(platform);
+    expect(ftSameFile(tab(open), local('/'), clicked, blind)).toBe(same);
+    // the read in flight for one is never taken for the other's
+    expect(ftLocalKey(open, blind) === ftLocalKey(clicked, blind)).toBe(same);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The map view's pure rules: the header's status text and button states,
- * the stored edge mode and fold sets, plan item ids, the hand-off text and a
- * node file's full path. Free of the page, so unit tests load them as they are.
+ * the stored edge mode and fold sets, plan item ids, the hand-off text, a
+ * node file's full path, and the view's edits carried onto a map that changed
+ * on disk. Free of the page, so unit tests load them as they are.
  */
-import { mapperKey, type MapperRecord, type MapperStatus, type PlanItem } from '../../common/map.js';
+import { mapperKey, type MapperRecord, type MapperStatus, type PlanItem, type ProjectMap } from '../../common/map.js';
 import { tidy, tidyEdges, type WorkEdge, type WorkNode } from '../../common/mapLayout.js';
 
 export type EdgeMode = 'sel' | 'all';
@@ -205,4 +206,47 @@ export function unpinAll(map: unknown, plan: PlanItem[]): boolean {
   if (Array.isArray(nodes)) nodes.forEach(strip);
   plan.forEach(strip);
   return any;
+}
+
+type Fields = Record<string, unknown>;
+
+/** A map's stored nodes by id as text, the first of a repeated id (the one the view edits). */
+function nodesById(map: unknown): Map<string, Fields> {
+  const out = new Map<string, Fields>();
+  const nodes = map && typeof map === 'object' ? (map as Fields).nodes : null;
+  if (!Array.isArray(nodes)) return out;
+  for (const n of nodes as unknown[]) {
+    if (!n || typeof n !== 'object') continue;
+    const id = String((n as Fields).id ?? '').trim();
+    if (!out.has(id)) out.set(id, n as Fields);
+  }
+  return out;
+}
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The view's edits carried onto the map now on disk (`theirs`), which changed
+ * since the view read `base` (a run's merge, a pull). The view only ever
+ * changes fields of boxes that are there — a place, a title, a note, a
+ * problem, the by-hand mark — so every field of a box that differs between
+ * `base` and the view's copy `mine` is set, or taken off, on the same box of
+ * `theirs`; all else is theirs. A box that is gone from `theirs` takes its
+ * edits with it. `theirs` itself is left as it is.
+ */
+export function carryEdits(base: unknown, mine: unknown, theirs: ProjectMap): ProjectMap {
+  const out = structuredClone(theirs);
+  const before = nodesById(base);
+  const into = nodesById(out);
+  for (const [id, now] of nodesById(mine)) {
+    const was = before.get(id);
+    const there = into.get(id);
+    if (!was || !there) continue;
+    for (const k of new Set([...Object.keys(was), ...Object.keys(now)])) {
+      if (same(now[k], was[k])) continue;
+      if (k in now) there[k] = structuredClone(now[k]);
+      else delete there[k];
+    }
+  }
+  return out;
 }

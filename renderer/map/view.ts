@@ -17,6 +17,7 @@ import { beginDrag, drawEdges, drawPlane, endDrag, moveBox, type Plane } from '.
 import {
   anyPinned,
   busyText,
+  carryEdits,
   edgeModeOf,
   foldsOf,
   isBusy,
@@ -57,8 +58,20 @@ let plane: Plane | null = null;
 let buildBtn: HTMLButtonElement | null = null;
 let syncTimer: ReturnType<typeof setInterval> | undefined;
 let saveTimer: ReturnType<typeof setTimeout> | undefined;
-/** The project a pending save belongs to. */
-let savePending: { root: string; target: string; map: ProjectMap } | null = null;
+/** A map with edits to be written, and its project. The map is the view's own, edited in place. */
+interface SaveJob {
+  root: string;
+  target: string;
+  map: ProjectMap;
+}
+/** Edits waiting for the 300 ms to pass. */
+let savePending: SaveJob | null = null;
+/** The save under way; one at a time, so that an older write never lands after a newer one. */
+let saving: SaveJob | null = null;
+/** A re-read was held back by a save of the shown map; it runs once that save has landed. */
+let rereadDue = false;
+/** The JSON text each map was read as or last written as: its edits are what differs from it. */
+const readAs = new WeakMap<ProjectMap, string>();
 let armTimer: ReturnType<typeof setTimeout> | undefined;
 let armed = false;
 let dragEndedAt = 0;
@@ -480,11 +493,58 @@ function flushSave(): void {
   void saveNow();
 }
 
+/** Whether the shown map has edits waiting or being written: a re-read now would drop them. */
+const saveHolds = (): boolean => !!M.map && (savePending?.map === M.map || saving?.map === M.map);
+
 async function saveNow(): Promise<void> {
   saveTimer = undefined;
-  const job = savePending;
+  // the save under way starts this one when it lands
+  if (saving || !savePending) return;
+  const job = (saving = savePending);
   savePending = null;
-  if (!job) return;
+  try {
+    await takeOutsideChange(job);
+    await writeJob(job);
+  } finally {
+    saving = null;
+  }
+  if (savePending) {
+    if (!saveTimer) void saveNow();
+  } else if (rereadDue) {
+    rereadDue = false;
+    void mapSync();
+  }
+}
+
+/**
+ * The file is read just before it is written: when it changed since the view
+ * read it (a run's merge, a pull), the view's edits are carried onto what is
+ * there, so that the write keeps both.
+ */
+async function takeOutsideChange(job: SaveJob): Promise<void> {
+  let ans: Awaited<ReturnType<typeof window.api.loadMap>>;
+  try {
+    ans = await window.api.loadMap(job.root, job.target || undefined);
+  } catch {
+    return;
+  }
+  if (!ans.ok || !ans.map || typeof ans.map !== 'object') return;
+  const raw = JSON.stringify(ans.map);
+  const base = readAs.get(job.map);
+  if (base === undefined || raw === base) return;
+  const merged = carryEdits(JSON.parse(base), job.map, ans.map as ProjectMap);
+  // the same object stays the view's map, so edits made meanwhile still land in it
+  for (const k of Object.keys(job.map)) delete job.map[k];
+  Object.assign(job.map, merged);
+  readAs.set(job.map, raw);
+  if (M.map !== job.map) return;
+  M.lastRaw = raw;
+  M.git = ans.git !== false;
+  mapRender();
+  headRender();
+}
+
+async function writeJob(job: SaveJob): Promise<void> {
   const text = JSON.stringify(job.map);
   let r: Awaited<ReturnType<typeof window.api.saveMap>>;
   try {
@@ -496,8 +556,20 @@ async function saveNow(): Promise<void> {
     notice('💡 지도를 저장하지 못했습니다: ' + r.err);
     return;
   }
+  readAs.set(job.map, text);
   // the view's own write is not an outside change
-  if (job.root === M.root && job.target === M.target) M.lastRaw = text;
+  if (M.map === job.map) M.lastRaw = text;
+}
+
+/** The window is closing: what waits is written at once, unread first, as no answer will be heard. */
+function saveAtClose(): void {
+  clearTimeout(saveTimer);
+  saveTimer = undefined;
+  const jobs = new Map<ProjectMap, SaveJob>();
+  // a save under way may still be reading: its write would never be sent
+  for (const job of [saving, savePending]) if (job) jobs.set(job.map, job);
+  savePending = null;
+  for (const job of jobs.values()) void window.api.saveMap(job.root, job.map, job.target || undefined).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- following the project
@@ -565,6 +637,10 @@ export async function mapSync(): Promise<void> {
   }
   if (!M.root) return;
   void refreshMapper();
+  if (saveHolds()) {
+    rereadDue = true;
+    return;
+  }
   const ask = M.key;
   let ans: Awaited<ReturnType<typeof window.api.loadMap>>;
   try {
@@ -573,6 +649,11 @@ export async function mapSync(): Promise<void> {
     return;
   }
   if (M.key !== ask || !M.tab) return;
+  // an edit came meanwhile: this answer may predate its write, so the file is read again after it
+  if (saveHolds()) {
+    rereadDue = true;
+    return;
+  }
   if (!ans.ok) {
     M.error = ans.err || 'unknown';
     M.map = null;
@@ -587,6 +668,7 @@ export async function mapSync(): Promise<void> {
   M.lastRaw = raw;
   M.error = '';
   M.map = ans.map && typeof ans.map === 'object' ? (ans.map as ProjectMap) : null;
+  if (M.map) readAs.set(M.map, raw);
   M.git = ans.git !== false;
   M.drawer = ans.drawer && ans.drawer.length ? ans.drawer : null;
   mapRender();
@@ -615,6 +697,6 @@ export function startMapView(): () => void {
   return () => {
     stopSync();
     disarm();
-    clearTimeout(saveTimer);
+    saveAtClose();
   };
 }

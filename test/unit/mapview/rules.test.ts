@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanItem } from '../../../common/map.js';
+import type { PlanItem, ProjectMap } from '../../../common/map.js';
 import {
   anyPinned,
+  carryEdits,
   durText,
   edgeModeOf,
   foldsOf,
@@ -167,4 +168,62 @@ describe('hand-off text and file paths', () => {
     ['C:\\p', '..\\x', false, '\\', null],
     ['/home/me/p', 'a..b/c', false, '/', '/home/me/p/a..b/c'],
   ])('%s + %s (remote %s)', (root, rel, remote, sep, full) => expect(nodeFilePath(root, rel, remote, sep)).toBe(full));
+});
+
+describe("the view's edits carried onto a map changed on disk", () => {
+  const box = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    parent: '',
+    title: id,
+    note: '',
+    warn: '',
+    files: [],
+    ...extra,
+  });
+  const map = (nodes: Record<string, unknown>[], extra: Record<string, unknown> = {}): ProjectMap =>
+    ({ v: 1, title: 't', note: '', nodes, edges: [], ...extra }) as unknown as ProjectMap;
+  const base = map([box('a', { x: 5, y: 6 }), box('b'), box('c')]);
+
+  it.each<[string, ProjectMap, ProjectMap, ProjectMap]>([
+    [
+      'a place dragged, a box added outside',
+      map([box('a', { x: 5, y: 6 }), box('b', { x: 40, y: 50 }), box('c')]),
+      map([box('a', { x: 5, y: 6 }), box('b'), box('c'), box('d')]),
+      map([box('a', { x: 5, y: 6 }), box('b', { x: 40, y: 50 }), box('c'), box('d')]),
+    ],
+    [
+      'a note typed by hand, the same box retitled outside',
+      map([box('a', { x: 5, y: 6 }), box('b', { note: 'mine', byHand: true }), box('c')]),
+      map([box('a', { x: 5, y: 6 }), box('b', { title: 'B from the run' }), box('c')]),
+      map([box('a', { x: 5, y: 6 }), box('b', { title: 'B from the run', note: 'mine', byHand: true }), box('c')]),
+    ],
+    [
+      'a place put back, the map retitled and an edge added outside',
+      map([box('a'), box('b'), box('c')]),
+      map([box('a', { x: 5, y: 6 }), box('b'), box('c')], { title: 'new', edges: [{ from: 'a', to: 'b', label: '' }] }),
+      map([box('a'), box('b'), box('c')], { title: 'new', edges: [{ from: 'a', to: 'b', label: '' }] }),
+    ],
+    [
+      'an edited box removed outside',
+      map([box('a', { x: 5, y: 6 }), box('b'), box('c', { warn: 'broken' })]),
+      map([box('a', { x: 5, y: 6 }), box('b')]),
+      map([box('a', { x: 5, y: 6 }), box('b')]),
+    ],
+    [
+      'a box the view left alone changed outside',
+      base,
+      map([box('a', { x: 9, y: 9 }), box('b', { note: 'theirs' }), box('c')]),
+      map([box('a', { x: 9, y: 9 }), box('b', { note: 'theirs' }), box('c')]),
+    ],
+  ])('%s', (_, mine, theirs, out) => {
+    const before = JSON.stringify(theirs);
+    expect(carryEdits(base, mine, theirs)).toEqual(out);
+    expect(JSON.stringify(theirs)).toBe(before);
+  });
+
+  it('a repeated id is the first box of that id, as in the view', () => {
+    const twice = map([box('a'), box('a', { title: 'second' })]);
+    const mine = map([box('a', { note: 'n' }), box('a', { title: 'second' })]);
+    expect(carryEdits(twice, mine, twice).nodes).toEqual([box('a', { note: 'n' }), box('a', { title: 'second' })]);
+  });
 });

@@ -1,0 +1,145 @@
+/**
+ * The map tab's delayed save against other writers of the same file: an edit
+ * still waiting to be written when the file changes outside keeps both, and
+ * the view ends up showing what is on disk; an edit inside the delay is not
+ * lost when the window closes. A local project and one on the test server.
+ */
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { git, isolateGit } from '../helpers/gitrepo.js';
+import { startSshd, type Sshd } from '../helpers/sshd.js';
+import { tempDir } from '../helpers/tmp.js';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import {
+  boxPoint,
+  followPane,
+  makeRemote,
+  mapFace,
+  node,
+  openProject,
+  readMap,
+  showMap,
+  waitForBoxes,
+  writeMap,
+} from './mapKit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's map is reached through its debug handle */
+
+const ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+const NODES = [node('app'), node('a', 'app'), node('b', 'app')];
+
+let v: Velmor;
+let page: Page;
+let sshd: Sshd;
+let sandbox: ReturnType<typeof isolateGit>;
+let tmp: ReturnType<typeof tempDir>;
+let root: string;
+const dirs: Record<string, string> = {};
+const panes: Record<string, number> = {};
+
+function repo(name: string): string {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q', '-b', 'main');
+  writeMap(dir, NODES);
+  dirs[name] = dir;
+  return dir;
+}
+
+/** Drags a box by (dx, dy) and lets go; its place waits 300 ms to be saved. */
+async function drag(id: string, dx: number, dy: number): Promise<void> {
+  const p = await boxPoint(page, id);
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.mouse.move(p.x + dx / 2, p.y + dy / 2, { steps: 3 });
+  await page.mouse.move(p.x + dx, p.y + dy, { steps: 3 });
+  await page.mouse.up();
+}
+
+/** Each box's id, with its stored place when it has one. */
+const placesOf = (map: any): unknown[][] => map.nodes.map((n: any) => ('x' in n ? [n.id, n.x, n.y] : [n.id]));
+
+const viewMap = (): Promise<any> => page.evaluate(() => JSON.parse(JSON.stringify((window.velmorMap as any).M.map)));
+
+beforeAll(async () => {
+  sandbox = isolateGit();
+  tmp = tempDir('velmor-mapsave-');
+  root = realpathSync(mkdtempSync(join(ROOT, 'velmor-mapsave-')));
+  for (const name of ['here', 'shut']) repo(name);
+  // the remote project lives on this machine, reached through the test server
+  const far = repo('far');
+  sshd = await startSshd();
+  v = await startVelmor({ home: join(tmp.dir, 'home'), userData: join(tmp.dir, 'user-data'), env: sshd.env });
+  page = await openWindow(v, { width: 1400, height: 800 });
+  for (const name of ['here', 'shut']) panes[name] = await openProject(page, dirs[name]!);
+  panes.far = await openProject(page, tmp.dir);
+  // after the local shell's first reports, which would say the pane is local
+  await page.waitForFunction(
+    (pid) => {
+      const p = (window.velmorWorkspace as any).state.paneByPid.get(pid);
+      const buf = p?.term.buffer.active;
+      return !!buf && /[$#]\s*$/.test(buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '');
+    },
+    panes.far,
+    { timeout: 20_000 },
+  );
+  await makeRemote(page, panes.far, sshd.target, far + '/');
+  await followPane(page, panes.here!);
+  await showMap(page);
+}, 90_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await v?.stop();
+  await sshd?.stop();
+  rmSync(root, { recursive: true, force: true });
+  tmp?.cleanup();
+  sandbox?.restore();
+});
+
+describe('an edit waiting to be saved while the file changes outside', () => {
+  it.each(['here', 'far'])('keeps the edit and the outside change, and the view shows the file (%s)', async (name) => {
+    const dir = dirs[name]!;
+    await followPane(page, panes[name]!);
+    await waitForBoxes(page, 3);
+    await drag('a', 150, 80);
+    const moved = (await viewMap()).nodes.find((n: any) => n.id === 'a');
+    expect(moved.x).toEqual(expect.any(Number));
+    // another writer (a run's merge, a pull) adds a box within the delay, and the view reads the file again
+    writeMap(dir, [...NODES, node('c', 'app', { title: 'FROM OUTSIDE' })]);
+    await page.evaluate(() => (window.velmorMap as any).mapSync());
+    const both = [['app'], ['a', moved.x, moved.y], ['b'], ['c']];
+    await expect.poll(() => placesOf(readMap(dir)), { timeout: 10_000 }).toEqual(both);
+    await waitForBoxes(page, 4);
+    // a re-read after the save finds nothing new: the view holds what the file holds
+    await page.evaluate(() => (window.velmorMap as any).mapSync());
+    await page.waitForTimeout(name === 'far' ? 2500 : 500);
+    expect(await viewMap()).toEqual(readMap(dir));
+    expect((await mapFace(page)).boxes.find((b) => b.id === 'c')?.title).toBe('FROM OUTSIDE');
+
+    // the next edit saves both again
+    await page.evaluate(() => {
+      (window.velmorMap as any).M.selection = 'b';
+      (window.velmorMap as any).mapRender();
+    });
+    await page.click('#cpMap .mapd-note');
+    await page.keyboard.type('x');
+    await expect.poll(() => readMap(dir).nodes[2].note, { timeout: 10_000 }).toBe('x');
+    expect(placesOf(readMap(dir))).toEqual(both);
+  });
+});
+
+describe('closing the window', () => {
+  it('writes an edit still inside the save delay', async () => {
+    await followPane(page, panes.shut!);
+    await waitForBoxes(page, 3);
+    await drag('a', 150, 80);
+    const moved = (await viewMap()).nodes.find((n: any) => n.id === 'a');
+    expect(moved.x).toEqual(expect.any(Number));
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => readMap(dirs.shut!).nodes[1], { timeout: 5000 }).toMatchObject({ x: moved.x, y: moved.y });
+  });
+});

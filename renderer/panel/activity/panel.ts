@@ -45,6 +45,8 @@ export type { EditorPort, EditSnapshot } from './editorPort.js';
 
 /** One pane state per pane id, only while the right panel is open. */
 export const cpState = new Map<number, PaneState>();
+/** The terminal session each local watch was started with: its agent is looked for under that shell. */
+const watchedSid = new Map<number, number>();
 
 const NO_TARGET = '이 칸의 접속 대상을 알 수 없습니다 (사이드바에서 SSH 프로젝트로 연 칸만 됩니다)';
 const REMOTE_READING = '원격 세션을 읽는 중입니다...';
@@ -134,21 +136,31 @@ export interface AttachOptions {
   quiet?: boolean;
 }
 
+/**
+ * A pane restored after a restart goes back to the conversation it had, not
+ * to the folder's newest — when it is not attached here yet: once it is, it
+ * keeps what it shows, as any pane does.
+ */
+function withTalk(pane: Pane, opts: AttachOptions): AttachOptions {
+  return !opts.file && !opts.force && pane.talk ? { ...opts, file: pane.talk } : opts;
+}
+
 /** Attaches a pane to its conversation; nothing while the right panel is closed. */
 export async function cpAttach(pane: Pane | null | undefined, opts: AttachOptions = {}): Promise<void> {
   if (!live || !cpOpenNow() || !pane || pane.closed) return;
-  // a pane restored after a restart goes back to the conversation it had, not to the folder's newest
-  if (!opts.file && !opts.force && pane.talk) opts = { ...opts, file: pane.talk };
   if (pane.remoteActive) return attachRemote(pane, opts);
   const cwd = localFolder(pane);
   const cur = cpState.get(pane.pid);
-  if (!opts.file && !opts.force && cur && cur.ok && !cur.remote && cur.cwd === cwd) {
+  // a watch started before the pane's shell was up (a restored pane) cannot see its agent: not kept
+  const kept = cur && cur.ok && !cur.remote && cur.cwd === cwd && watchedSid.get(pane.pid) === pane.sid;
+  if (!opts.file && !opts.force && kept) {
     if (!opts.quiet) {
       cpRender();
       void cpLoadSessions();
     }
     return;
   }
+  opts = withTalk(pane, opts);
   if (!cwd) {
     cpState.set(pane.pid, cpBlank(''));
     if (!opts.quiet) cpRender();
@@ -158,6 +170,7 @@ export async function cpAttach(pane: Pane | null | undefined, opts: AttachOption
   cpState.set(pane.pid, st);
   if (!opts.quiet) cpRender();
   let ans: WatchStart | null;
+  watchedSid.set(pane.pid, pane.sid);
   try {
     ans = await window.api.claudeWatch(pane.pid, cwd, opts.file || undefined, pane.sid || undefined);
   } catch {
@@ -201,6 +214,7 @@ async function attachRemote(pane: Pane, opts: AttachOptions): Promise<void> {
     }
     return;
   }
+  opts = withTalk(pane, opts);
   const st = cpBlank('', { target, at: place, err: REMOTE_READING });
   cpState.set(pane.pid, st);
   if (!opts.quiet) cpRender();
@@ -261,6 +275,7 @@ export function cpDetach(pane: Pane): void {
     // a closed connection has no watch left either
   }
   cpState.delete(pane.pid);
+  watchedSid.delete(pane.pid);
   paneByPid.delete(pane.pid);
   clearTimeout(flashTimers.get(pane.pid));
   flashTimers.delete(pane.pid);
@@ -417,6 +432,8 @@ function chooseSession(file: string): void {
   cpSessFile = file;
   sessSetLabel();
   if (!pane) return;
+  // the user's choice, or the automatic rule they went back to, replaces the remembered conversation
+  pane.talk = '';
   if (file) void cpAttach(pane, { file });
   else void cpAttach(pane, { force: true });
 }

@@ -336,6 +336,9 @@ function disposePane(pane: Pane): void {
   quietly(() => links.cpDetach(pane));
   paneByPid.delete(pane.pid);
   try {
+    // the GPU renderer stops its cursor blink only on a blur, never on dispose: a widget
+    // disposed with the focus would blink on, and be kept alive with its scrollback, forever
+    pane.term.blur();
     pane.term.dispose();
   } catch {
     // a widget that fails to dispose is gone from view all the same

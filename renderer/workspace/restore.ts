@@ -201,6 +201,11 @@ function dropTalk(pane: Pane): void {
   m.mark.remove();
 }
 
+/** A closed pane's mark goes with it: its watch and the table entry would keep the whole pane alive. */
+function forgetClosedMarks(): void {
+  for (const pane of [...talkMarks.keys()]) if (pane.closed) dropTalk(pane);
+}
+
 function whereNow(pane: Pane): string {
   return pane.remoteActive ? `${pane.ssh}:${pane.remoteCwd}` : pane.curPath;
 }
@@ -328,9 +333,11 @@ export function restoreMenus(): () => void {
  */
 export function startRestoreWatch(): () => void {
   const stop = onPaneMoved(onMoved);
+  const stopClosed = onWorkspaceChange(forgetClosedMarks);
   const stopMenu = restoreMenus();
   return () => {
     stopMenu();
+    stopClosed();
     stop();
     for (const pane of [...talkMarks.keys()]) {
       const m = talkMarks.get(pane)!;

@@ -6,6 +6,7 @@ import { byId, IS_MAC } from '../base/page.js';
 import type { Stop } from '../base/owner.js';
 import { links } from '../workspace/links.js';
 import { fitSoon } from '../workspace/panes.js';
+import { flushWorkspace } from '../workspace/restore.js';
 import { showEnded } from '../dialog/dialogs.js';
 
 /** The page's full-screen mark follows the host; on macOS it frees the system buttons' corner. */
@@ -14,13 +15,22 @@ export function fullScreenInit(): void {
   if (IS_MAC) byId('titlebar')?.classList.add('mac');
 }
 
+/**
+ * The record as it is now goes first: edits just discarded at the question
+ * must not come back at the next start from a record the timer had not yet
+ * replaced. The bridge keeps the order, so the back end has it before the close.
+ */
+function closeWindow(): void {
+  flushWorkspace();
+  window.api.winClose();
+}
+
 /** Wires the title bar's minimise, maximise and close; answers the stop of the window's resize fit. */
 export function winButtons(): Stop {
   byId('btnMin')?.addEventListener('click', () => window.api.winMin());
   byId('btnMax')?.addEventListener('click', () => window.api.winMax());
-  const close = () => window.api.winClose();
   byId('btnClose')?.addEventListener('click', () => {
-    if (links.mayQuit(close)) close();
+    if (links.mayQuit(closeWindow)) closeWindow();
   });
   const onResize = () => fitSoon();
   window.addEventListener('resize', onResize);
@@ -34,7 +44,7 @@ export function winButtons(): Stop {
  */
 export function quitApp(): void {
   const quit = () => {
-    window.api.winClose();
+    closeWindow();
     showEnded();
   };
   if (links.mayQuit(quit)) quit();

@@ -72,6 +72,8 @@ const cdWanted = new WeakMap<Pane, { target: string; folder: string }>();
 /** Where a restored pane with a conversation was: leaving it lets the conversation go. */
 const talkHome = new WeakMap<Pane, string>();
 const talkMarks = new Map<Pane, { mark: HTMLElement; watch: MutationObserver }>();
+/** The running saver's send of the record as it is now. */
+let saveWorkspaceNow: (() => void) | null = null;
 
 function newRecoveryId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(10));
@@ -128,6 +130,15 @@ export function workspaceNow(ports: RestorePorts): { record: WorkspaceRecord; te
 }
 
 /**
+ * Sends the workspace record as it is now, ahead of the window's close: what
+ * changed just before (edits discarded at the quit) would otherwise wait for
+ * the saver's timer, which the close never lets run.
+ */
+export function flushWorkspace(): void {
+  saveWorkspaceNow?.();
+}
+
+/**
  * Keeps the record on every change, at most once a second: the first change
  * after a quiet second goes out almost at once (a kill a moment later loses
  * little), what follows is gathered. Answers the stop, which sends the last
@@ -165,9 +176,11 @@ export function startWorkspaceSaver(ports: RestorePorts): () => void {
   document.addEventListener('input', onEditorEvent, true);
   document.addEventListener('scroll', onEditorEvent, true);
   document.addEventListener('pointerup', soon, true);
+  saveWorkspaceNow = saveNow;
   soon();
   return () => {
     saveNow();
+    if (saveWorkspaceNow === saveNow) saveWorkspaceNow = null;
     for (const stop of stops) stop();
     document.removeEventListener('input', onEditorEvent, true);
     document.removeEventListener('scroll', onEditorEvent, true);

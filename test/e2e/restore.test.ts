@@ -367,6 +367,51 @@ describe('the workspace after a restart', () => {
     expect(readFileSync(crlf, 'utf8')).toBe('one\r\ntwo\r\n');
   });
 
+  it.each([
+    ['File › Quit', (page: Page) => page.evaluate(() => (window as any).velmorDebug.menuRun('quit'))],
+    ['the close button', (page: Page) => page.locator('#btnClose').click()],
+  ])('does not bring back edits thrown away with "저장 안 함" at %s', async (_way, quit) => {
+    const thrown = join(folderA, 'thrown.txt');
+    writeFileSync(thrown, 'kept line\n');
+    // one copy runs per folder: the first back end goes, when the first case has not ended it
+    await endProcess(first.proc);
+    const v = await again({ VELMOR_FRESH: '1' });
+    try {
+      const page = await openWindow(v);
+      await page.evaluate(async (path) => {
+        const r = await (window as any).api.readFile(path);
+        (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
+      }, thrown);
+      await page.click('.ed-tab:not([hidden]) .ed-field');
+      await page.keyboard.type('edits to throw away ');
+      // the edited text is kept for a restart, as any unsaved text is
+      await expect.poll(() => (readRecord()?.tabs[1] as any)?.recovery, { timeout: 5000 }).toMatch(/^[a-z0-9]+$/);
+      const recovery = join(first.userData, 'workspace-recovery', `${(readRecord()!.tabs[1] as any).recovery}.txt`);
+      await expect.poll(() => readFileSync(recovery, 'utf8'), { timeout: 5000 }).toContain('edits to throw away');
+      await quit(page);
+      await page.locator('#modalDiscard').click();
+      await expect.poll(() => ended(v.proc), { timeout: 10_000 }).toBe(true);
+      // the record written at the close no longer names the text, and the text is gone
+      expect(readRecord()?.tabs[1]).toMatchObject({ kind: 'editor', path: thrown, recovery: '' });
+      expect(readdirSync(join(first.userData, 'workspace-recovery'))).toEqual([]);
+      await page.context().close();
+    } finally {
+      await endProcess(v.proc);
+    }
+    const back = await again();
+    try {
+      const page = await openWindow(back);
+      await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
+      const [tab] = await editorFacts(page);
+      expect(tab).toMatchObject({ path: thrown, dirty: false, text: 'kept line\n' });
+      expect(tab.hint).not.toContain('되살렸습니다');
+      await page.context().close();
+    } finally {
+      await endProcess(back.proc);
+    }
+    expect(readFileSync(thrown, 'utf8')).toBe('kept line\n');
+  });
+
   it('leaves a readable record when killed at any moment', async () => {
     for (const delay of [150, 400, 700, 1100, 1600]) {
       const v = await again();

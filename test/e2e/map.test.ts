@@ -503,6 +503,32 @@ describe('the map detail', () => {
     await expect.poll(() => noticeText(page)).toContain('열 수 없음');
   });
 
+  it.runIf(process.platform === 'linux')(
+    'a file differing only in letter case from an open one is opened as itself',
+    async () => {
+      const root: string = await page.evaluate(() => (window as any).velmorMap.M.root);
+      writeFileSync(join(root, 'Notes.txt'), 'upper\n');
+      writeFileSync(join(root, 'notes.txt'), 'lower\n');
+      const front = () =>
+        page.evaluate(() => {
+          const t = (window.velmorWorkspace as any).state.activeTab;
+          return t.kind === 'editor' ? [t.filePath.replace(/.*[/\\]/, ''), t.ui.field.value] : null;
+        });
+      try {
+        await page.evaluate(() => (window as any).velmorMap.openNodeFile('Notes.txt'));
+        await expect.poll(front).toEqual(['Notes.txt', 'upper\n']);
+        await page.evaluate(() => (window as any).velmorMap.openNodeFile('notes.txt'));
+        await expect.poll(front).toEqual(['notes.txt', 'lower\n']);
+      } finally {
+        await page.evaluate(() => {
+          const w = window.velmorWorkspace as any;
+          for (const t of [...w.state.tabs]) if (t.kind === 'editor' && /[/\\]notes\.txt$/i.test(t.filePath ?? '')) w.closeTab(t);
+        });
+        await showMap(page);
+      }
+    },
+  );
+
   it('a remote plan that could not be read is never saved over, and is read again when asked', async () => {
     const file = join(dirs.far!, '.velmor', 'plan.json');
     const item = (id: string, text: string) => ({ id, text, node: 'r2', done: false, at: 1 });

@@ -6,6 +6,7 @@ import { edLoadPatch, edMarkRemote, edShowSnap, openEditorTab, type EditorTab } 
 import { setActiveTab } from '../../workspace/panes.js';
 import { tabs } from '../../workspace/state.js';
 import type { EditText } from '../../../common/activity.js';
+import { ftSameFile } from '../../sidebar/files/rules.js';
 import { tsMs } from './rules.js';
 
 /** An edit snapshot: the recorded edits of one tool call and its time. */
@@ -19,8 +20,8 @@ export interface EditSnapshot {
  * Until it is set a file is read and nothing opens.
  */
 export interface EditorPort {
-  /** The editor tab already showing this path (remote path for remote files), compared without letter case. */
-  findTab(path: string, remote: boolean): unknown;
+  /** The editor tab already showing this file: a remote one by path and server, a local one as the file system tells paths apart. */
+  findTab(path: string, remote: boolean, target: string): unknown;
   activate(tab: unknown): void;
   open(
     name: string,
@@ -42,15 +43,8 @@ export interface EditorPort {
 const asTab = (t: unknown): EditorTab => t as EditorTab;
 
 export const editorPort: EditorPort = {
-  findTab(path, remote) {
-    const want = path.toLowerCase();
-    return (
-      tabs.find((t) => {
-        if (t.kind !== 'editor') return false;
-        const own = remote ? asTab(t).remotePath : asTab(t).filePath;
-        return !!own && own.toLowerCase() === want;
-      }) ?? null
-    );
+  findTab(path, remote, target) {
+    return tabs.find((t) => t.kind === 'editor' && ftSameFile(asTab(t), { remote, target }, path)) ?? null;
   },
   activate: (tab) => setActiveTab(asTab(tab)),
   open: (name, text, filePath, anchor, opts) => openEditorTab(name, text, filePath, anchor, opts),

@@ -707,11 +707,11 @@ export async function cpOpenFile(path: string, anchor = '', snap: EditSnapshot |
   const pane = activePane;
   const st = pane ? cpState.get(pane.pid) : undefined;
   const remote = Boolean(st?.remote);
+  const target = remote ? (st?.target ?? '') : '';
   const ed = editor;
-  let tab: unknown = ed ? ed.findTab(path, remote) : null;
+  let tab: unknown = ed ? ed.findTab(path, remote, target) : null;
   if (tab && ed) ed.activate(tab);
   else if (remote) {
-    const target = st?.target ?? '';
     notice('💡 원격 파일을 받는 중: ' + cpBase(path));
     let r: Awaited<ReturnType<typeof window.api.readRemoteFile>> | null;
     try {

@@ -16,6 +16,7 @@ import { edMarkRemote, openEditorTab, pinPreview, type EditorTab } from '../../e
 import type { WorkNode } from '../../../common/mapLayout.js';
 import { detailHooks, M, mapHooks, storedNode, type Drawing } from '../../map/model.js';
 import { handOffText, nodeFilePath } from '../../map/rules.js';
+import { ftSameFile } from '../../sidebar/files/rules.js';
 import { planAdd, planDrop, planLoad, planReload, planSave, planToggle, planUnpin, planUnread } from './plan.js';
 
 /** Fields grow with their text up to this height, then scroll. */
@@ -79,12 +80,7 @@ export async function openNodeFile(rel: string): Promise<void> {
     notice('💡 열 수 없음: ' + rel);
     return;
   }
-  const open = tabs.find((t): t is EditorTab => {
-    if (t.kind !== 'editor') return false;
-    const e = t as EditorTab;
-    if (remote) return e.remotePath === full && (e.remoteTarget ?? '') === tgt;
-    return !e.remotePath && !!e.filePath && e.filePath.toLowerCase() === full.toLowerCase();
-  });
+  const open = tabs.find((t): t is EditorTab => t.kind === 'editor' && ftSameFile(t as EditorTab, { remote, target: tgt }, full));
   if (open) {
     setActiveTab(open);
     if (open.preview) pinPreview(open);

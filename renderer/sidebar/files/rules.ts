@@ -159,7 +159,7 @@ export function ftLocalKey(path: string, caseBlind: boolean = FT_CASE_BLIND): st
  */
 export function ftSameFile(
   tab: { filePath: string | null; remotePath: string | null; remoteTarget: string | null },
-  ctx: FtCtx,
+  ctx: Pick<FtCtx, 'remote' | 'target'>,
   path: string,
   caseBlind: boolean = FT_CASE_BLIND,
 ): boolean {

@@ -95,9 +95,15 @@ function useGpuRenderer(pane: Pane): void {
   pane.el.dataset.renderer = 'webgl';
   const addon = gpu;
   addon.onContextLoss(() => {
-    // disposing the addon puts the widget's own DOM renderer back
+    // Disposing the addon puts the widget's own DOM renderer back. The GPU
+    // renderer's cursor blink stops only when the widget loses the focus, so
+    // one disposed with the focus in it would blink on, and keep the widget
+    // alive, for good: the focus steps out and back in around it.
+    const focused = pane.el.contains(document.activeElement);
+    if (focused) pane.term.blur();
     addon.dispose();
     pane.el.dataset.renderer = 'dom';
+    if (focused) pane.term.focus();
   });
 }
 

@@ -79,6 +79,33 @@ describe('closing a terminal', () => {
     await expect.poll(() => liveWidgets(page), { timeout: 10_000 }).toBe(await openPanes(page));
   });
 
+  it('frees a pane that lost its GPU context with the keyboard in it', async () => {
+    await waitForPrompt(page);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Control+Shift+T');
+      await expect.poll(() => tabsOf(page).then((t) => t.length)).toBe(2);
+      await waitForPrompt(page);
+      await expect.poll(() => focusInPane(page)).toBe(true);
+      // the window engine takes contexts away beyond its limit; here one is taken on purpose
+      await page.evaluate(() => {
+        const pane = (window.velmorWorkspace as any).state.activePane;
+        for (const c of pane.el.querySelectorAll('canvas')) {
+          (c.getContext('webgl2') as WebGL2RenderingContext | null)?.getExtension('WEBGL_lose_context')?.loseContext();
+        }
+      });
+      // the renderer waits 3 s for the context to come back before it gives up on it
+      await expect
+        .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane.el.dataset.renderer), {
+          timeout: 10_000,
+        })
+        .toBe('dom');
+      expect(await focusInPane(page)).toBe(true);
+      await page.keyboard.press('Control+Shift+W');
+      await expect.poll(() => tabsOf(page).then((t) => t.length)).toBe(1);
+    }
+    await expect.poll(() => liveWidgets(page), { timeout: 10_000 }).toBe(await openPanes(page));
+  });
+
   it('frees a restored pane that still shows its remembered conversation', async () => {
     const tmp = tempDir('velmor-closed-');
     const home = join(tmp.dir, 'home');

@@ -214,9 +214,13 @@ function dropTalk(pane: Pane): void {
   m.mark.remove();
 }
 
-/** A closed pane's mark goes with it: its watch and the table entry would keep the whole pane alive. */
-function forgetClosedMarks(): void {
-  for (const pane of [...talkMarks.keys()]) if (pane.closed) dropTalk(pane);
+/**
+ * A mark goes once its pane has closed (its watch and the table entry would
+ * keep the whole pane alive) or has let the conversation go, as when the user
+ * chose another one: the mark would promise what "continue" no longer does.
+ */
+function forgetLostMarks(): void {
+  for (const pane of [...talkMarks.keys()]) if (pane.closed || !pane.talk) dropTalk(pane);
 }
 
 function whereNow(pane: Pane): string {
@@ -346,7 +350,7 @@ export function restoreMenus(): () => void {
  */
 export function startRestoreWatch(): () => void {
   const stop = onPaneMoved(onMoved);
-  const stopClosed = onWorkspaceChange(forgetClosedMarks);
+  const stopClosed = onWorkspaceChange(forgetLostMarks);
   const stopMenu = restoreMenus();
   return () => {
     stopMenu();

@@ -141,8 +141,9 @@ describe('a pane restored with its conversation', () => {
     await r.page.waitForTimeout(1500);
     expect(await attached(r.page, r.pid)).toBe(r.newFile);
     expect(await sessLabel(r.page)).toMatch(/^9f8e7d6c/);
-    // the next start does not go back to the old conversation either
+    // the next start does not go back to the old conversation either, and the mark promising it is gone
     await expect.poll(() => talkOnRecord(r.userData), { timeout: 10_000 }).toBe('');
+    expect(await r.page.locator('.pane-talk').count()).toBe(0);
     await r.page.locator('#cpActivity .cp-cont').click();
     expect(await noticeText(r.page)).toBe(`💡 claude --resume ${NEW_ID}`);
     await expect.poll(() => r.agent.args(), { timeout: 10_000 }).toBe(`--resume ${NEW_ID}`);

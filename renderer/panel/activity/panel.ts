@@ -12,6 +12,7 @@ import { byId, el, fmtDayAgo, fmtTime, pageZoom } from '../../base/page.js';
 import { layerStyle } from '../../base/place.js';
 import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
+import { workspaceChanged } from '../../workspace/changes.js';
 import { links } from '../../workspace/links.js';
 import { leaves } from '../../workspace/splitTree.js';
 import { activePane, holdsPanes, paneByPid, tabs, type Pane } from '../../workspace/state.js';
@@ -434,6 +435,7 @@ function chooseSession(file: string): void {
   if (!pane) return;
   // the user's choice, or the automatic rule they went back to, replaces the remembered conversation
   pane.talk = '';
+  workspaceChanged();
   if (file) void cpAttach(pane, { file });
   else void cpAttach(pane, { force: true });
 }

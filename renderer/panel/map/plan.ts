@@ -31,10 +31,15 @@ function redraw(): void {
   mapHooks.headRender();
 }
 
+/** The number of the latest ask: a project left and come back to asks again, and only the newest answer counts. */
+let asked = 0;
+
 /** Asks for the stored plan of the root the list belongs to; an answer for a project no longer shown is dropped. */
 function ask(root: string): void {
   const key = M.key;
-  const stale = () => M.key !== key || M.planRoot !== root;
+  const mine = ++asked;
+  // an older answer for the same project would be taken for the stored list with the items typed meanwhile
+  const stale = () => mine !== asked || M.key !== key || M.planRoot !== root;
   loading = true;
   window.api.loadPlan(root, M.target || undefined).then(
     (list) => {
@@ -63,6 +68,7 @@ function ask(root: string): void {
 
 /** Loads the plan of a root. */
 export function planLoad(root: string): void {
+  asked++;
   M.planRoot = root;
   M.plan = [];
   loading = false;

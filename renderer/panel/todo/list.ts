@@ -140,13 +140,19 @@ function onClick(e: MouseEvent): void {
   changed();
 }
 
+/** The number of the latest load: a project left and come back to loads again, and only the newest answer counts. */
+let loads = 0;
+
 /** Asks for the stored list of the list's project; items typed meanwhile are appended to it. */
 function load(key: string, c: PaneRoot): void {
+  const mine = ++loads;
+  // an older answer for the same project would be taken for the stored list with the items typed meanwhile
+  const stale = () => mine !== loads || listKey !== key;
   loading = true;
   const asked = c.remote ? window.api.loadTodosRemote(c.target, c.root) : window.api.loadTodos(c.root, legacyKeyOf(activePane));
   asked.then(
     (answer) => {
-      if (listKey !== key) return;
+      if (stale()) return;
       loading = false;
       if (isListUnread(answer)) {
         unread = answer.err || '';
@@ -160,7 +166,7 @@ function load(key: string, c: PaneRoot): void {
       if (typed.length) save();
     },
     () => {
-      if (listKey !== key) return;
+      if (stale()) return;
       // not read is not empty: the list waits to be read again
       loading = false;
       unread = '';
@@ -192,6 +198,7 @@ export function todoSync(): void {
   }
   listKey = key;
   listProject = c;
+  loads++;
   list = [];
   loading = false;
   unread = null;

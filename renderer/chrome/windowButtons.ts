@@ -4,7 +4,7 @@
  */
 import { byId, IS_MAC } from '../base/page.js';
 import type { Stop } from '../base/owner.js';
-import { links } from '../workspace/links.js';
+import { links, quietly } from '../workspace/links.js';
 import { fitSoon } from '../workspace/panes.js';
 import { flushWorkspace } from '../workspace/restore.js';
 import { showEnded } from '../dialog/dialogs.js';
@@ -18,10 +18,13 @@ export function fullScreenInit(): void {
 /**
  * The record as it is now goes first: edits just discarded at the question
  * must not come back at the next start from a record the timer had not yet
- * replaced. The bridge keeps the order, so the back end has it before the close.
+ * replaced. What the panels still hold back (a map edit inside its save
+ * delay) goes too. The bridge keeps the order, so the back end has it all
+ * before the close.
  */
 function closeWindow(): void {
   flushWorkspace();
+  quietly(() => links.windowClosing());
   window.api.winClose();
 }
 

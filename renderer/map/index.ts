@@ -9,7 +9,7 @@ import { links } from '../workspace/links.js';
 import { startMapDetail, handOff, mapHandSync, openNodeFile } from '../panel/map/detail.js';
 import { planAdd, planDrop, planToggle, planUnpin } from '../panel/map/plan.js';
 import { M } from './model.js';
-import { mapForget, mapRender, mapSync, openMapTab, startMapView } from './view.js';
+import { mapForget, mapRender, mapSync, openMapTab, saveAtClose, startMapView } from './view.js';
 
 export { openMapTab, mapForget, mapRender, mapSync, headRender } from './view.js';
 
@@ -29,6 +29,11 @@ export function startMap(): () => void {
     mapForget(tab);
     before(tab);
   };
+  const beforeClose = links.windowClosing;
+  links.windowClosing = () => {
+    saveAtClose();
+    beforeClose();
+  };
   window.velmorMap = {
     M,
     openMapTab,
@@ -44,6 +49,7 @@ export function startMap(): () => void {
   };
   return () => {
     links.tabClosing = before;
+    links.windowClosing = beforeClose;
     stopCommand();
     stopDetail();
     stopView();

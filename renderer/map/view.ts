@@ -562,7 +562,7 @@ async function writeJob(job: SaveJob): Promise<void> {
 }
 
 /** The window is closing: what waits is written at once, unread first, as no answer will be heard. */
-function saveAtClose(): void {
+export function saveAtClose(): void {
   clearTimeout(saveTimer);
   saveTimer = undefined;
   const jobs = new Map<ProjectMap, SaveJob>();

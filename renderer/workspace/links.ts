@@ -40,6 +40,8 @@ export interface WorkspaceLinks {
   tabMayClose(tab: Tab, close: () => void): boolean;
   /** Editor: whether the window may quit now; answering false it asks, and runs `quit` itself once it may. */
   mayQuit(quit: () => void): boolean;
+  /** Map: the window is about to close (Quit, the close button); what waits to be written goes now. */
+  windowClosing(): void;
 }
 
 export const links: WorkspaceLinks = {
@@ -59,6 +61,7 @@ export const links: WorkspaceLinks = {
   tabClosing: () => undefined,
   tabMayClose: () => true,
   mayQuit: () => true,
+  windowClosing: () => undefined,
 };
 
 /** Guards a call into another panel: its failure must not break the workspace. */

@@ -108,17 +108,24 @@ async function readMapRemote(target: string, root: string): Promise<MapRead> {
   }
 }
 
-async function remoteFiles(target: string, root: string): Promise<string[]> {
-  const script = HOME_FN + GIT_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && g ls-files -z 2>/dev/null\n`;
-  const answer = await sshScript(target, script, REMOTE_FILES_MS);
-  if (!answer.ok) return [];
-  // NUL-separated names come as stored, Korean ones unescaped; a name holding a line feed is left out
+/**
+ * The files of `git ls-files -z` the map covers. NUL-separated names come as
+ * stored, never quoted (a quote, a backslash or Korean text in a name); a
+ * name holding a line feed is left out.
+ */
+function coveredFiles(listing: string): string[] {
   return coverSplit(
-    answer.out
+    listing
       .split('\0')
       .filter((name) => !name.includes('\n'))
       .join('\n'),
   );
+}
+
+async function remoteFiles(target: string, root: string): Promise<string[]> {
+  const script = HOME_FN + GIT_FN + `hp ${shq(remoteBase(root))}\ncd "$R" && g ls-files -z 2>/dev/null\n`;
+  const answer = await sshScript(target, script, REMOTE_FILES_MS);
+  return answer.ok ? coveredFiles(answer.out) : [];
 }
 
 /** The I/O set of a project: local for an empty target, otherwise on that host. */
@@ -151,8 +158,8 @@ export function mapperIO(root: string, target?: string | null): MapperIO {
     save: (map) => Promise.resolve(saveMapLocal(root, map)),
     launch: (args, prompt) => runClaudeLocal(root, args, prompt),
     files: async () => {
-      const text = await run(root, ['ls-files']);
-      return text === null ? [] : coverSplit(text);
+      const text = await run(root, ['ls-files', '-z']);
+      return text === null ? [] : coveredFiles(text);
     },
   };
 }

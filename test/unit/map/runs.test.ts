@@ -9,6 +9,7 @@ import {
   loadMapperMap,
   mapperFile,
   mapperGet,
+  mapperIO,
   mapperReset,
   mapperRun,
   mapperSet,
@@ -130,6 +131,13 @@ describe('a manual run on a local repository', () => {
     const before = agent.calls().length;
     expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true, skipped: true, err: '바뀐 것이 없습니다' });
     expect(agent.calls()).toHaveLength(before);
+  });
+
+  it('lists the repository by the names it stores, ones git would quote too', async () => {
+    const repo = makeRepo({ 'src/app.ts': '1', 'src/say "hi".ts': '2', 'src/back\\slash.ts': '3', 'src/한글.ts': '4' });
+    expect((await mapperIO(repo).files()).sort()).toEqual(
+      ['src/app.ts', 'src/say "hi".ts', 'src/back\\slash.ts', 'src/한글.ts'].sort(),
+    );
   });
 
   it('a project without git: first and later runs work, and the timer never starts it', async () => {

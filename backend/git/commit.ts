@@ -6,7 +6,7 @@
 import { gitReadClear } from './cache.js';
 import type { ActRecord } from './parse.js';
 import { branchOf, messageOf, topOf, upstreamOf } from './repo.js';
-import { runE } from './runner.js';
+import { run, runE } from './runner.js';
 
 export const PUSH_TIMEOUT_MS = 90000;
 
@@ -55,9 +55,14 @@ export async function gitPush(cwd: string | undefined): Promise<ActRecord> {
     const upstream = await upstreamOf(top);
     // without the advice, git's last two lines are hints instead of the reason
     const args = ['-c', 'advice.pushUpdateRejected=false', 'push'];
-    // the full ref name: a branch called "+feat" would otherwise be read as a
-    // forced refspec and overwrite the remote's "feat"
-    if (!upstream) args.push('-u', 'origin', `refs/heads/${branch}`);
+    if (!upstream) {
+      // the full ref name: a branch called "+feat" would otherwise be read as a
+      // forced refspec and overwrite the remote's "feat"; it comes from git
+      // itself, since the short name turns into "heads/feat" beside a tag "feat"
+      const ref = (await run(top, ['symbolic-ref', '-q', 'HEAD']))?.trim() ?? '';
+      if (!ref.startsWith('refs/heads/')) return { ok: false, err: '브랜치가 아닙니다(detached HEAD)' };
+      args.push('-u', 'origin', ref);
+    }
     const push = await runE(top, args, PUSH_TIMEOUT_MS);
     if (!push.ok) {
       const err = nonEmptyLines(push.err).slice(-2).join(' ');

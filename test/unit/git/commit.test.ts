@@ -153,6 +153,17 @@ describe('gitPush', () => {
     expect(git(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}').trim()).toBe('origin/+feat');
   });
 
+  it('first-pushes a branch that shares its name with a tag', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const bare = makeUpstream(repo);
+    git(repo, 'switch', '-q', '-c', 'feat');
+    git(repo, 'tag', 'feat');
+    const r = await gitPush(repo);
+    expect(r.ok, r.ok ? '' : r.err).toBe(true);
+    expect(git(bare, 'rev-parse', 'refs/heads/feat').trim()).toBe(git(repo, 'rev-parse', 'HEAD').trim());
+    expect(git(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}').trim()).toBe('origin/feat');
+  });
+
   it('answers git own reason when the push fails', async () => {
     const noOrigin = makeRepo({ 'a.txt': 'a\n' });
 

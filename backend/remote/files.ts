@@ -141,10 +141,13 @@ export function tempWriteLines(encoded: string, done = 'echo OK', prepare = ''):
 /**
  * Beside the target, where the decode meets the same disk and quota; a file
  * may be writable in a folder that is not, and its temporary file is then a
- * private one of the system's.
+ * private one of the system's: mktemp's, or on a server without it one made
+ * under the temporary folder by hand, private and never over an existing file.
  */
 const TEMP_BESIDE = `t="\${f%/*}/.\${f##*/}.$$.tmp"\n`;
-const TEMP_OR_PRIVATE = `( : > "$t" ) 2>/dev/null || t=$(mktemp 2>/dev/null) || { echo ERR; exit 0; }\n`;
+const TEMP_OR_PRIVATE =
+  `( : > "$t" ) 2>/dev/null || t=$(mktemp 2>/dev/null) || ` +
+  `{ t="\${TMPDIR:-/tmp}/.velmor-save.$$"; ( umask 077; set -C; : > "$t" ) 2>/dev/null; } || { echo ERR; exit 0; }\n`;
 
 /**
  * The script that writes `content` into `path` on the server. Base64 keeps

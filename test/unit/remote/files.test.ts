@@ -284,6 +284,19 @@ describe('saveRemoteFile', () => {
     expect(await saveRemoteFile(srv.target, `~/failing/${long}`, '새 내용\n')).toEqual({ ok: true });
     expect(readFileSync(join(dir, long), 'utf8')).toBe('새 내용\n');
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', long].sort());
+    // and on a server without mktemp, one made by hand in the temporary folder
+    const noMktemp = join(srv.dir, 'no-mktemp');
+    mkdirSync(noMktemp, { recursive: true });
+    writeFileSync(join(noMktemp, 'mktemp'), '#!/bin/sh\nexit 127\n');
+    chmodSync(join(noMktemp, 'mktemp'), 0o755);
+    process.env.VELMOR_SSH = sshUnder('ssh-no-mktemp', `PATH='${noMktemp}':$PATH`);
+    try {
+      expect(await saveRemoteFile(srv.target, `~/failing/${long}`, '또 새 내용\n')).toEqual({ ok: true });
+    } finally {
+      process.env.VELMOR_SSH = srv.sshPath;
+    }
+    expect(readFileSync(join(dir, long), 'utf8')).toBe('또 새 내용\n');
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', long].sort());
   });
 
   it('writes 4 MiB whole', async () => {

@@ -60,12 +60,34 @@ const focusInPane = (p: Page) =>
 
 const menuRun = (p: Page, id: string) => p.evaluate((m) => (window as any).velmorDebug.menuRun(m), id);
 
+/** Takes the active pane's GPU context away, as the window engine does beyond its limit, and waits for the DOM renderer. */
+async function loseContext(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const pane = (window.velmorWorkspace as any).state.activePane;
+    for (const c of pane.el.querySelectorAll('canvas')) {
+      (c.getContext('webgl2') as WebGL2RenderingContext | null)?.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+  });
+  // the renderer waits 3 s for the context to come back before it gives up on it
+  await expect
+    .poll(() => p.evaluate(() => (window.velmorWorkspace as any).state.activePane.el.dataset.renderer), { timeout: 10_000 })
+    .toBe('dom');
+  expect(await focusInPane(p)).toBe(true);
+}
+
 describe('closing a terminal', () => {
   it.each([
     ['Ctrl+Shift+W', (p: Page) => p.keyboard.press('Control+Shift+W')],
     ['File › Close Tab', (p: Page) => menuRun(p, 'closetab')],
     ['Terminal › Close Selected Terminal', (p: Page) => menuRun(p, 'closepane')],
     ['"close all" in the open-tabs list', (p: Page) => p.evaluate(() => (window as any).velmorDebug.closeAllTabs())],
+    [
+      'Ctrl+Shift+W after the pane lost its GPU context',
+      async (p: Page) => {
+        await loseContext(p);
+        await p.keyboard.press('Control+Shift+W');
+      },
+    ],
   ])('frees its widget when closed with the keyboard in it, by %s', async (_way, close) => {
     await waitForPrompt(page);
     for (let i = 0; i < 3; i++) {
@@ -74,33 +96,6 @@ describe('closing a terminal', () => {
       await waitForPrompt(page);
       await expect.poll(() => focusInPane(page)).toBe(true);
       await close(page);
-      await expect.poll(() => tabsOf(page).then((t) => t.length)).toBe(1);
-    }
-    await expect.poll(() => liveWidgets(page), { timeout: 10_000 }).toBe(await openPanes(page));
-  });
-
-  it('frees a pane that lost its GPU context with the keyboard in it', async () => {
-    await waitForPrompt(page);
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('Control+Shift+T');
-      await expect.poll(() => tabsOf(page).then((t) => t.length)).toBe(2);
-      await waitForPrompt(page);
-      await expect.poll(() => focusInPane(page)).toBe(true);
-      // the window engine takes contexts away beyond its limit; here one is taken on purpose
-      await page.evaluate(() => {
-        const pane = (window.velmorWorkspace as any).state.activePane;
-        for (const c of pane.el.querySelectorAll('canvas')) {
-          (c.getContext('webgl2') as WebGL2RenderingContext | null)?.getExtension('WEBGL_lose_context')?.loseContext();
-        }
-      });
-      // the renderer waits 3 s for the context to come back before it gives up on it
-      await expect
-        .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane.el.dataset.renderer), {
-          timeout: 10_000,
-        })
-        .toBe('dom');
-      expect(await focusInPane(page)).toBe(true);
-      await page.keyboard.press('Control+Shift+W');
       await expect.poll(() => tabsOf(page).then((t) => t.length)).toBe(1);
     }
     await expect.poll(() => liveWidgets(page), { timeout: 10_000 }).toBe(await openPanes(page));

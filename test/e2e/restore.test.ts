@@ -106,6 +106,28 @@ const editorFacts = (page: Page) =>
       .map((t: any) => ({ path: t.filePath, dirty: t.dirty, text: t.ui.field.value, hint: t.ui.hintText.textContent }));
   });
 
+/** Reads a file as the file tree does and opens it in an editor tab. */
+const openInEditor = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const r = await (window as any).api.readFile(path);
+    (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
+  }, path);
+
+/** Starts again and expects the file's tab back unedited, showing `text`, with nothing offered back. */
+async function comesBackClean(path: string, text: string): Promise<void> {
+  const back = await again();
+  try {
+    const page = await openWindow(back);
+    await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
+    const [tab] = await editorFacts(page);
+    expect(tab).toMatchObject({ path, dirty: false, text });
+    expect(tab.hint).not.toContain('되살렸습니다');
+    await page.context().close();
+  } finally {
+    await endProcess(back.proc);
+  }
+}
+
 async function localPwd(page: Page, pid: number): Promise<string> {
   await waitForPrompt(page, pid);
   await typeInto(page, 'pwd\r', pid);
@@ -164,10 +186,7 @@ describe('the workspace after a restart', () => {
     await page.mouse.up();
 
     // an editor tab with unsaved text
-    await page.evaluate(async (path) => {
-      const r = await (window as any).api.readFile(path);
-      (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
-    }, file);
+    await openInEditor(page, file);
     await page.click('.ed-tab:not([hidden]) .ed-field');
     await page.keyboard.press('Control+Home');
     await page.keyboard.type(UNSAVED);
@@ -340,10 +359,7 @@ describe('the workspace after a restart', () => {
     const v = await again({ VELMOR_FRESH: '1' });
     try {
       const page = await openWindow(v);
-      await page.evaluate(async (path) => {
-        const r = await (window as any).api.readFile(path);
-        (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
-      }, crlf);
+      await openInEditor(page, crlf);
       await page.click('.ed-tab:not([hidden]) .ed-field');
       await page.keyboard.type('x');
       await page.keyboard.press('Backspace');
@@ -353,17 +369,7 @@ describe('the workspace after a restart', () => {
     } finally {
       await endProcess(v.proc);
     }
-    const back = await again();
-    try {
-      const page = await openWindow(back);
-      await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
-      const [tab] = await editorFacts(page);
-      expect(tab).toMatchObject({ path: crlf, dirty: false, text: 'one\ntwo\n' });
-      expect(tab.hint).not.toContain('되살렸습니다');
-      await page.context().close();
-    } finally {
-      await endProcess(back.proc);
-    }
+    await comesBackClean(crlf, 'one\ntwo\n');
     expect(readFileSync(crlf, 'utf8')).toBe('one\r\ntwo\r\n');
   });
 
@@ -378,10 +384,7 @@ describe('the workspace after a restart', () => {
     const v = await again({ VELMOR_FRESH: '1' });
     try {
       const page = await openWindow(v);
-      await page.evaluate(async (path) => {
-        const r = await (window as any).api.readFile(path);
-        (window as any).velmorEditor.openEditorTab(r.name, r.text, path, '', { stamp: r.stamp });
-      }, thrown);
+      await openInEditor(page, thrown);
       await page.click('.ed-tab:not([hidden]) .ed-field');
       await page.keyboard.type('edits to throw away ');
       // the edited text is kept for a restart, as any unsaved text is
@@ -398,17 +401,7 @@ describe('the workspace after a restart', () => {
     } finally {
       await endProcess(v.proc);
     }
-    const back = await again();
-    try {
-      const page = await openWindow(back);
-      await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
-      const [tab] = await editorFacts(page);
-      expect(tab).toMatchObject({ path: thrown, dirty: false, text: 'kept line\n' });
-      expect(tab.hint).not.toContain('되살렸습니다');
-      await page.context().close();
-    } finally {
-      await endProcess(back.proc);
-    }
+    await comesBackClean(thrown, 'kept line\n');
     expect(readFileSync(thrown, 'utf8')).toBe('kept line\n');
   });
 

@@ -14,10 +14,10 @@ import {
   detailFace,
   dragBox,
   followPane,
-  makeRemote,
   mapFace,
   node,
   openProject,
+  openRemoteProject,
   readMap,
   readPlan,
   showMap,
@@ -116,18 +116,7 @@ beforeAll(async () => {
   page = await openWindow(v, { width: 1400, height: 800 });
   for (const name of ['alpha', 'beta', 'gamma', 'broken', 'fresh', 'drawer', 'big'])
     panes[name] = await openProject(page, dirs[name]!);
-  panes.far = await openProject(page, tmp.dir);
-  // after the local shell's first reports, which would say the pane is local
-  await page.waitForFunction(
-    (pid) => {
-      const p = (window.velmorWorkspace as any).state.paneByPid.get(pid);
-      const buf = p?.term.buffer.active;
-      return !!buf && /[$#]\s*$/.test(buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '');
-    },
-    panes.far,
-    { timeout: 20_000 },
-  );
-  await makeRemote(page, panes.far, sshd.target, far + '/');
+  panes.far = await openRemoteProject(page, tmp.dir, sshd.target, far + '/');
   await followPane(page, panes.alpha!);
 }, 90_000);
 

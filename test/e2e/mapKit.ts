@@ -66,6 +66,26 @@ export function makeRemote(page: Page, pid: number, target: string, folder: stri
   );
 }
 
+/**
+ * Opens a pane in a local folder and, once its shell has first reported (which
+ * would say the pane is local), makes it look as if it sat in `folder` on the
+ * host. Answers the pane id.
+ */
+export async function openRemoteProject(page: Page, localCwd: string, target: string, folder: string): Promise<number> {
+  const pid = await openProject(page, localCwd);
+  await page.waitForFunction(
+    (pid) => {
+      const p = (window.velmorWorkspace as any).state.paneByPid.get(pid);
+      const buf = p?.term.buffer.active;
+      return !!buf && /[$#]\s*$/.test(buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '');
+    },
+    pid,
+    { timeout: 20_000 },
+  );
+  await makeRemote(page, pid, target, folder);
+  return pid;
+}
+
 /** The right panel's map tab button: the map tab in front and the panel on its map pane. */
 export async function showMap(page: Page): Promise<void> {
   await page.click('#cpTabs .cp-tab[data-tab="map"]');

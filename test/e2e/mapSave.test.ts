@@ -16,10 +16,10 @@ import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js
 import {
   boxPoint,
   followPane,
-  makeRemote,
   mapFace,
   node,
   openProject,
+  openRemoteProject,
   readMap,
   showMap,
   waitForBoxes,
@@ -75,18 +75,7 @@ beforeAll(async () => {
   v = await startVelmor({ home: join(tmp.dir, 'home'), userData: join(tmp.dir, 'user-data'), env: sshd.env });
   page = await openWindow(v, { width: 1400, height: 800 });
   for (const name of ['here', 'shut']) panes[name] = await openProject(page, dirs[name]!);
-  panes.far = await openProject(page, tmp.dir);
-  // after the local shell's first reports, which would say the pane is local
-  await page.waitForFunction(
-    (pid) => {
-      const p = (window.velmorWorkspace as any).state.paneByPid.get(pid);
-      const buf = p?.term.buffer.active;
-      return !!buf && /[$#]\s*$/.test(buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '');
-    },
-    panes.far,
-    { timeout: 20_000 },
-  );
-  await makeRemote(page, panes.far, sshd.target, far + '/');
+  panes.far = await openRemoteProject(page, tmp.dir, sshd.target, far + '/');
   await followPane(page, panes.here!);
   await showMap(page);
 }, 90_000);

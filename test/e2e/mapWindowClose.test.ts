@@ -12,7 +12,17 @@ import { git, isolateGit } from '../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, ended, openWindow, startVelmor } from './harness.js';
-import { followPane, makeRemote, node, openProject, readMap, readPlan, showMap, waitForBoxes, writeMap } from './mapKit.js';
+import {
+  followPane,
+  node,
+  openProject,
+  openRemoteProject,
+  readMap,
+  readPlan,
+  showMap,
+  waitForBoxes,
+  writeMap,
+} from './mapKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's map and workspace are reached through their debug handles */
 
@@ -90,17 +100,7 @@ describe('a plan asked for twice', () => {
     try {
       const page = await openWindow(v, { width: 1400, height: 800 });
       const pb = await openProject(page, beta);
-      const pf = await openProject(page, tmp.dir);
-      await page.waitForFunction(
-        (pid) => {
-          const p = (window as any).velmorWorkspace.state.paneByPid.get(pid);
-          const buf = p?.term.buffer.active;
-          return !!buf && /[$#]\s*$/.test(buf.getLine(buf.baseY + buf.cursorY)?.translateToString(true) ?? '');
-        },
-        pf,
-        { timeout: 20_000 },
-      );
-      await makeRemote(page, pf, sshd.target, far + '/');
+      const pf = await openRemoteProject(page, tmp.dir, sshd.target, far + '/');
       await followPane(page, pb);
       await showMap(page);
       await waitForBoxes(page, 3);

@@ -4,10 +4,9 @@
  */
 import { mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { noticeText, waitForPrompt } from './workspaceKit.js';
+import { noticeText, showTab, tabIn, waitForPrompt } from './workspaceKit.js';
 import { allLinesOf, clickRow, editorTabs, ftState, rowOf, sbFile, tipsOf, treeOf, treeShows } from './fileTreeKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -34,20 +33,6 @@ function makeTree(dir: string, entries: Record<string, string>): string {
   }
   return dir;
 }
-
-/** A new terminal tab whose shell starts in `cwd`; answers its key once the pane knows its folder. */
-async function tabIn(page: Page, cwd: string): Promise<number> {
-  const key = await page.evaluate((c) => (window.velmorWorkspace as any).createTab({ cwd: c }).key, cwd);
-  await waitForPrompt(page);
-  await expect.poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane.curPath)).toBe(cwd);
-  return key;
-}
-
-const showTab = (page: Page, key: number) =>
-  page.evaluate((k) => {
-    const w = window.velmorWorkspace as any;
-    w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
-  }, key);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../helpers/gitrepo.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
+import { noticeText, showTab, tabIn, typeInto, waitForPrompt } from './workspaceKit.js';
 import { gitBuilds, gitPoll, gitShows, gitView, sbGit } from './gitPanelKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -38,25 +38,6 @@ function pushedRepo(files: Record<string, string>): string {
   return repo;
 }
 
-/** Opens a terminal tab in `folder` and waits until its shell reported it; answers the tab's key. */
-async function openIn(page: Page, folder: string): Promise<number> {
-  const key = await page.evaluate((cwd) => {
-    const w = window.velmorWorkspace as any;
-    w.createTab({ cwd });
-    return w.state.activeTab.key as number;
-  }, folder);
-  await expect
-    .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.curPath), { timeout: 15_000 })
-    .toBe(folder);
-  return key;
-}
-
-const showTab = (page: Page, key: number) =>
-  page.evaluate((k) => {
-    const w = window.velmorWorkspace as any;
-    w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
-  }, key);
-
 async function freshWindow(): Promise<Page> {
   const page = await openWindow(v);
   await waitForPrompt(page);
@@ -75,10 +56,10 @@ describe('the git tab follows the active pane', () => {
     const page = await freshWindow();
     // the home folder is no repository
     await expect.poll(() => gitView(page).then((g) => g.notes)).toEqual(['not a git repository']);
-    const tabA = await openIn(page, a);
+    const tabA = await tabIn(page, a);
     await gitShows(page, a);
     expect((await gitView(page)).rows.map((r) => r.rel)).toEqual(['a.txt']);
-    const tabB = await openIn(page, b);
+    const tabB = await tabIn(page, b);
     await gitShows(page, b);
     const view = await gitView(page);
     expect(view).toMatchObject({ count: '80', branch: 'main', metaShown: true });
@@ -132,9 +113,9 @@ describe('the git tab follows the active pane', () => {
     writeFileSync(join(a, 'a.txt'), 'two\n');
     for (const name of Object.keys(many)) writeFileSync(join(b, name), 'two\n');
     const page = await freshWindow();
-    const tabA = await openIn(page, a);
+    const tabA = await tabIn(page, a);
     await gitShows(page, a);
-    const tabB = await openIn(page, b);
+    const tabB = await tabIn(page, b);
     await gitShows(page, b);
     /**
      * Shows the tab and refreshes the panel at once, as `gitSoon` would; answers, in the second
@@ -219,7 +200,7 @@ describe('the git tab follows the active pane', () => {
     const b = pushedRepo({ 'b.txt': 'one\n' });
     writeFileSync(join(a, 'a.txt'), 'two\n');
     const page = await freshWindow();
-    await openIn(page, a);
+    await tabIn(page, a);
     await gitShows(page, a);
     expect((await gitView(page)).commit).toMatchObject({ hidden: false, disabled: false, tip: '커밋 (메시지를 적는다)' });
     await page.click('#btnCommit');
@@ -262,7 +243,7 @@ describe('commit and push', () => {
       JSON.stringify([{ id: 'local-1', type: 'local', name: 'repo', path: repo }]),
     );
     const page = await freshWindow();
-    await openIn(page, repo);
+    await tabIn(page, repo);
     await gitShows(page, repo);
     let view = await gitView(page);
     expect(view).toMatchObject({
@@ -316,7 +297,7 @@ describe('commit and push', () => {
     writeFileSync(join(repo, 'b.txt'), 'b\n');
     commitAll(repo, 'third');
     const page = await freshWindow();
-    await openIn(page, repo);
+    await tabIn(page, repo);
     await gitShows(page, repo);
     await expect.poll(() => gitView(page).then((g) => g.history.length)).toBe(3);
     const view = await gitView(page);
@@ -375,7 +356,7 @@ describe('commit and push', () => {
     writeFileSync(join(repo, 'a.txt'), 'two\n');
     commitAll(repo, 'second');
     const page = await freshWindow();
-    await openIn(page, repo);
+    await tabIn(page, repo);
     await gitShows(page, repo);
     await expect.poll(() => gitView(page).then((g) => g.hint)).toBe('원격 없음');
     const view = await gitView(page);
@@ -395,7 +376,7 @@ describe('the history', () => {
     git(repo, 'rm', '-q', 'new.txt');
     git(repo, 'commit', '-q', '-m', 'fix:');
     const page = await freshWindow();
-    await openIn(page, repo);
+    await tabIn(page, repo);
     await gitShows(page, repo);
     await expect
       .poll(() => gitView(page).then((g) => g.history.map((h) => h.subject)))
@@ -460,7 +441,7 @@ describe('files open in the editor', () => {
     git(repo, 'rm', '-q', 'gone.txt');
     const removed = commitAll(repo, 'drop gone');
     const page = await freshWindow();
-    await openIn(page, repo);
+    await tabIn(page, repo);
     await gitShows(page, repo);
 
     // committed only: a HEAD-based gutter would show nothing; against the upstream, line 2 changed

@@ -6,12 +6,11 @@
  */
 import { chmodSync, existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { noticeText, waitForPrompt } from './workspaceKit.js';
+import { noticeText, showTab, tabIn, waitForPrompt } from './workspaceKit.js';
 import { gitShows, gitView, sbGit } from './gitPanelKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -65,24 +64,6 @@ function aheadRepo(): string {
   return repo;
 }
 
-async function openIn(page: Page, folder: string): Promise<number> {
-  const key = await page.evaluate((cwd) => {
-    const w = window.velmorWorkspace as any;
-    w.createTab({ cwd });
-    return w.state.activeTab.key as number;
-  }, folder);
-  await expect
-    .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.curPath), { timeout: 15_000 })
-    .toBe(folder);
-  return key;
-}
-
-const showTab = (page: Page, key: number) =>
-  page.evaluate((k) => {
-    const w = window.velmorWorkspace as any;
-    w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
-  }, key);
-
 /** What each repository has: its last subjects, what is staged, and where its origin stands. */
 const stateOf = (repo: string) => ({
   log: git(repo, 'log', '--format=%s').trim().split('\n'),
@@ -97,9 +78,9 @@ describe('acts while the active pane moves to another repository', () => {
     const page = await openWindow(v);
     await waitForPrompt(page);
     await sbGit(page);
-    const tabA = await openIn(page, a);
+    const tabA = await tabIn(page, a);
     await gitShows(page, a);
-    const tabB = await openIn(page, b);
+    const tabB = await tabIn(page, b);
     await gitShows(page, b);
     await showTab(page, tabA);
     await gitShows(page, a);

@@ -150,3 +150,19 @@ export function callWorkspace(page: Page, name: string, ...args: unknown[]): Pro
     [name, args] as const,
   );
 }
+
+/** A new terminal tab whose shell starts in `cwd`; answers its key once the shell has reported that folder. */
+export async function tabIn(page: Page, cwd: string): Promise<number> {
+  const key = await page.evaluate((c) => (window.velmorWorkspace as any).createTab({ cwd: c }).key as number, cwd);
+  await expect
+    .poll(() => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.curPath), { timeout: 15_000 })
+    .toBe(cwd);
+  return key;
+}
+
+/** Brings the tab with that key to the front. */
+export const showTab = (page: Page, key: number) =>
+  page.evaluate((k) => {
+    const w = window.velmorWorkspace as any;
+    w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
+  }, key);

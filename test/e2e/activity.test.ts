@@ -250,6 +250,31 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
     });
   });
 
+  it.runIf(process.platform === 'linux')('opens a file differing only in letter case from an open one as itself', async () => {
+    writeFileSync(join(repo, 'Notes.txt'), 'upper\n');
+    writeFileSync(join(repo, 'notes.txt'), 'lower\n');
+    const front = () =>
+      page.evaluate(() => {
+        const t = (window.velmorWorkspace as any).state.activeTab;
+        return t.kind === 'editor' ? [t.filePath.replace(/.*[/\\]/, ''), t.ui.field.value] : null;
+      });
+    try {
+      for (const [name, text] of [
+        ['Notes.txt', 'upper\n'],
+        ['notes.txt', 'lower\n'],
+      ]) {
+        await page.evaluate((path) => (window as any).velmorActivity.cpOpenFile(path), join(repo, name!));
+        await expect.poll(front).toEqual([name, text]);
+      }
+    } finally {
+      await page.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        for (const t of [...w.state.tabs]) if (t.kind === 'editor') w.closeTab(t);
+        w.setActiveTab(w.state.tabs.find((t: any) => t.root));
+      });
+    }
+  });
+
   it('keeps a list scrolled up where it is, and a list at its end at its end', async () => {
     agent.feed(Array.from({ length: 80 }, (_, i) => tr.say(`remark ${i}`)));
     await expect.poll(panelText, { timeout: 10_000 }).toContain('remark 79');

@@ -60,8 +60,9 @@ function start(dir: string): void {
   const id = identity(dir);
   const parentId = identity(dirname(dir));
   try {
-    const watcher = watch(dir, { persistent: false, recursive: false }, () => {
-      if (identity(dir) !== id) {
+    const watcher = watch(dir, { persistent: false, recursive: false }, (kind) => {
+      // a folder removed or moved reports a rename; edits inside it need no look at the path
+      if (kind === 'rename' && identity(dir) !== id) {
         // The folder is gone from its path: its watch is dead, or would report
         // another place, even if a folder of that name comes back. Dropping it
         // lets the next watchDirs with the same list watch the one there then.

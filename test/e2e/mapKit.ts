@@ -191,15 +191,19 @@ export async function clickBox(page: Page, id: string): Promise<void> {
   await page.mouse.click(p.x, p.y);
 }
 
-export async function dragBox(page: Page, id: string, dx: number, dy: number): Promise<void> {
+/**
+ * Drags a box by (dx, dy) and lets go. Unless `settle` is false it then
+ * waits out the moment in which the click that ends a drag is ignored (the
+ * next one counts), which is also the moment its place waits to be saved.
+ */
+export async function dragBox(page: Page, id: string, dx: number, dy: number, settle = true): Promise<void> {
   const p = await boxPoint(page, id);
   await page.mouse.move(p.x, p.y);
   await page.mouse.down();
   await page.mouse.move(p.x + dx / 2, p.y + dy / 2, { steps: 4 });
   await page.mouse.move(p.x + dx, p.y + dy, { steps: 4 });
   await page.mouse.up();
-  // the click that ends a drag is ignored for a moment; the next one counts
-  await page.waitForTimeout(300);
+  if (settle) await page.waitForTimeout(300);
 }
 
 export interface DetailFace {

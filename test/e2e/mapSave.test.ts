@@ -14,7 +14,7 @@ import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import {
-  boxPoint,
+  dragBox,
   followPane,
   mapFace,
   node,
@@ -47,16 +47,6 @@ function repo(name: string): string {
   writeMap(dir, NODES);
   dirs[name] = dir;
   return dir;
-}
-
-/** Drags a box by (dx, dy) and lets go; its place waits 300 ms to be saved. */
-async function drag(id: string, dx: number, dy: number): Promise<void> {
-  const p = await boxPoint(page, id);
-  await page.mouse.move(p.x, p.y);
-  await page.mouse.down();
-  await page.mouse.move(p.x + dx / 2, p.y + dy / 2, { steps: 3 });
-  await page.mouse.move(p.x + dx, p.y + dy, { steps: 3 });
-  await page.mouse.up();
 }
 
 /** Each box's id, with its stored place when it has one. */
@@ -94,7 +84,7 @@ describe('an edit waiting to be saved while the file changes outside', () => {
     const dir = dirs[name]!;
     await followPane(page, panes[name]!);
     await waitForBoxes(page, 3);
-    await drag('a', 150, 80);
+    await dragBox(page, 'a', 150, 80, false);
     const moved = (await viewMap()).nodes.find((n: any) => n.id === 'a');
     expect(moved.x).toEqual(expect.any(Number));
     // another writer (a run's merge, a pull) adds a box within the delay, and the view reads the file again
@@ -125,7 +115,7 @@ describe('closing the window', () => {
   it('writes an edit still inside the save delay', async () => {
     await followPane(page, panes.shut!);
     await waitForBoxes(page, 3);
-    await drag('a', 150, 80);
+    await dragBox(page, 'a', 150, 80, false);
     const moved = (await viewMap()).nodes.find((n: any) => n.id === 'a');
     expect(moved.x).toEqual(expect.any(Number));
     await page.close({ runBeforeUnload: true });

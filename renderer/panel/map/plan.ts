@@ -4,7 +4,8 @@
  * which draws the detail again. A stored plan that could not be read is
  * never saved over: the detail says so and offers to read it again.
  */
-import { isListUnread, type PlanItem } from '../../../common/map.js';
+import type { PlanItem } from '../../../common/map.js';
+import { storedList } from '../../base/storedList.js';
 import { notice } from '../../chrome/notice.js';
 import { M, mapHooks } from '../../map/model.js';
 import { planId } from '../../map/rules.js';
@@ -13,10 +14,8 @@ const HELD = '💡 저장된 항목 목록을 읽지 못해 저장하지 않았�
 
 /** Raised with every item made in this window, so two items of one millisecond differ. */
 let counter = 0;
-/** Whether the stored plan is on its way: items added meanwhile wait for it, and are appended to it. */
-let loading = false;
-/** Why the stored plan could not be read, or null; until it is read, nothing is saved over it. */
-let unread: string | null = null;
+/** The stored plan's read: items added meanwhile wait for it and are appended to it; nothing is saved over a plan not read. */
+const stored = storedList();
 
 const isItem = (v: unknown): v is PlanItem => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -31,60 +30,39 @@ function redraw(): void {
   mapHooks.headRender();
 }
 
-/** The number of the latest ask: a project left and come back to asks again, and only the newest answer counts. */
-let asked = 0;
-
 /** Asks for the stored plan of the root the list belongs to; an answer for a project no longer shown is dropped. */
 function ask(root: string): void {
   const key = M.key;
-  const mine = ++asked;
-  // an older answer for the same project would be taken for the stored list with the items typed meanwhile
-  const stale = () => mine !== asked || M.key !== key || M.planRoot !== root;
-  loading = true;
-  window.api.loadPlan(root, M.target || undefined).then(
+  stored.read(
+    window.api.loadPlan(root, M.target || undefined),
+    () => M.key === key && M.planRoot === root,
     (list) => {
-      if (stale()) return;
-      loading = false;
-      if (isListUnread(list)) {
-        unread = list.err || '';
-        redraw();
-        return;
-      }
-      unread = null;
       const added = M.plan;
       M.plan = [...(Array.isArray(list) ? list.filter(isItem) : []), ...added];
       redraw();
       if (added.length) planSave();
     },
-    () => {
-      if (stale()) return;
-      // not read is not empty: the list waits to be read again
-      loading = false;
-      unread = '';
-      redraw();
-    },
+    redraw,
   );
 }
 
 /** Loads the plan of a root. */
 export function planLoad(root: string): void {
-  asked++;
+  stored.reset();
   M.planRoot = root;
   M.plan = [];
-  loading = false;
-  unread = null;
   if (!root) return;
   ask(root);
 }
 
 /** Why the stored plan could not be read (possibly empty), or null once it was. */
 export function planUnread(): string | null {
-  return unread;
+  return stored.unread;
 }
 
 /** Reads the stored plan again after it could not be read. */
 export function planReload(): void {
-  if (!M.planRoot || loading || unread === null) return;
+  if (!M.planRoot || stored.loading || stored.unread === null) return;
   ask(M.planRoot);
 }
 
@@ -124,8 +102,8 @@ export function planDrop(id: string): void {
 
 /** Sends the whole list once the stored one was read; a failure does not stop the view. */
 export function planSave(): void {
-  if (!M.root || M.planRoot !== M.root || loading) return;
-  if (unread !== null) {
+  if (!M.root || M.planRoot !== M.root || stored.loading) return;
+  if (stored.unread !== null) {
     notice(HELD);
     return;
   }

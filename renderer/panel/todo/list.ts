@@ -6,9 +6,9 @@
  * A stored list that could not be read is never saved over: the tab says so
  * and offers to read it again.
  */
-import { isListUnread } from '../../../common/map.js';
 import type { TodoItem } from '../../../common/todo.js';
 import { byId, composing, el, paneRoot, rootKey, type PaneRoot } from '../../base/page.js';
+import { storedList } from '../../base/storedList.js';
 import { cpOpenNow, cpWhich, onCpSelect, onCpToggle } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
 import { onGitRoot, onGitSoon } from '../../sidebar/git/panel.js';
@@ -28,17 +28,11 @@ let listProject: PaneRoot | null = null;
 /** Raised with every item this window makes. */
 let counter = 0;
 /**
- * Whether the project's stored list is still on its way. Items typed
- * meanwhile wait for it and are appended to it: saved before it arrived,
- * they would have replaced the whole stored list.
+ * The project's stored list's read. Items typed while it is on its way, or
+ * while it could not be read, wait for it and are appended to it: saved
+ * alone, they would replace whatever the file holds.
  */
-let loading = false;
-/**
- * Why the project's stored list could not be read, or null. Until it is read,
- * items typed wait as they do while it is on its way: saving them alone would
- * replace whatever the file holds.
- */
-let unread: string | null = null;
+const stored = storedList();
 let wired = false;
 
 function parts(): { input: HTMLInputElement; rows: HTMLElement } | null {
@@ -77,7 +71,7 @@ function unreadLine(why: string): HTMLElement {
 export function todoRender(): void {
   const p = parts();
   if (!p) return;
-  const head = unread === null ? [] : [unreadLine(unread)];
+  const head = stored.unread === null ? [] : [unreadLine(stored.unread)];
   if (!list.length) {
     p.rows.replaceChildren(...(head.length ? head : [el('div', 'todo-empty', EMPTY)]));
     return;
@@ -101,8 +95,8 @@ export function todoRender(): void {
 
 function save(): void {
   const c = listProject;
-  if (!c?.root || loading) return;
-  if (unread !== null) {
+  if (!c?.root || stored.loading) return;
+  if (stored.unread !== null) {
     notice(HELD);
     return;
   }
@@ -140,45 +134,25 @@ function onClick(e: MouseEvent): void {
   changed();
 }
 
-/** The number of the latest load: a project left and come back to loads again, and only the newest answer counts. */
-let loads = 0;
-
 /** Asks for the stored list of the list's project; items typed meanwhile are appended to it. */
 function load(key: string, c: PaneRoot): void {
-  const mine = ++loads;
-  // an older answer for the same project would be taken for the stored list with the items typed meanwhile
-  const stale = () => mine !== loads || listKey !== key;
-  loading = true;
-  const asked = c.remote ? window.api.loadTodosRemote(c.target, c.root) : window.api.loadTodos(c.root, legacyKeyOf(activePane));
-  asked.then(
+  stored.read(
+    c.remote ? window.api.loadTodosRemote(c.target, c.root) : window.api.loadTodos(c.root, legacyKeyOf(activePane)),
+    () => listKey === key,
     (answer) => {
-      if (stale()) return;
-      loading = false;
-      if (isListUnread(answer)) {
-        unread = answer.err || '';
-        todoRender();
-        return;
-      }
-      unread = null;
       const typed = list;
       list = [...todoItemsOf(answer), ...typed];
       todoRender();
       if (typed.length) save();
     },
-    () => {
-      if (stale()) return;
-      // not read is not empty: the list waits to be read again
-      loading = false;
-      unread = '';
-      todoRender();
-    },
+    todoRender,
   );
 }
 
 /** Reads the project's stored list again after it could not be read. */
 export function todoReload(): void {
   const c = listProject;
-  if (listKey === null || !c?.root || loading || unread === null) return;
+  if (listKey === null || !c?.root || stored.loading || stored.unread === null) return;
   load(listKey, c);
 }
 
@@ -198,10 +172,8 @@ export function todoSync(): void {
   }
   listKey = key;
   listProject = c;
-  loads++;
+  stored.reset();
   list = [];
-  loading = false;
-  unread = null;
   todoRender();
   if (!c?.root) return;
   load(key, c);

@@ -15,7 +15,13 @@ export interface ChannelAnswer {
   err: string;
 }
 
-/** Put before every call: never prompt, accept a first-seen host key, give up connecting soon, keep warnings quiet. */
+/**
+ * Put before every call: never prompt, accept a first-seen host key, give up
+ * connecting soon, keep warnings quiet. The host's forwards, LocalCommand and
+ * RemoteCommand are for the user's own ssh: a background script that opened
+ * the forwarded ports would take them from the user's pane (or fail on them),
+ * and a configured RemoteCommand makes ssh refuse the script's command.
+ */
 export const SSH_OPTS: readonly string[] = [
   '-o',
   'BatchMode=yes',
@@ -25,6 +31,12 @@ export const SSH_OPTS: readonly string[] = [
   'ConnectTimeout=6',
   '-o',
   'LogLevel=ERROR',
+  '-o',
+  'ClearAllForwardings=yes',
+  '-o',
+  'PermitLocalCommand=no',
+  '-o',
+  'RemoteCommand=none',
 ];
 
 export const SSH_TIMEOUT_MS = 15_000;

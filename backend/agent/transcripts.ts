@@ -150,7 +150,14 @@ export interface NewLines {
   text: string;
   /** Where the next read starts. */
   offset: number;
+  /** The file read, by device and inode (see `fileIdent`); missing when it could not be read. */
+  ident?: string;
+  /** Another file now stands at the path: this read started again at its beginning. */
+  reset?: boolean;
 }
+
+/** Which file a path names: a file renamed over it has another, whatever its size. */
+export const fileIdent = (st: { dev: number; ino: number }): string => `${st.dev}:${st.ino}`;
 
 async function readAt(fh: fsp.FileHandle, pos: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -167,23 +174,30 @@ async function readAt(fh: fsp.FileHandle, pos: number, length: number): Promise<
  * The complete lines written after `offset`, at most about `maxBytes` of
  * them. A line without its line feed, or a character cut by the end of what
  * is written, stays for the next read. A file smaller than the offset was
- * replaced or cut and is read from its start. Errors read as nothing new.
+ * cut and is read from its start; so is, marked `reset`, a file other than
+ * `ident` (the one the offset was taken in), even when it is as long or
+ * longer. Errors read as nothing new.
  */
-export async function readNewLines(file: string, offset: number, maxBytes = READ_CHUNK): Promise<NewLines> {
+export async function readNewLines(file: string, offset: number, maxBytes = READ_CHUNK, ident?: string): Promise<NewLines> {
   let fh: fsp.FileHandle | null = null;
   try {
     fh = await fsp.open(file, 'r');
-    const size = (await fh.stat()).size;
-    const from = size < offset ? 0 : offset;
-    if (size <= from) return { text: '', offset: from };
+    const st = await fh.stat();
+    const size = st.size;
+    const id = fileIdent(st);
+    const replaced = ident !== undefined && ident !== id;
+    const from = replaced || size < offset ? 0 : offset;
+    const mark = (got: { text: string; offset: number }): NewLines =>
+      replaced ? { ...got, ident: id, reset: true } : { ...got, ident: id };
+    if (size <= from) return mark({ text: '', offset: from });
     let want = Math.min(size - from, maxBytes);
     for (;;) {
       const buf = await readAt(fh, from, want);
       const lf = buf.lastIndexOf(LF);
       // a line feed never falls inside a UTF-8 character, so the cut is a clean one
-      if (lf >= 0) return { text: buf.toString('utf8', 0, lf + 1), offset: from + lf + 1 };
-      if (buf.length < want || from + want >= size) return { text: '', offset: from };
-      if (want >= LINE_MAX) return { text: '', offset: await skipLine(fh, from, from + want, size) };
+      if (lf >= 0) return mark({ text: buf.toString('utf8', 0, lf + 1), offset: from + lf + 1 });
+      if (buf.length < want || from + want >= size) return mark({ text: '', offset: from });
+      if (want >= LINE_MAX) return mark({ text: '', offset: await skipLine(fh, from, from + want, size) });
       want = Math.min(want * 2, LINE_MAX, size - from);
     }
   } catch {
@@ -253,6 +267,8 @@ export interface History {
   events: ActivityEvent[];
   offset: number;
   older: OlderActivity | null;
+  /** The file the offset belongs to, as `NewLines.ident`; null when it could not be read. */
+  ident: string | null;
 }
 
 /**
@@ -265,7 +281,8 @@ export async function readHistory(file: string, tailBytes = TAIL_BYTES): Promise
   let fh: fsp.FileHandle | null = null;
   try {
     fh = await fsp.open(file, 'r');
-    const size = (await fh.stat()).size;
+    const st = await fh.stat();
+    const size = st.size;
     let tailFrom = 0;
     if (size > tailBytes) {
       // the tail starts after the first line feed at or beyond its nominal start
@@ -298,9 +315,14 @@ export async function readHistory(file: string, tailBytes = TAIL_BYTES): Promise
     const offset = await scanLines(fh, tailFrom, size, (chunk) => {
       for (const ev of eventsFromChunk(chunk.toString('utf8'))) events.push(ev);
     });
-    return { events, offset: Math.max(offset, tailFrom), older: tailFrom > 0 ? { bytes: tailFrom, edits: older.length } : null };
+    return {
+      events,
+      offset: Math.max(offset, tailFrom),
+      older: tailFrom > 0 ? { bytes: tailFrom, edits: older.length } : null,
+      ident: fileIdent(st),
+    };
   } catch {
-    return { events: [], offset: 0, older: null };
+    return { events: [], offset: 0, older: null, ident: null };
   } finally {
     await fh?.close().catch(() => undefined);
   }

@@ -26,6 +26,8 @@ interface Watch {
   dir: string;
   file: string | null;
   offset: number;
+  /** The file the offset was taken in, by device and inode: another renamed over it starts again. */
+  ident: string | null;
   tick: number;
   known: Set<string>;
   pinned: boolean;
@@ -110,6 +112,7 @@ async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
     dir,
     file,
     offset: 0,
+    ident: null,
     tick: 0,
     known: new Set(list.map((e) => e.name)),
     pinned,
@@ -127,6 +130,7 @@ async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
     events = history.events;
     older = history.older;
     w.offset = history.offset;
+    w.ident = history.ident;
   }
   w.busy = false;
 
@@ -231,6 +235,7 @@ async function tickWatch(w: Watch): Promise<void> {
       if (candidate && candidate.path !== w.file) {
         w.file = candidate.path;
         w.offset = 0;
+        w.ident = null;
         reset = true;
       }
     }
@@ -238,21 +243,26 @@ async function tickWatch(w: Watch): Promise<void> {
   const file = w.file;
   if (!file) return;
 
-  if (reset) {
-    // a conversation continued in a new file repeats the old one: it may be long from the start
-    const history = await readHistory(file);
-    if (!current(w) || w.file !== file) return;
-    w.offset = history.offset;
-    pushEvents(w, file, true, history.events, history.older);
-    return;
-  }
   const from = w.offset;
-  const got = await readNewLines(file, from);
+  if (!reset) {
+    const got = await readNewLines(file, from, undefined, w.ident ?? undefined);
+    if (!current(w) || w.file !== file || w.offset !== from) return;
+    // another file renamed over the attached one is a conversation of its own, shown from its start below
+    if (!got.reset) {
+      if (got.ident) w.ident = got.ident;
+      if (got.offset === from) return;
+      w.offset = got.offset;
+      const events = eventsFromChunk(got.text);
+      if (events.length) pushEvents(w, file, false, events, null);
+      return;
+    }
+  }
+  // a conversation continued in a new file repeats the old one: it may be long from the start
+  const history = await readHistory(file);
   if (!current(w) || w.file !== file || w.offset !== from) return;
-  if (got.offset === from) return;
-  w.offset = got.offset;
-  const events = eventsFromChunk(got.text);
-  if (events.length) pushEvents(w, file, false, events, null);
+  w.offset = history.offset;
+  w.ident = history.ident;
+  pushEvents(w, file, true, history.events, history.older);
 }
 
 function pushEvents(w: Watch, file: string, reset: boolean, events: ActivityEvent[], older: OlderActivity | null): void {

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventsFromChunk } from '../../../backend/agent/events.js';
@@ -81,6 +81,33 @@ describe('reading what is new in a transcript', () => {
       }
     });
   }
+
+  it.each([
+    ['as long as the old one', (old: string) => `${ask('x'.repeat(old.length - ask('').length - 1))}\n`],
+    ['longer than the old one', (old: string) => `${ask('fresh start')}\n${old}`],
+  ])('a file renamed over the read one, %s, is read from its start and marked reset', async (_, replacement) => {
+    const file = join(env.home, 't.jsonl');
+    const old = `${ask('old question')}\n`;
+    writeFileSync(file, old);
+    const first = await readNewLines(file, 0);
+    expect(first).toMatchObject({ offset: Buffer.byteLength(old), ident: expect.any(String) });
+    expect(first.reset).toBeUndefined();
+
+    const text = replacement(old);
+    expect(Buffer.byteLength(text)).toBeGreaterThanOrEqual(Buffer.byteLength(old));
+    writeFileSync(`${file}.new`, text);
+    renameSync(`${file}.new`, file);
+    const got = await readNewLines(file, first.offset, undefined, first.ident);
+    expect(got.reset).toBe(true);
+    expect(got.ident).not.toBe(first.ident);
+    expect(got.offset).toBe(Buffer.byteLength(text));
+    expect(eventsFromChunk(got.text).map((e) => e.text)).toEqual(eventsFromChunk(text).map((e) => e.text));
+    // from then on the new file is the one read, as usual
+    appendFileSync(file, `${ask('next')}\n`);
+    const next = await readNewLines(file, got.offset, undefined, got.ident);
+    expect(next.reset).toBeUndefined();
+    expect(eventsFromChunk(next.text).map((e) => e.text)).toEqual(['next']);
+  });
 
   it('a missing file reads as nothing, the offset kept', async () => {
     expect(await readNewLines(join(env.home, 'none.jsonl'), 42)).toEqual({ text: '', offset: 42 });

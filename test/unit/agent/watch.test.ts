@@ -1,4 +1,4 @@
-import { appendFileSync, closeSync, mkdirSync, openSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, renameSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaudeEventsPush, ClaudeStatusPush, SessionEntry, WatchStart } from '../../../common/activity.js';
@@ -197,6 +197,30 @@ describe('watching the agent in panes', () => {
     // the pinned watch has had its process checks by now and stayed
     expect(eventsFor(6).every((p) => p.file === kept && !p.reset)).toBe(true);
     expect((await list(pinnedDir, 5)).find((e) => e.id === 'p1')?.busy).toBe(true);
+  });
+
+  it('shows a file renamed over the attached one from its start, even when it is longer', async () => {
+    live();
+    const cwd = join(iso.home, 'renamed');
+    const file = conversation(cwd, 'r1', ask('before the rename'));
+    expect(await watch(9, cwd, file)).toMatchObject({ ok: true, events: [{ kind: 'ask', text: 'before the rename' }] });
+    writeFileSync(`${file}.tmp`, ask('first of the new file') + ask('before the rename') + ask('last of the new file'));
+    renameSync(`${file}.tmp`, file);
+    await until(() => eventsFor(9).length > 0, 'the replaced file', 5000);
+    expect(eventsFor(9)).toMatchObject([
+      {
+        file,
+        reset: true,
+        events: [
+          { kind: 'ask', text: 'first of the new file' },
+          { kind: 'ask', text: 'before the rename' },
+          { kind: 'ask', text: 'last of the new file' },
+        ],
+      },
+    ]);
+    appendFileSync(file, ask('appended after'));
+    await until(() => eventsFor(9).length > 1, 'the appended line', 5000);
+    expect(eventsFor(9)[1]).toMatchObject({ reset: false, events: [{ kind: 'ask', text: 'appended after' }] });
   });
 
   it("never lists a map run's conversation", async () => {

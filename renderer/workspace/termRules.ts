@@ -103,6 +103,14 @@ function digitOf(e: KeyFacts): number {
   return m ? Number(m[1]) : 0;
 }
 
+/** Equal or plus, minus or underscore, zero: the window's zoom keys, with or without Shift. */
+function isZoomKey(e: KeyFacts): boolean {
+  return (
+    ['=', '+', '-', '_', '0'].includes(e.key) ||
+    ['Equal', 'NumpadAdd', 'Minus', 'NumpadSubtract', 'Digit0', 'Numpad0'].includes(e.code)
+  );
+}
+
 /** What the terminal widget does with a key before it sends anything to the session. */
 export function keyVerdict(e: KeyFacts, isMac: boolean): KeyVerdict {
   const mod = e.ctrlKey || e.metaKey;
@@ -112,6 +120,8 @@ export function keyVerdict(e: KeyFacts, isMac: boolean): KeyVerdict {
   // the window-wide shortcuts act on these
   if (mod && e.shiftKey && (letter === 'A' || letter === 'W' || letter === 'T')) return { kind: 'filter' };
   if (mod && !e.shiftKey && letter === 'O') return { kind: 'filter' };
+  // the zoom keys too, Shift or not: Ctrl+Shift+Minus would also send the shell ^_
+  if (mod && !e.altKey && isZoomKey(e)) return { kind: 'filter' };
   // Ctrl+C stays the interrupt everywhere; only Cmd+C copies on macOS
   if (isMac && e.metaKey && !e.ctrlKey && !e.altKey && !e.shiftKey && letter === 'C') return { kind: 'copy' };
   if (e.ctrlKey && !e.altKey && !e.metaKey && (e.key === 'Insert' || (e.shiftKey && letter === 'C'))) return { kind: 'copy' };

@@ -142,6 +142,20 @@ describe('the key filter', () => {
     { what: 'Cmd+V', e: k('v', 'KeyV', { metaKey: true }), mac: true, expected: { kind: 'filter' } },
     { what: 'Ctrl+Shift+V', e: k('V', 'KeyV', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'pass' } },
     { what: 'Ctrl+Alt+V', e: k('v', 'KeyV', { ctrlKey: true, altKey: true }), mac: false, expected: { kind: 'pass' } },
+    // the zoom keys zoom the window and send nothing: Ctrl+Shift+Minus would be ^_
+    { what: 'Ctrl+Shift+Minus', e: k('_', 'Minus', { ctrlKey: true, shiftKey: true }), mac: false, expected: { kind: 'filter' } },
+    { what: 'Ctrl+Minus', e: k('-', 'Minus', { ctrlKey: true }), mac: false, expected: { kind: 'filter' } },
+    { what: 'Cmd+=', e: k('=', 'Equal', { metaKey: true }), mac: true, expected: { kind: 'filter' } },
+    {
+      what: 'Ctrl+Shift+= (plus)',
+      e: k('+', 'Equal', { ctrlKey: true, shiftKey: true }),
+      mac: false,
+      expected: { kind: 'filter' },
+    },
+    { what: 'Ctrl+keypad minus', e: k('-', 'NumpadSubtract', { ctrlKey: true }), mac: false, expected: { kind: 'filter' } },
+    { what: 'Ctrl+0', e: k('0', 'Digit0', { ctrlKey: true }), mac: false, expected: { kind: 'filter' } },
+    { what: 'Ctrl+Alt+Minus', e: k('-', 'Minus', { ctrlKey: true, altKey: true }), mac: false, expected: { kind: 'pass' } },
+    { what: 'a plain minus', e: k('-', 'Minus'), mac: false, expected: { kind: 'pass' } },
     { what: 'a plain letter', e: k('x', 'KeyX'), mac: false, expected: { kind: 'pass' } },
   ];
   it.each(cases)('$what', ({ e, mac, expected }) => {

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, sep } from 'node:path';
+import nodePath, { isAbsolute, join, type PlatformPath } from 'node:path';
 
 /**
  * The SSH client's configuration read the way the client itself reads it,
@@ -233,10 +233,12 @@ function stampOf(path: string): FileStamp {
  * The files a path with wildcards names, sorted by name as the client's
  * glob sorts them. Folders that cannot be listed give nothing. The folders
  * listed are stamped too: a file added to one changes what it names.
+ * `paths` is the platform's path handling unless another is given.
  */
-export function globPaths(pattern: string, stamps: FileStamp[]): string[] {
+export function globPaths(pattern: string, stamps: FileStamp[], paths: PlatformPath = nodePath): string[] {
   if (!hasGlob(pattern)) return [pattern];
-  const root = isAbsolute(pattern) ? pattern.slice(0, pattern.indexOf(sep) + 1) || sep : '';
+  // the whole root: a drive written with either slash ("C:/", "C:\\") or a UNC share ("\\\\server\\share\\")
+  const root = paths.isAbsolute(pattern) ? paths.parse(pattern).root : '';
   const segments = pattern
     .slice(root.length)
     .split(/[\\/]/)
@@ -244,7 +246,7 @@ export function globPaths(pattern: string, stamps: FileStamp[]): string[] {
   let found = [root];
   for (const segment of segments) {
     if (!hasGlob(segment)) {
-      found = found.map((base) => join(base, segment));
+      found = found.map((base) => paths.join(base, segment));
       continue;
     }
     const re = segmentRegExp(segment);
@@ -259,7 +261,7 @@ export function globPaths(pattern: string, stamps: FileStamp[]): string[] {
       }
       for (const name of names) {
         if (name.startsWith('.') && !segment.startsWith('.')) continue;
-        if (re.test(name)) next.push(join(base, name));
+        if (re.test(name)) next.push(paths.join(base, name));
       }
     }
     found = next;

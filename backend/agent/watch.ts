@@ -231,7 +231,10 @@ async function tickWatch(w: Watch): Promise<void> {
       const fresh = list.filter((e) => !w.known.has(e.name));
       for (const e of list) w.known.add(e.name);
       const claimed = claimedFiles(w.paneId);
-      const candidate = fresh.find((e) => !claimed.has(e.path)) ?? (w.file ? undefined : list.find((e) => !claimed.has(e.path)));
+      const free = (e: { path: string }): boolean => !claimed.has(e.path);
+      // with another agent in the folder, a fresh file may be that one's: it goes to a watch
+      // without a file, and one that has a file keeps it (the session choice can move it)
+      const candidate = w.file ? (sharesFolder(w) ? undefined : fresh.find(free)) : (fresh.find(free) ?? list.find(free));
       if (candidate && candidate.path !== w.file) {
         w.file = candidate.path;
         w.offset = 0;
@@ -263,6 +266,12 @@ async function tickWatch(w: Watch): Promise<void> {
   w.offset = history.offset;
   w.ident = history.ident;
   pushEvents(w, file, true, history.events, history.older);
+}
+
+/** Whether another watch that may move by itself follows a running agent in the same transcript folder. */
+function sharesFolder(w: Watch): boolean {
+  for (const o of watchers.values()) if (o !== w && o.dir === w.dir && o.running && !o.pinned) return true;
+  return false;
 }
 
 function pushEvents(w: Watch, file: string, reset: boolean, events: ActivityEvent[], older: OlderActivity | null): void {

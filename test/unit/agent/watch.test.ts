@@ -223,6 +223,33 @@ describe('watching the agent in panes', () => {
     expect(eventsFor(9)[1]).toMatchObject({ reset: false, events: [{ kind: 'ask', text: 'appended after' }] });
   });
 
+  it('with two agents in one folder, a new conversation goes to the pane without one and no pane gives up its own', async () => {
+    live();
+    const cwd = join(iso.home, 'pair');
+    const talk = conversation(cwd, 'talk1', ask('pane 1 talks'), 10_000);
+    const [s1, s2] = [await pane(cwd, true), await pane(cwd, true)];
+    expect((await watch(11, cwd, undefined, s1)).file).toBe(talk);
+    // the folder's only conversation is pane 11's: pane 12's agent has none yet
+    expect(await watch(12, cwd, undefined, s2)).toMatchObject({ ok: false, running: true, file: null });
+    const resets = () => pushed.map((p) => p.payload as ClaudeEventsPush).filter((p) => p.reset);
+
+    const second = conversation(cwd, 'talk2', ask('pane 2 talks'));
+    await until(() => resets().length > 0, 'a pane to take the new conversation', 12_000);
+    // both watches have had a process check since
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(resets().map((p) => [p.paneId, p.file])).toEqual([[12, second]]);
+
+    // a new conversation while each pane has its own (a /clear in one of them): nobody guesses
+    const third = conversation(cwd, 'talk3', ask('after a clear'));
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(resets()).toHaveLength(1);
+    expect((await list(cwd, 11)).map((e) => [e.file, e.busy])).toEqual([
+      [third, false],
+      [second, true],
+      [talk, false],
+    ]);
+  });
+
   it("never lists a map run's conversation", async () => {
     const cwd = join(iso.home, 'mapped');
     conversation(cwd, 'mine', ask('x'));

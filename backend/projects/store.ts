@@ -36,7 +36,8 @@ function readStore(file: string): StoreRead {
     return code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', why: code ?? (err as Error).message };
   }
   try {
-    const value: unknown = JSON.parse(text);
+    // Notepad and Windows PowerShell 5.1 start the file with a byte order mark, which JSON does not allow
+    const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     if (Array.isArray(value)) return { state: 'list', list: value as ProjectRecord[] };
   } catch {
     // falls through: treated like a list that is not there

@@ -69,6 +69,8 @@ function runShortcut(s: Shortcut): boolean {
 
 export function onShortcutKey(e: KeyboardEvent): void {
   const s = shortcutOf(e);
+  // Alt + number in a text field or the editor is that field's: on macOS it types a character
+  if (s?.act === 'pane' && focusedTextField()) return;
   if (s && runShortcut(s)) e.preventDefault();
 }
 

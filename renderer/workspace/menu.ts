@@ -5,6 +5,7 @@
 import { contributeKey, contributeMenuItem, stopsOf } from '../base/contributions.js';
 import type { Stop } from '../base/owner.js';
 import { closeActivePane, closeTab, createTab, splitActive, switchToPane } from './panes.js';
+import { leaves } from './splitTree.js';
 import { activeTab, holdsPanes, tabs } from './state.js';
 
 export function newTerminalTab(): void {
@@ -13,6 +14,17 @@ export function newTerminalTab(): void {
 
 export function closeActiveTab(): void {
   if (activeTab) closeTab(activeTab);
+}
+
+/**
+ * Alt + number: taken only when a terminal tab is in front and holds that
+ * pane. Any other time the key goes on, since on macOS Option + digit types
+ * a character on many layouts.
+ */
+function switchPaneKey(n: number): boolean {
+  if (!holdsPanes(activeTab) || !leaves(activeTab.root)[n - 1]) return false;
+  switchToPane(n);
+  return true;
 }
 
 export function workspaceMenus(): Stop {
@@ -42,9 +54,6 @@ export function workspaceMenus(): Stop {
     ),
     contributeKey('newtab', done(newTerminalTab)),
     contributeKey('closetab', done(closeActiveTab)),
-    contributeKey('pane', (n) => {
-      switchToPane(n ?? 0);
-      return true;
-    }),
+    contributeKey('pane', (n) => switchPaneKey(n ?? 0)),
   ]);
 }

@@ -168,6 +168,59 @@ describe('on macOS', () => {
     await w.page.context().close();
   });
 
+  it('Option + digit types its character in the editor and in text fields, and switches panes only from the terminal', async () => {
+    const w = await openAsMac();
+    await expect.poll(() => cursorLine(w.page), { timeout: 15_000 }).toMatch(/[$#]\s*$/);
+    // the keys as a German or British Mac layout sends them: Option held, the character composed
+    const cdp = await w.page.context().newCDPSession(w.page);
+    const option = async (text: string, digit: number) => {
+      const base = { modifiers: 1, key: text, code: `Digit${digit}`, windowsVirtualKeyCode: 48 + digit };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text, unmodifiedText: text, ...base });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    };
+    const paneNum = () => w.page.evaluate(() => (window as any).velmorDebug.state.activePane.num as number);
+    await w.page.evaluate(() => {
+      const w = (window as any).velmorWorkspace;
+      w.splitActive('row', {});
+      w.switchToPane(1);
+      const input = document.createElement('input');
+      input.id = 'probe';
+      document.getElementById('sbProject')!.append(input);
+    });
+
+    // an editor tab in front: no pane to switch to, the characters are the text's
+    const key = await w.page.evaluate(() => {
+      const tab = (window as any).velmorEditor.openEditorTab('notes.txt', '', null);
+      tab.ui.field.focus();
+      return tab.key;
+    });
+    await option('{', 8);
+    await option('#', 3);
+    await expect
+      .poll(() =>
+        w.page.evaluate((k) => (window as any).velmorWorkspace.state.tabs.find((t: any) => t.key === k).ui.field.value, key),
+      )
+      .toBe('{#');
+
+    // the terminal tab in front, the caret in a text field: the pane that exists and the one that does not alike
+    await w.page.evaluate(() => {
+      const ws = (window as any).velmorWorkspace;
+      ws.setActiveTab(ws.state.tabs[0]);
+      document.getElementById('probe')!.focus();
+    });
+    await option('€', 2);
+    await option('[', 5);
+    await expect.poll(() => w.page.inputValue('#probe')).toBe('€[');
+    expect(await paneNum()).toBe(1);
+    expect(await w.page.evaluate(() => document.activeElement?.id)).toBe('probe');
+
+    // from the terminal it still switches
+    await w.page.evaluate(() => (window as any).velmorDebug.state.activePane.term.focus());
+    await option('™', 2);
+    await expect.poll(paneNum).toBe(2);
+    await w.page.context().close();
+  });
+
   it('Cmd+C elsewhere copies the window selection when it is not blank', async () => {
     const w = await openAsMac();
     const selectText = (text: string) =>

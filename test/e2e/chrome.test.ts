@@ -155,6 +155,25 @@ describe('window-wide shortcuts', () => {
     await page.context().close();
   });
 
+  it('Ctrl+Shift+Minus zooms out and sends the shell nothing', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.keyboard.type('stty -ixon; cat -v\n');
+    await expect.poll(() => cursorLine(page)).toBe('');
+    const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1));
+    const before = await zoom();
+    await page.keyboard.press('Control+Shift+Minus');
+    await expect.poll(zoom).toBeCloseTo(before - 0.1, 5);
+    await page.keyboard.type('end');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screenText(page)).toMatch(/^end$/m);
+    expect(await screenText(page)).not.toContain('^_');
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+Digit0');
+    await expect.poll(zoom).toBe(1);
+    await page.context().close();
+  });
+
   it('Escape closes an open menu and an open tabs list', async () => {
     const page = await openWindow(v);
     await page.locator('#menubar .menu-btn', { hasText: 'View' }).click();

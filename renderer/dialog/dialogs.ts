@@ -2,9 +2,11 @@
  * The window's one modal dialog and the information boxes shown in it: About,
  * Keyboard Shortcuts and read-only documents.
  *
- * The add-project dialog shares the same box: whoever opens it sets the
- * title, fills the body, shows or hides the cancel button and assigns the
- * confirm button's `onclick`.
+ * The add-project dialog and the editor's questions share the same box:
+ * whoever opens it sets the title, fills the body, shows or hides the cancel
+ * button and assigns the confirm button's `onclick`. It holds one dialog at a
+ * time; one asked for while another is shown is refused, so that the one
+ * shown keeps what was typed into it and its answer still comes.
  */
 import { byId, composing, el, IS_MAC, IS_PACKAGED } from '../base/page.js';
 import { focusWork, notice } from '../chrome/frame.js';
@@ -18,8 +20,16 @@ export interface ModalParts {
   ok: HTMLButtonElement;
 }
 
-/** The modal's parts; built into the modal layer the first time they are asked for. */
+/**
+ * The modal's parts for a dialog about to be shown, or null while another is
+ * shown (or the page has no modal layer): the caller then shows nothing.
+ */
 export function modalParts(): ModalParts | null {
+  return modalShown() ? null : parts();
+}
+
+/** The modal's parts; built into the modal layer the first time they are asked for. */
+function parts(): ModalParts | null {
   const root = byId('modal');
   if (!root) return null;
   if (!root.querySelector('.modal-box')) {
@@ -81,7 +91,7 @@ function modalKey(e: KeyboardEvent, cancel: HTMLButtonElement, ok: HTMLButtonEle
 }
 
 export function modalClose(): void {
-  const m = modalParts();
+  const m = parts();
   if (!m) return;
   const hadFocus = m.root.contains(document.activeElement);
   m.root.hidden = true;

@@ -6,6 +6,7 @@
  */
 import { byId, IS_MAC } from '../base/page.js';
 import { keyAction } from '../base/contributions.js';
+import { modalShown } from '../dialog/dialogs.js';
 import { activePane } from '../workspace/state.js';
 import { hidePicker, pasteToTerm } from './paneInput.js';
 import { ppMousePress } from '../sidebar/projects/projectList.js';
@@ -68,6 +69,8 @@ function runShortcut(s: Shortcut): boolean {
 }
 
 export function onShortcutKey(e: KeyboardEvent): void {
+  // the dialog in front has the keyboard: its own Enter and Escape act inside it
+  if (modalShown()) return;
   const s = shortcutOf(e);
   // Alt + number in a text field or the editor is that field's: on macOS it types a character
   if (s?.act === 'pane' && focusedTextField()) return;

@@ -42,8 +42,14 @@ export function runSafely(run: () => unknown): void {
   refocusSoon();
 }
 
-/** Runs a menu item by id (the macOS system menu's actions come here); an unknown or disabled id does nothing. */
+/**
+ * Runs a menu item by id (the macOS system menu's actions come here); an
+ * unknown or disabled id does nothing, and so does every id while the
+ * window's dialog is shown: the system menu stays reachable over it, and its
+ * items would act behind the dialog or push it aside.
+ */
 export function menuRun(id: string): void {
+  if (modalShown()) return;
   for (const m of menuDef()) {
     for (const it of m.items) {
       if (isSep(it) || it.id !== id) continue;

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onTab, openFile } from './editorKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -234,6 +235,61 @@ describe('information dialogs', () => {
     await expect.poll(async () => (await modal(page)).title).toBe('CHANGELOG.md');
     const text = await page.locator('#modalBody pre').textContent();
     expect(text).toBe(readFileSync(join(APP, 'CHANGELOG.md'), 'utf8'));
+    await page.context().close();
+  });
+
+  it('holds one dialog at a time: shortcuts and menu choices leave the shown one alone, and every question is answered', async () => {
+    const page = await openWindow(v);
+    const file = join(v.home, 'held.txt');
+    writeFileSync(file, 'one\n');
+    const key = await openFile(page, file);
+    await onTab(
+      page,
+      key,
+      `tab.ui.field.value = 'one\\ntwo\\n'; tab.ui.field.dispatchEvent(new Event('input', { bubbles: true }));`,
+    );
+    await expect.poll(() => onTab(page, key, 'return tab.dirty;')).toBe(true);
+    const tabKeys = () => page.evaluate(() => (window as any).velmorDebug.state.tabs.map((t: any) => t.key) as number[]);
+    const before = await tabKeys();
+    const menuRun = (id: string) => page.evaluate((i) => (window as any).velmorDebug.menuRun(i), id);
+    const closeTab = () =>
+      page.evaluate((k) => {
+        const w = (window as any).velmorWorkspace;
+        w.closeTab(w.state.tabs.find((t: any) => t.key === k));
+      }, key);
+
+    // the add dialog with typed fields: the tab keys, the system menu and a question raised behind it leave it as it is
+    await menuRun('addlocal');
+    await expect.poll(async () => (await modal(page)).title).toBe('로컬 폴더 추가');
+    await page.fill('#mName', 'my project');
+    await page.fill('#mPath', '/srv/work/my-project');
+    await page.focus('#mName');
+    await page.keyboard.press('Control+Shift+W');
+    await page.keyboard.press('Control+Shift+T');
+    await menuRun('about');
+    await menuRun('keys');
+    await menuRun('newtab');
+    await closeTab();
+    await page.waitForTimeout(300);
+    expect(await modal(page)).toMatchObject({ shown: true, title: '로컬 폴더 추가' });
+    expect([await page.inputValue('#mName'), await page.inputValue('#mPath')]).toEqual(['my project', '/srv/work/my-project']);
+    expect(await tabKeys()).toEqual(before);
+    await page.click('#modalCancel');
+    expect((await modal(page)).shown).toBe(false);
+
+    // the question: About from the system menu does not push it aside, and its answer closes the tab
+    await closeTab();
+    await expect.poll(async () => (await modal(page)).title).toBe('저장하지 않은 편집');
+    await menuRun('about');
+    await menuRun('addlocal');
+    await page.waitForTimeout(300);
+    expect(await modal(page)).toMatchObject({ shown: true, title: '저장하지 않은 편집' });
+    await page.click('#modalDiscard');
+    await expect.poll(tabKeys).toEqual(before.filter((k) => k !== key));
+    expect((await modal(page)).shown).toBe(false);
+    // and the next dialog opens as usual
+    await menuRun('about');
+    await expect.poll(async () => (await modal(page)).title).toBe('Velmor 정보');
     await page.context().close();
   });
 

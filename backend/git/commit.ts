@@ -10,6 +10,8 @@ import { run, runE } from './runner.js';
 
 export const PUSH_TIMEOUT_MS = 90000;
 
+const UNMERGED = '충돌이 남아 있습니다 — 터미널에서 해결하세요';
+
 const nonEmptyLines = (text: string): string[] =>
   text
     .split('\n')
@@ -28,6 +30,10 @@ export async function gitMakeCommit(cwd: string | undefined, message: unknown, i
     if (!text) return { ok: false, err: '메시지가 없습니다' };
     const top = await topOf(cwd);
     if (!top) return { ok: false, err: '저장소가 아닙니다' };
+    // staging would mark a file still in conflict as resolved, and the
+    // commit would then conclude the merge or rebase step with the markers in it
+    const unmerged = await run(top, ['ls-files', '--unmerged']);
+    if (unmerged?.trim()) return { ok: false, err: UNMERGED };
     const add = await runE(top, ['add', includeNew ? '-A' : '-u']);
     if (!add.ok) return { ok: false, err: add.err || 'add 실패' };
     const commit = await runE(top, ['commit', '-m', text]);

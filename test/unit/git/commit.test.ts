@@ -99,6 +99,33 @@ describe('gitMakeCommit', () => {
     }
   });
 
+  it('refuses while a merge or a rebase step still has conflicts, and leaves them as they are', async () => {
+    const cases = [
+      { name: 'merge', start: (repo: string) => git(repo, 'merge', '-q', 'other') },
+      { name: 'rebase', start: (repo: string) => git(repo, 'rebase', '-q', 'other') },
+    ];
+    for (const c of cases) {
+      const repo = makeRepo({ 'f.txt': 'base\n', 'g.txt': 'g\n' });
+      git(repo, 'checkout', '-q', '-b', 'other');
+      writeFiles(repo, { 'f.txt': 'theirs\n' });
+      commitAll(repo, 'theirs');
+      git(repo, 'checkout', '-q', 'main');
+      writeFiles(repo, { 'f.txt': 'mine\n' });
+      const head = commitAll(repo, 'mine');
+      expect(() => c.start(repo), c.name).toThrow();
+      // a resolved file beside the conflicted one changes nothing
+      writeFiles(repo, { 'g.txt': 'g2\n' });
+      expect(await gitMakeCommit(repo, 'wip', c.name === 'merge'), c.name).toEqual({
+        ok: false,
+        err: '충돌이 남아 있습니다 — 터미널에서 해결하세요',
+      });
+      expect(git(repo, 'status', '--porcelain', '--', 'f.txt'), c.name).toBe('UU f.txt\n');
+      expect(git(repo, 'rev-parse', 'HEAD').trim(), c.name).toBe(
+        c.name === 'merge' ? head : git(repo, 'rev-parse', 'other').trim(),
+      );
+    }
+  });
+
   it('runs the commit hooks and reports a refusing one in its own words', async () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     const hook = join(repo, '.git', 'hooks', 'pre-commit');

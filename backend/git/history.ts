@@ -66,9 +66,10 @@ export async function gitCommit(cwd: string | undefined, sha: string | undefined
     if (!isRevision(sha)) return { ok: false, reason: '잘못된 커밋입니다' };
     const root = await topOf(cwd);
     if (!root) return { ok: false, reason: 'not-a-repo' };
+    // -z: names exactly as they are, not quoted and escaped
     const [numstat, names, body] = await Promise.all([
-      showBoth(root, ['--numstat'], sha),
-      showBoth(root, ['--name-status'], sha),
+      showBoth(root, ['--numstat', '-z'], sha),
+      showBoth(root, ['--name-status', '-z'], sha),
       run(root, ['show', '-s', '--format=%B', sha, '--']),
     ]);
     return { ok: true, root, body: (body ?? '').trim(), files: mergeCommitFiles(numstat, names) };
@@ -89,16 +90,20 @@ export async function gitShowFile(
     if (!isRevision(sha)) return { ok: false, reason: '잘못된 커밋입니다' };
     const root = await topOf(cwd);
     if (!root) return { ok: false, reason: 'not-a-repo' };
-    const [content, u0, patch] = await Promise.all([
-      // no answer when the commit deleted the file
+    const [content, present, u0, patch] = await Promise.all([
       run(root, ['show', `${sha}:${rel}`]),
-      showBoth(root, ['-U0', '--no-color'], sha, rel),
+      // whether the file is there at all: a content read that ran too long or
+      // too big also gives no answer, and that is no deletion
+      run(root, ['cat-file', '-e', `${sha}:${rel}`]),
+      showBoth(root, ['-U0', '--inter-hunk-context=0', '--no-color'], sha, rel),
       showBoth(root, [`-U${contextLines(ctx)}`, '--no-color'], sha, rel),
     ]);
+    const gone = content === null && present === null;
+    if (content === null && !gone) return { ok: false, reason: '파일을 읽지 못했습니다' };
     if (content !== null && isBinaryText(content)) return { ok: false, reason: 'binary' };
     return {
       ok: true,
-      gone: content === null,
+      gone,
       text: content ?? '',
       patch: patch ?? '',
       ...rangesFromU0(u0),

@@ -51,6 +51,21 @@ export type {
 
 const lines = (text: string | null | undefined): string[] => (text ? text.split('\n') : []);
 
+/**
+ * The records of git's `-z` form, which ends each one with NUL and prints
+ * names exactly as they are: no quotes, no escapes, blanks kept. Output of
+ * the line form never holds NUL, so its presence tells the two apart; the
+ * parsers below read both.
+ */
+const isZ = (text: string | null | undefined): text is string => !!text && text.includes('\0');
+
+const zRecords = (text: string): string[] => {
+  const out = text.split('\0');
+  // the last record's NUL leaves an empty piece behind
+  if (out.at(-1) === '') out.pop();
+  return out;
+};
+
 /** Removes one pair of surrounding double quotes; git's escapes inside stay as they are. */
 function unquote(path: string): string {
   return path.length >= 2 && path.startsWith('"') && path.endsWith('"') ? path.slice(1, -1) : path;
@@ -72,9 +87,21 @@ function renameArrow(path: string): number {
   return -1;
 }
 
-/** `status --porcelain` (with or without `-uall`): path relative to the top → status. */
+/** `status --porcelain` (with or without `-uall`, line or `-z` form): path relative to the top → status. */
 export function parsePorcelain(text: string | null | undefined): Map<string, StatusEntry> {
   const out = new Map<string, StatusEntry>();
+  if (isZ(text)) {
+    const records = zRecords(text);
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      if (record.length < 4) continue;
+      const code = record.slice(0, 2);
+      // a rename or copy names the new path first, then the old one as a record of its own
+      if (/[RC]/.test(code)) i++;
+      out.set(record.slice(3), { code, untracked: code === '??' });
+    }
+    return out;
+  }
   for (const line of lines(text)) {
     if (line.length < 4) continue;
     const code = line.slice(0, 2);
@@ -103,9 +130,28 @@ export function numstatPath(field: string): string {
   return field.slice(field.indexOf(' => ') + 4);
 }
 
-/** `--numstat` of a diff or show: path → line counts. */
+const NUMSTAT_Z = /^(\d+|-)\t(\d+|-)\t([^]*)$/;
+
+/** `--numstat` of a diff or show (line or `-z` form): path → line counts. */
 export function parseNumstat(text: string | null | undefined): Map<string, NumstatEntry> {
   const out = new Map<string, NumstatEntry>();
+  if (isZ(text)) {
+    const records = zRecords(text);
+    for (let i = 0; i < records.length; i++) {
+      const m = NUMSTAT_Z.exec(records[i]!);
+      if (!m) continue;
+      let path = m[3]!;
+      // a rename leaves the path field empty; the old and the new name follow
+      if (!path) {
+        path = records[i + 2] ?? '';
+        i += 2;
+      }
+      if (!path) continue;
+      const [a, d] = [m[1]!, m[2]!];
+      out.set(path, { add: a === '-' ? 0 : toCount(a), del: d === '-' ? 0 : toCount(d), binary: a === '-' });
+    }
+    return out;
+  }
   for (const line of lines(text)) {
     const fields = line.split('\t');
     if (fields.length < 3) continue;
@@ -121,9 +167,21 @@ function toCount(field: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** `show --name-status`: path → one status letter (R100 gives R). */
+/** `show --name-status` (line or `-z` form): path → one status letter (R100 gives R). */
 export function parseNameStatus(text: string | null | undefined): Map<string, string> {
   const out = new Map<string, string>();
+  if (isZ(text)) {
+    const records = zRecords(text);
+    for (let i = 0; i < records.length; i++) {
+      const letter = records[i]![0];
+      if (!letter) continue;
+      // a rename or copy gives the old and the new name, the new one last
+      i += letter === 'R' || letter === 'C' ? 2 : 1;
+      const path = records[i];
+      if (path) out.set(path, letter);
+    }
+    return out;
+  }
   for (const line of lines(text)) {
     const fields = line.split('\t');
     if (fields.length < 2 || !fields[0]) continue;
@@ -168,12 +226,21 @@ export function textLines(text: string | null | undefined): string[] {
   return out;
 }
 
+/**
+ * The names of `diff --name-only`: each `-z` record exactly, or, from the
+ * line form, the non-empty trimmed lines.
+ */
+export function nameList(text: string | null | undefined): string[] {
+  return isZ(text) ? zRecords(text).filter(Boolean) : textLines(text);
+}
+
 const collator = new Intl.Collator();
 
 /**
  * The file list of the panel from the three command outputs: `status
- * --porcelain -uall`, `diff --numstat` against the base, and `diff
- * --name-only` from the upstream to HEAD (empty without an upstream).
+ * --porcelain -uall`, `diff --numstat` against where HEAD and the base part,
+ * and `diff --name-only` of the commits the upstream lacks (empty without an
+ * upstream).
  * Files not yet committed come first, then the committed ones, each group
  * in locale-aware order of `rel`.
  */
@@ -185,7 +252,7 @@ export function panelFiles(
 ): PanelFile[] {
   const status = parsePorcelain(statusText);
   const counts = parseNumstat(numstatText);
-  const committed = new Set(textLines(committedText));
+  const committed = new Set(nameList(committedText));
   const rels = [...status.keys()];
   for (const rel of committed) if (!status.has(rel)) rels.push(rel);
   const files = rels.map((rel): PanelFile => {
@@ -221,7 +288,7 @@ export function countOf(text: string | null | undefined): number {
 export function briefCount(statusText: string | null | undefined, committedText: string | null | undefined): number {
   const paths = new Set<string>();
   for (const [rel, st] of parsePorcelain(statusText)) if (!st.untracked) paths.add(rel);
-  for (const rel of textLines(committedText)) paths.add(rel);
+  for (const rel of nameList(committedText)) paths.add(rel);
   return paths.size;
 }
 

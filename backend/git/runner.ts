@@ -103,7 +103,11 @@ function kill(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): void {
   killChild(child, signal);
 }
 
-const base = (cwd: string): string[] => ['-C', cwd, '-c', 'core.quotePath=false'];
+/**
+ * Output is read as UTF-8, so git must not re-encode commit messages into
+ * another i18n.logOutputEncoding the user set.
+ */
+const base = (cwd: string): string[] => ['-C', cwd, '-c', 'core.quotePath=false', '-c', 'i18n.logOutputEncoding=UTF-8'];
 
 /**
  * Pathspecs taken as plain names: without it `pages/[id].js` is a glob that

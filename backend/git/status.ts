@@ -11,8 +11,8 @@ import {
   briefCount,
   contextLines,
   countOf,
-  numstatPath,
   panelFiles,
+  parseNumstat,
   rangesFromU0,
   upstreamBranch,
   type BriefRecord,
@@ -22,7 +22,7 @@ import {
   type RangesRecord,
 } from './parse.js';
 import { branchOf, isRevision, messageOf, noRepo, topOf, upstreamOf } from './repo.js';
-import { run } from './runner.js';
+import { run, type ReadOptions } from './runner.js';
 import type { NumstatCounts } from '../../common/records/git.js';
 
 export type { NumstatCounts } from '../../common/records/git.js';
@@ -45,11 +45,14 @@ async function readPanel(cwd: string): Promise<PanelAnswer> {
     const base = upstream ?? 'HEAD';
     const range = upstream ? `${upstream}..HEAD` : 'HEAD';
     // the two groups do not depend on each other: all six run at once; "--"
-    // ends the revisions, so a tracked path named like one is no ambiguity
+    // ends the revisions, so a tracked path named like one is no ambiguity.
+    // Names come as -z records, exactly as they are. What the upstream
+    // gained since HEAD left it is not ours: the counts and the committed
+    // set start from where the two part (three dots), not from its tip.
     const [status, numstat, committed, head, upsha, ahead] = await Promise.all([
-      run(root, ['status', '--porcelain', '-uall']),
-      run(root, ['diff', '--numstat', base, '--']),
-      upstream ? run(root, ['diff', '--name-only', range, '--']) : null,
+      run(root, ['status', '--porcelain', '-z', '-uall']),
+      diffSinceFork(root, ['--numstat', '-z'], base, []),
+      upstream ? run(root, ['diff', '--name-only', '-z', `${upstream}...HEAD`, '--']) : null,
       run(root, ['rev-parse', 'HEAD']),
       upstream ? run(root, ['rev-parse', upstream]) : null,
       run(root, ['rev-list', '--count', range, '--']),
@@ -93,13 +96,33 @@ async function briefOf(dir: string): Promise<BriefRecord> {
     if (!root) return { repo: false };
     const upstream = await upstreamOf(root);
     const [status, committed] = await Promise.all([
-      run(root, ['status', '--porcelain']),
-      upstream ? run(root, ['diff', '--name-only', `${upstream}..HEAD`, '--']) : null,
+      run(root, ['status', '--porcelain', '-z']),
+      upstream ? run(root, ['diff', '--name-only', '-z', `${upstream}...HEAD`, '--']) : null,
     ]);
     return { repo: true, root, n: briefCount(status, committed), branch: upstreamBranch(upstream) };
   } catch {
     return { repo: false };
   }
+}
+
+/**
+ * `diff` of the working tree against the point where HEAD and `rev` part
+ * (their merge base): against `rev` itself, a branch behind its upstream
+ * would show the teammates' changes as its own. HEAD is its own merge base.
+ */
+async function diffSinceFork(
+  cwd: string,
+  opts: string[],
+  rev: string,
+  paths: string[],
+  ro?: ReadOptions,
+): Promise<string | null> {
+  if (rev === 'HEAD') return run(cwd, ['diff', ...opts, rev, '--', ...paths], ro);
+  const once = await run(cwd, ['diff', ...opts, '--merge-base', rev, '--', ...paths], ro);
+  if (once !== null) return once;
+  // git before 2.30 lacks --merge-base; histories without a common commit have none
+  const fork = (await run(cwd, ['merge-base', rev, 'HEAD']))?.trim();
+  return run(cwd, ['diff', ...opts, fork || rev, '--', ...paths], ro);
 }
 
 type FileRead = { kind: 'fail'; answer: GitFailure } | { kind: 'untracked' } | { kind: 'diff'; text: string | null };
@@ -112,8 +135,9 @@ async function readFileDiff(file: string | undefined, base: string | undefined, 
   const dir = dirname(file);
   if (!(await topOf(dir))) return { kind: 'fail', answer: { ok: false, reason: 'not-a-repo' } };
   const [status, diff] = await Promise.all([
-    run(dir, ['status', '--porcelain', '--', file], { literalPaths: true }),
-    run(dir, ['diff', ...diffArgs, rev, '--', file], { literalPaths: true }),
+    // -uall: with status.showUntrackedFiles=no a new file would not be listed at all
+    run(dir, ['status', '--porcelain', '-uall', '--', file], { literalPaths: true }),
+    diffSinceFork(dir, diffArgs, rev, [file], { literalPaths: true }),
   ]);
   if (status !== null && status.split('\n').some((line) => line.startsWith('??'))) return { kind: 'untracked' };
   return { kind: 'diff', text: diff };
@@ -122,7 +146,8 @@ async function readFileDiff(file: string | undefined, base: string | undefined, 
 /** Changed line ranges of one file against `base` (HEAD when absent), for the editor's gutter. */
 export async function fileDiff(file: string | undefined, base: string | undefined): Promise<RangesRecord | GitFailure> {
   try {
-    const r = await readFileDiff(file, base, ['-U0', '--no-color']);
+    // without the option, diff.interHunkContext would join nearby hunks over unchanged lines
+    const r = await readFileDiff(file, base, ['-U0', '--inter-hunk-context=0', '--no-color']);
     if (r.kind === 'fail') return r.answer;
     if (r.kind === 'untracked') return { ok: true, untracked: true, ranges: [], dels: [] };
     if (r.text === null) return { ok: false, reason: 'diff-failed' };
@@ -149,8 +174,6 @@ export async function filePatch(
   }
 }
 
-const NUMSTAT_LINE = /^(\d+|-)\t(\d+|-)\t(.+)$/;
-
 /**
  * Added and deleted lines of every changed tracked file against HEAD, keyed
  * by lower-cased absolute path with the path as git names it; empty on any
@@ -165,7 +188,7 @@ export function gitNumstat(cwd: string | undefined): Promise<NumstatCounts> {
 async function readNumstat(cwd: string): Promise<NumstatCounts> {
   try {
     // --no-relative: a repository set to diff.relative would print paths against cwd
-    const out = await run(cwd, ['diff', '--numstat', '--no-relative', 'HEAD', '--'], {
+    const out = await run(cwd, ['diff', '--numstat', '-z', '--no-relative', 'HEAD', '--'], {
       timeoutMs: NUMSTAT_TIMEOUT_MS,
       limit: NUMSTAT_LIMIT,
     });
@@ -173,13 +196,11 @@ async function readNumstat(cwd: string): Promise<NumstatCounts> {
     const top = findDotGit(cwd)?.top ?? (await topOf(cwd));
     if (!top) return {};
     const counts = new Map<string, { add: number; del: number; path: string }>();
-    for (const line of out.split('\n')) {
-      const m = NUMSTAT_LINE.exec(line);
-      if (!m) continue;
+    for (const [rel, n] of parseNumstat(out)) {
       // a rename is keyed by its new name, where the file now is; the key is
       // for matching, the path in its own letter case is the one to open
-      const path = join(top, numstatPath(m[3]!));
-      counts.set(path.toLowerCase(), { add: m[1] === '-' ? 0 : Number(m[1]), del: m[2] === '-' ? 0 : Number(m[2]), path });
+      const path = join(top, rel);
+      counts.set(path.toLowerCase(), { add: n.add, del: n.del, path });
     }
     return Object.fromEntries(counts);
   } catch {

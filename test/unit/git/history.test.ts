@@ -190,6 +190,15 @@ describe('gitShowFile', () => {
     expect(r.ok && r.patch.split('\n').filter((l) => /^-line/.test(l))).toHaveLength(8);
   });
 
+  it('answers a file too big to read as a failure, not as deleted', async () => {
+    const big = 'x'.repeat(99) + '\n';
+    const repo = makeRepo({ 'big.txt': big.repeat(90_000), 'small.txt': 's\n' });
+    // over the 8 MiB a read may print
+    const r = await gitShowFile(repo, 'HEAD', 'big.txt', 3);
+    expect(r.ok).toBe(false);
+    expect(await gitShowFile(repo, 'HEAD', 'small.txt', 3)).toMatchObject({ ok: true, gone: false, text: 's\n' });
+  });
+
   it('refuses binary content and missing arguments', async () => {
     const repo = makeRepo({ 'pic.bin': Buffer.from([137, 80, 0, 1, 2]) });
     const cases = [

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gitReadClear } from '../../../backend/git/cache.js';
 import type { PanelFile, PanelRecord } from '../../../backend/git/parse.js';
 import { fileDiff, filePatch, gitBrief, gitNumstat, gitPanel } from '../../../backend/git/status.js';
-import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
+import { cloneOf, commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
@@ -134,6 +134,39 @@ describe('gitPanel', () => {
     } finally {
       cleanup();
     }
+  });
+});
+
+describe('a branch behind its upstream', () => {
+  it('lists only what its own commits and edits changed, counted from where it left the upstream', async () => {
+    const repo = makeRepo({ 'a.txt': lines(10), 'b.txt': 'b\n' });
+    const bare = makeUpstream(repo);
+    // a teammate pushes a new file and a line of a.txt, and this clone fetches them
+    const mate = cloneOf(bare, 'mate');
+    writeFiles(mate, { 't.txt': 'theirs\n', 'a.txt': `${lines(10)}theirs\n` });
+    commitAll(mate, 'teammate');
+    git(mate, 'push', '-q');
+    git(repo, 'fetch', '-q');
+    writeFiles(repo, { 'b.txt': 'b\nmine\n' });
+    commitAll(repo, 'mine');
+    writeFiles(repo, { 'a.txt': lines(10).replace('line 2\n', 'two\n') });
+
+    const p = await panel(repo);
+    expect(p.files.map(view)).toEqual([
+      { rel: 'a.txt', code: ' M', uncommitted: true, committed: false, add: 1, del: 1 },
+      { rel: 'b.txt', code: '  ', uncommitted: false, committed: true, add: 1, del: 0 },
+    ]);
+    expect(await gitBrief([repo])).toEqual({ [repo]: { repo: true, root: repo, n: 2, branch: 'main' } });
+    const file = join(repo, 'a.txt');
+    expect(await fileDiff(file, p.base)).toEqual({
+      ok: true,
+      untracked: false,
+      ranges: [{ start: 2, end: 2, kind: 'mod' }],
+      dels: [],
+    });
+    const patch = await filePatch(file, 3, p.base);
+    expect(patch.ok && patch.patch).toContain('+two');
+    expect(patch.ok && patch.patch).not.toContain('theirs');
   });
 });
 

@@ -23,7 +23,7 @@ import {
   guardArgs,
 } from '../git/index.js';
 import { sshScript, sshWhy, type ChannelAnswer } from './channel.js';
-import { NAME_LINES, afterMarker, cutSection, findMarker, findReason, nameLines, readSections, sectionText } from './sections.js';
+import { afterMarker, cutSection, findMarker, findReason, readSections, sectionText } from './sections.js';
 import { GIT_SECT, HOME_FN, mark, shNum, shq } from './quote.js';
 
 const READ_MS = 25_000;
@@ -34,14 +34,15 @@ const words = (args: readonly string[]): string => args.map(shq).join(' ');
 
 /**
  * `g`: git with the settings every read needs. Names stay unescaped
- * (core.quotePath), and nothing the repository's own configuration names is
+ * (core.quotePath), messages come in UTF-8 whatever i18n.logOutputEncoding
+ * says, and nothing the repository's own configuration names is
  * started: no fsmonitor, no hooks, no signature checks, no lazy fetch, no
  * index rewrite (the environment form works with old git too, where the
  * option would fail every command). These are the local reads' guards.
  */
 export const GIT_FN =
   'GIT_OPTIONAL_LOCKS=0; GIT_ALLOW_PROTOCOL=; export GIT_OPTIONAL_LOCKS GIT_ALLOW_PROTOCOL\n' +
-  'g() { git -c core.quotePath=false -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false "$@"; }\n' +
+  'g() { git -c core.quotePath=false -c i18n.logOutputEncoding=UTF-8 -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false "$@"; }\n' +
   // the output of a command only when it succeeded, as the local runner's "no answer"
   'o() { _o=$("$@" 2>/dev/null) && [ -n "$_o" ] && printf \'%s\\n\' "$_o"; return 0; }\n';
 
@@ -83,6 +84,23 @@ const SHOW_FN = `sb() { _o=$(g ${words(guardArgs(['show', '--format=']))} "$@" 2
 case $_o in *[![:space:]]*) ;; *) _p=$(g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@" 2>/dev/null) && case $_p in *[![:space:]]*) _o=$_p ;; esac ;; esac
 [ -n "$_o" ] && printf '%s\\n' "$_o"; return 0; }\n`;
 
+/**
+ * `zx COMMAND…`: the command's output as hexadecimal digits on one line,
+ * error output discarded. A -z answer holds NUL, which a shell variable
+ * cannot keep, and names that may hold line breaks or marker-like lines;
+ * digits carry every byte and can be taken for nothing else. `fromHex`
+ * reads them back.
+ */
+const HEX_FN = `zx() { "$@" 2>/dev/null | od -An -v -tx1 | tr -d ' \\n'; echo; }\n`;
+
+/** `sbz OPTIONS… REV --`: `sb` for -z answers, printed through `zx`. */
+const SHOW_HEX_FN = `sbz() { _o=$(zx g ${words(guardArgs(['show', '--format=']))} "$@")
+[ -n "$_o" ] || _o=$(zx g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@")
+printf '%s\\n' "$_o"; }\n`;
+
+/** The bytes of a section printed through `zx`, read as UTF-8 like every local answer. */
+const fromHex = (digits: string): string => Buffer.from(digits.replace(/[^0-9a-f]/gi, ''), 'hex').toString('utf8');
+
 /** Enter the folder (home rule) and then its repository's top, or stop with a reason. */
 function enterRepo(folder: string, withGitCheck: boolean): string {
   return (
@@ -102,6 +120,15 @@ case $up in -*) up= ;; esac
 `;
 
 const PRELUDE = HOME_FN + GIT_FN;
+
+/**
+ * \`fork\`: where HEAD and the base part (their merge base), which the
+ * counts and the gutter compare with, as the local reads do; the base itself
+ * when they have no common commit. HEAD is its own merge base.
+ */
+const FORK = `fork=$base
+if [ "$base" != HEAD ]; then _m=$(g merge-base "$base" HEAD 2>/dev/null) && [ -n "$_m" ] && fork=$_m; fi
+`;
 
 /**
  * For the scripts that read one file: its name is no pattern, so that
@@ -145,18 +172,19 @@ export function panelScript(cwd: string): string {
   return (
     PRELUDE +
     FILTER_FN +
+    HEX_FN +
     enterRepo(cwd, true) +
     `br=$(g rev-parse --abbrev-ref HEAD 2>/dev/null) || br=
 ${UPSTREAM}base=\${up:-HEAD}
-unfilter
+${FORK}unfilter
 printf '%s\\n' "${GIT_SECT} HEAD $top" "$br" "$up"
 ${mark('STATUS')}
-o g ${words(guardArgs(['status', '--porcelain', '-uall']))}
+zx g ${words(guardArgs(['status', '--porcelain', '-z', '-uall']))}
 ${mark('NUM')}
-o g ${words(guardArgs(['diff', '--numstat']))} "$base" --
+zx g ${words(guardArgs(['diff', '--numstat', '-z']))} "$fork" --
 if [ -n "$up" ]; then
   ${mark('COMMITTED')}
-  o g ${words(guardArgs(['diff', '--name-only']))} "$up..HEAD" -- | ${NAME_LINES}
+  zx g ${words(guardArgs(['diff', '--name-only', '-z']))} "$up...HEAD" --
 fi
 ${mark('SHA')}
 o g rev-parse HEAD
@@ -203,9 +231,9 @@ async function readPanelOnce(target: string, cwd: string): Promise<RemotePanelRe
     base: upstream || 'HEAD',
     // a remote repository is always POSIX, whatever this computer is
     files: panelFiles(
-      sectionText(sections, 'STATUS'),
-      sectionText(sections, 'NUM'),
-      nameLines(sectionText(sections, 'COMMITTED')),
+      fromHex(sectionText(sections, 'STATUS')),
+      fromHex(sectionText(sections, 'NUM')),
+      fromHex(sectionText(sections, 'COMMITTED')),
       (rel) => `${top}/${rel}`,
     ),
     head: shas[0] ?? '',
@@ -269,13 +297,14 @@ export function commitScript(cwd: string, sha: string): string {
   // the message goes last and is cut up to the final END, so no line of it can end it early
   return (
     PRELUDE +
-    SHOW_FN +
+    HEX_FN +
+    SHOW_HEX_FN +
     enterRepo(cwd, false) +
     `h=${shq(sha)}
 ${mark('NUM')}
-sb --numstat "$h" --
+sbz --numstat -z "$h" --
 ${mark('ST')}
-sb --name-status "$h" --
+sbz --name-status -z "$h" --
 ${mark('BODY')}
 o g ${words(guardArgs(['show', '-s', '--format=%B']))} "$h" --
 ${mark('END')}
@@ -308,7 +337,7 @@ export async function gitCommitRemote(
   return {
     ok: true,
     body: body.trim(),
-    files: mergeCommitFiles(sectionText(sections, 'NUM'), sectionText(sections, 'ST')),
+    files: mergeCommitFiles(fromHex(sectionText(sections, 'NUM')), fromHex(sectionText(sections, 'ST'))),
   };
 }
 
@@ -321,7 +350,7 @@ export function showFileScript(cwd: string, sha: string, rel: string, ctx: strin
     enterRepo(cwd, false) +
     `h=${shq(sha)}; p=${shq(rel)}
 ${mark('U0')}
-sb -U0 --no-color "$h" -- "$p"
+sb -U0 --inter-hunk-context=0 --no-color "$h" -- "$p"
 ${mark('PATCH')}
 sb -U${ctx} --no-color "$h" -- "$p"
 g cat-file -e "$h:$p" 2>/dev/null || { ${mark('GONE')}; exit 0; }
@@ -367,17 +396,17 @@ export function patchScript(file: string, ctx: string, base: string): string {
     PRELUDE +
     LITERAL_PATHS +
     FILTER_FN +
-    `hp ${shq(file)}; f=$R; b=${shq(base)}
+    `hp ${shq(file)}; f=$R; base=${shq(base)}
 d=$(dirname "$f"); n=./\${f##*/}
 cd "$d" 2>/dev/null || { ${mark('NODIR')}; exit 0; }
 g rev-parse --show-toplevel >/dev/null 2>&1 || { ${mark('NOREPO')}; exit 0; }
-unfilter
-if g ${words(guardArgs(['status', '--porcelain']))} -- "$n" 2>/dev/null | grep -q '^??'; then ${mark('UNTRACKED')}; exit 0; fi
-if _d=$(g ${words(guardArgs(['diff', '-U0', '--no-color']))} "$b" -- "$n" 2>/dev/null); then
+${FORK}unfilter
+if g ${words(guardArgs(['status', '--porcelain', '-uall']))} -- "$n" 2>/dev/null | grep -q '^??'; then ${mark('UNTRACKED')}; exit 0; fi
+if _d=$(g ${words(guardArgs(['diff', '-U0', '--inter-hunk-context=0', '--no-color']))} "$fork" -- "$n" 2>/dev/null); then
   ${mark('U0')}
   [ -n "$_d" ] && printf '%s\\n' "$_d"
 fi
-_d=$(g ${words(guardArgs(['diff', `-U${ctx}`, '--no-color']))} "$b" -- "$n" 2>/dev/null) || exit 0
+_d=$(g ${words(guardArgs(['diff', `-U${ctx}`, '--no-color']))} "$fork" -- "$n" 2>/dev/null) || exit 0
 ${mark('PATCH')}
 [ -n "$_d" ] && printf '%s\\n' "$_d"
 exit 0

@@ -5,7 +5,7 @@ import { gitReadClear } from '../../../backend/git/cache.js';
 import { gitCommit, gitLog, gitShowFile } from '../../../backend/git/history.js';
 import { fileDiff, filePatch, gitPanel } from '../../../backend/git/status.js';
 import { gitCommitRemote, gitLogRemote, gitPanelRemote, gitPatchRemote, gitShowFileRemote } from '../../../backend/remote/git.js';
-import { commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
+import { cloneOf, commitAll, git, isolateGit, makeRepo, makeUpstream, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 
 let srv: Sshd;
@@ -275,6 +275,95 @@ describe('names git or the answer could take for something else', () => {
         dels: [],
       });
     }
+  });
+});
+
+describe('histories, names and settings a read could misread', () => {
+  // names git quotes in its line form, a name holding a marker line among them
+  const QUOTED = ['say "hi".txt', 'back\\slash.txt', ' lead.txt', 'tab\there.txt', 'x\n__VELMOR__ SHA\ny.txt', '한글 이름.txt'];
+  const each = (content: string): Record<string, string> => Object.fromEntries(QUOTED.map((n) => [n, content]));
+
+  it('a branch behind its upstream, with names git would quote', async () => {
+    const work = makeRepo({ 'a.txt': 'one\ntwo\nthree\n', ...each('a\n') });
+    git(work, 'config', 'core.quotePath', 'true');
+    const bare = makeUpstream(work);
+    // a teammate pushes a new file and a line of a.txt, and this clone fetches them
+    const mate = cloneOf(bare, 'mate');
+    writeFiles(mate, { 't.txt': 'theirs\n', 'a.txt': 'one\ntwo\nthree\ntheirs\n' });
+    commitAll(mate, 'teammate');
+    git(mate, 'push', '-q');
+    git(work, 'fetch', '-q');
+    writeFiles(work, each('a\nb\n'));
+    commitAll(work, 'names');
+    writeFiles(work, { 'a.txt': 'ONE\ntwo\nthree\n' });
+
+    gitReadClear();
+    const local = await gitPanel(work);
+    const remote = await gitPanelRemote(srv.target, work);
+    expect(strip(remote, 'remote')).toEqual(strip(local, 'ahead'));
+    expect(remote.ok && remote.files.map((f) => [f.rel, f.committed, f.add, f.del]).sort()).toEqual(
+      [...QUOTED.map((n) => [n, true, 1, 0]), ['a.txt', false, 1, 1]].sort(),
+    );
+
+    const commit = await gitCommitRemote(srv.target, work, 'HEAD');
+    expect(commit).toEqual(strip(await gitCommit(work, 'HEAD'), 'root'));
+    expect(commit.ok && commit.files.map((f) => f.rel).sort()).toEqual([...QUOTED].sort());
+    for (const rel of QUOTED) {
+      const shown = await gitShowFileRemote(srv.target, work, 'HEAD', rel, 3);
+      expect(shown, rel).toEqual(await gitShowFile(work, 'HEAD', rel, 3));
+      expect(shown, rel).toMatchObject({ ok: true, gone: false, text: 'a\nb\n' });
+    }
+
+    // the gutter and the inline diff against the panel's base show this clone's edit only
+    const file = join(work, 'a.txt');
+    const patch = await gitPatchRemote(srv.target, file, 3, 'origin/main');
+    const [localPatch, localRanges] = await Promise.all([filePatch(file, 3, 'origin/main'), fileDiff(file, 'origin/main')]);
+    expect(patch).toEqual(
+      localPatch.ok && localRanges.ok ? { ...localPatch, ranges: localRanges.ranges, dels: localRanges.dels } : localPatch,
+    );
+    expect(patch).toMatchObject({ ok: true, ranges: [{ start: 1, end: 1, kind: 'mod' }], dels: [] });
+    expect(patch.ok && patch.patch).not.toContain('theirs');
+  });
+
+  it('settings that change what git prints: message encoding, hunk joining, hidden new files', async () => {
+    const numbers = Array.from({ length: 20 }, (_, i) => `${i + 1}\n`).join('');
+    const work = makeRepo({ 'f.txt': numbers }, '한글 제목');
+    git(work, 'config', 'i18n.logOutputEncoding', 'cp949');
+    git(work, 'config', 'diff.interHunkContext', '5');
+    git(work, 'config', 'status.showUntrackedFiles', 'no');
+    const twoLines = numbers.replace('3\n', 'x\n').replace('6\n', 'y\n');
+    writeFiles(work, { 'f.txt': twoLines });
+    commitAll(work, '두 줄');
+    writeFiles(work, { 'f.txt': twoLines.replace('10\n', 'z\n').replace('13\n', 'w\n'), 'new.txt': 'n\n' });
+
+    gitReadClear();
+    const log = await gitLogRemote(srv.target, work, 60);
+    expect(strip(log, 'remote')).toEqual(await gitLog(work, 60));
+    expect(log.ok && log.items.map((i) => i.subject)).toEqual(['두 줄', '한글 제목']);
+    expect(await gitCommitRemote(srv.target, work, 'HEAD')).toMatchObject({ ok: true, body: '두 줄' });
+
+    const shown = await gitShowFileRemote(srv.target, work, 'HEAD', 'f.txt', 3);
+    expect(shown).toEqual(await gitShowFile(work, 'HEAD', 'f.txt', 3));
+    expect(shown).toMatchObject({
+      ranges: [
+        { start: 3, end: 3, kind: 'mod' },
+        { start: 6, end: 6, kind: 'mod' },
+      ],
+    });
+    expect(await gitPatchRemote(srv.target, join(work, 'f.txt'), 3, 'HEAD')).toMatchObject({
+      ok: true,
+      ranges: [
+        { start: 10, end: 10, kind: 'mod' },
+        { start: 13, end: 13, kind: 'mod' },
+      ],
+    });
+    expect(await gitPatchRemote(srv.target, join(work, 'new.txt'), 3, 'HEAD')).toEqual({
+      ok: true,
+      untracked: true,
+      patch: '',
+      ranges: [],
+      dels: [],
+    });
   });
 });
 

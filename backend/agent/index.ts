@@ -8,14 +8,21 @@ import { listSessions, startClaudeWatch, stopClaudeWatch } from './watch.js';
 export const agentHandlers = {
   getUsage: () => computeUsage(),
   getLimits: () => fetchUsageLimits(),
-  claudeWatch: (a) => startClaudeWatch(a),
+  // a pane follows one side at a time: a start on this computer ends its watch on a server, and back
+  claudeWatch: (a) => {
+    stopRemoteWatch(a.paneId);
+    return startClaudeWatch(a);
+  },
   claudeStop: (a) => {
     stopClaudeWatch(a.paneId);
     return true;
   },
   claudeSessions: (a) => listSessions(a.cwd, a.paneId),
   claudeRemoteSessions: (a) => listRemoteSessions(a.target, a.cwd),
-  claudeRemoteWatch: (a) => startRemoteWatch(a),
+  claudeRemoteWatch: (a) => {
+    stopClaudeWatch(a.paneId);
+    return startRemoteWatch(a);
+  },
   claudeRemoteStop: (a) => {
     stopRemoteWatch(a.paneId);
     return true;

@@ -149,9 +149,14 @@ function withTalk(pane: Pane, opts: AttachOptions): AttachOptions {
 /** Attaches a pane to its conversation; nothing while the right panel is closed. */
 export async function cpAttach(pane: Pane | null | undefined, opts: AttachOptions = {}): Promise<void> {
   if (!live || !cpOpenNow() || !pane || pane.closed) return;
+  const cur = cpState.get(pane.pid);
+  // a pane gone to a server or back: the watch of the side it left must not run on
+  if (cur && cur.remote !== Boolean(pane.remoteActive)) {
+    const stop = cur.remote ? window.api.claudeRemoteStop(pane.pid) : window.api.claudeStop(pane.pid);
+    stop.catch(() => undefined);
+  }
   if (pane.remoteActive) return attachRemote(pane, opts);
   const cwd = localFolder(pane);
-  const cur = cpState.get(pane.pid);
   // a watch started before the pane's shell was up (a restored pane) cannot see its agent: not kept
   const kept = cur && cur.ok && !cur.remote && cur.cwd === cwd && watchedSid.get(pane.pid) === pane.sid;
   if (!opts.file && !opts.force && kept) {
@@ -303,6 +308,8 @@ function onEvents(push: AnyEventsPush): void {
   let st = cpState.get(push.paneId);
   if (!pane || !st) return;
   const remote = 'remote' in push && push.remote === true;
+  // a late push of the watch the pane left when it moved to a server or back
+  if (remote !== st.remote) return;
   if (push.reset) {
     const fresh = cpBlank(st.cwd, st.remote ? { target: st.target, at: st.at, err: '' } : undefined);
     // a new file of the same running agent: the agent still runs
@@ -333,7 +340,8 @@ function onStatus(push: ClaudeStatusPush): void {
   if (!live || !cpOpenNow() || !push) return;
   const st = cpState.get(push.paneId);
   const pane = paneByPid.get(push.paneId);
-  if (!st || !pane) return;
+  // only local watches push a status; a pane now on a server has its status in its events
+  if (!st || !pane || st.remote) return;
   st.running = Boolean(push.running);
   setAgentMarks(pane, { run: st.running });
   if (pane === activePane) cpRender();

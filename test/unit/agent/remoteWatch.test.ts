@@ -1,10 +1,16 @@
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RemoteEventsPush, RemoteSessionList, RemoteWatchStart } from '../../../common/activity.js';
+import type {
+  RemoteEventsPush,
+  RemoteSessionList,
+  RemoteWatchStart,
+  SessionEntry,
+  WatchStart,
+} from '../../../common/activity.js';
 import type { EventName } from '../../../common/bridge.js';
 import { agentHandlers } from '../../../backend/agent/index.js';
-import { projectSlug } from '../../../backend/agent/files.js';
+import { projectSlug, transcriptDirFor } from '../../../backend/agent/files.js';
 import {
   MSG_NO_ROOT,
   MSG_NO_SESSIONS,
@@ -13,6 +19,7 @@ import {
   remoteTick,
   remoteTimerRunning,
 } from '../../../backend/agent/remoteWatch.js';
+import { watchTimerRunning } from '../../../backend/agent/watch.js';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { setPushSink } from '../../../backend/core/push.js';
 import { Registry } from '../../../backend/core/registry.js';
@@ -84,6 +91,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await registry.call('claudeRemoteStop', {});
+  await registry.call('claudeStop', {});
   expect(remoteTimerRunning()).toBe(false);
   setPushSink(null);
 });
@@ -304,6 +312,41 @@ describe('following a server’s conversation', () => {
     await registry.call('claudeRemoteStop', { paneId: 8 });
     expect(await pending).toMatchObject({ ok: false, remote: true, events: [] });
     expect(remoteTimerRunning()).toBe(false);
+  });
+
+  it('a pane follows one side at a time: a start on this computer ends its server watch, and back', async () => {
+    live();
+    const remoteFile = conversation(join(srv.remoteHome, 'w'), 'r', ask('on the server'));
+    const here = join(iso.home, 'here');
+    const localDir = transcriptDirFor(here, iso.home);
+    mkdirSync(localDir, { recursive: true });
+    const localFile = join(localDir, 'l.jsonl');
+    writeFileSync(localFile, ask('at home'));
+    const localWatch = (paneId: number) =>
+      registry.call('claudeWatch', { paneId, cwd: here, file: localFile }) as Promise<WatchStart>;
+
+    // back home from the server, with no local conversation to attach
+    expect(await watch(20, srv.target, undefined, '~/w')).toMatchObject({ ok: true });
+    expect(await registry.call('claudeWatch', { paneId: 20, cwd: join(iso.home, 'empty') })).toMatchObject({ ok: false });
+    expect(remoteTimerRunning()).toBe(false);
+    appendFileSync(remoteFile, ask('later on the server'));
+    await remoteTick();
+    expect(remotePushes(20)).toEqual([]);
+
+    // a server start still under way when the pane is back home ends there too
+    const pending = watch(21, srv.target, undefined, '~/w');
+    expect(await localWatch(21)).toMatchObject({ ok: true, file: localFile });
+    expect(await pending).toMatchObject({ ok: false, remote: true });
+    expect(remoteTimerRunning()).toBe(false);
+
+    // off to the server: the pane's local watch ends
+    const localBusy = async () =>
+      ((await registry.call('claudeSessions', { cwd: here, paneId: 99 })) as SessionEntry[]).map((e) => e.busy);
+    expect(await localBusy()).toEqual([true]);
+    expect(await watch(21, srv.target, undefined, '~/w')).toMatchObject({ ok: true });
+    expect(await localBusy()).toEqual([false]);
+    await registry.call('claudeStop', { paneId: 20 });
+    expect(watchTimerRunning()).toBe(false);
   });
 
   it('keeps nothing running after a window closed during the first start, and stops the next window’s', async () => {

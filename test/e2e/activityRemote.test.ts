@@ -1,0 +1,105 @@
+/**
+ * The activity panel for a pane that goes to an SSH server and comes back:
+ * a real OpenSSH server on 127.0.0.1 whose login shell sets the usual
+ * "user@host: folder" title at its prompt.
+ */
+import { appendFileSync, mkdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, type Sshd } from '../helpers/sshd.js';
+import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
+import { noticeText, waitForPrompt } from './workspaceKit.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace and panel are reached through their debug handles */
+
+let sshd: Sshd;
+let v: Velmor;
+let project: string;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  const rc = join(sshd.dir, 'remote.bashrc');
+  writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
+  const config = join(sshd.dir, 'ssh_config');
+  const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
+  appendFileSync(
+    config,
+    block.replace('Host velmor-test', 'Host velmor-shell') +
+      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
+  );
+  v = await startVelmor({ env: { PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` } });
+  project = join(realpathSync(v.home), 'proj');
+  mkdirSync(project, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await v?.stop();
+  await sshd?.stop();
+});
+
+const paneView = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window.velmorWorkspace as any).state.activePane;
+    const st = (window as any).velmorActivity.cpState.get(p.pid);
+    return {
+      remoteActive: p.remoteActive,
+      remoteCwd: p.remoteCwd,
+      curPath: p.curPath,
+      runMark: p.label.classList.contains('agent-run'),
+      st: st && {
+        remote: st.remote,
+        ok: st.ok,
+        running: st.running,
+        file: st.file,
+        acts: st.acts.map((a: any) => a.text ?? a.tool),
+      },
+    };
+  });
+
+describe('a pane that leaves an SSH server', () => {
+  it("no longer follows the server's conversation once it is back on this computer", async () => {
+    const rdir = join(sshd.remoteHome, '.claude', 'projects', sshd.remoteHome.replace(/[^A-Za-z0-9]/g, '-'));
+    mkdirSync(rdir, { recursive: true });
+    const rfile = join(rdir, 'remote-talk.jsonl');
+    const rec = (t: string) =>
+      `${JSON.stringify({ type: 'user', cwd: sshd.remoteHome, timestamp: new Date().toISOString(), message: { content: t } })}\n`;
+    writeFileSync(rfile, rec('question on the server'));
+    const old = (Date.now() - 300_000) / 1000;
+    utimesSync(rfile, old, old);
+
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
+    await expect.poll(() => paneView(page), { timeout: 20_000 }).toMatchObject({ remoteActive: true, remoteCwd: '~' });
+    // the script channel cannot log in through the alias's RemoteCommand: the plain alias of the
+    // same server and account stands in for it, as a usual config would have it
+    await page.evaluate(() => {
+      const p = (window.velmorWorkspace as any).state.activePane;
+      p.ssh = 'velmor-test';
+      return (window as any).velmorActivity.cpAttach(p, { force: true });
+    });
+    await expect
+      .poll(() => paneView(page), { timeout: 20_000 })
+      .toMatchObject({ st: { remote: true, ok: true, file: rfile, acts: ['question on the server'] } });
+
+    await page.evaluate((path) => (window.velmorWorkspace as any).openInActive({ type: 'local', name: 'Proj', path }), project);
+    await expect
+      .poll(() => paneView(page), { timeout: 20_000 })
+      .toMatchObject({ remoteActive: false, curPath: project, st: { remote: false } });
+
+    // the server's agent goes on (in tmux, say): none of it reaches the pane, and no connection is made for it
+    const before = sshd.sshPids().length;
+    appendFileSync(rfile, rec('later question on the server'));
+    await new Promise((r) => setTimeout(r, 9_000));
+    expect(sshd.sshPids().length - before).toBe(0);
+    expect(await paneView(page)).toMatchObject({
+      runMark: false,
+      st: { remote: false, ok: false, running: false, file: '', acts: [] },
+    });
+    await page.evaluate(() => (window as any).velmorActivity.cpContinue());
+    expect(await noticeText(page)).toBe('💡 claude --continue');
+    await page.context().close();
+  });
+});

@@ -1,6 +1,6 @@
 /**
- * The window's one modal dialog and the information boxes shown in it: About,
- * Keyboard Shortcuts and read-only documents.
+ * The window's one modal dialog and the information boxes shown in it: About
+ * and Keyboard Shortcuts.
  *
  * The add-project dialog and the editor's questions share the same box:
  * whoever opens it sets the title, fills the body, shows or hides the cancel
@@ -9,7 +9,7 @@
  * shown keeps what was typed into it and its answer still comes.
  */
 import { byId, composing, el, IS_MAC, IS_PACKAGED } from '../base/page.js';
-import { focusWork, notice } from '../chrome/frame.js';
+import { focusWork } from '../chrome/frame.js';
 
 export interface ModalParts {
   root: HTMLElement;
@@ -228,37 +228,4 @@ export function showEnded(): void {
   };
   for (const type of ['keydown', 'keypress', 'keyup', 'paste', 'drop']) window.addEventListener(type, swallow, true);
   document.body.classList.add('ended');
-}
-
-// ---------------------------------------------------------------- documents
-
-function docDialog(title: string, text: string): void {
-  const pre = el('pre', 'doc-text', text);
-  infoDialog(title, [pre], { wide: true });
-  pre.scrollTop = 0;
-}
-
-/**
- * Shows a local text file read-only. Editor tabs take this over once they
- * exist; until then the modal is the one read-only view the window has.
- */
-export async function openTextFile(path: string, fallbackName = ''): Promise<void> {
-  const r: unknown = await window.api.readFile(path);
-  const rec = (r && typeof r === 'object' ? r : {}) as { ok?: boolean; text?: string; name?: string; err?: string };
-  if (rec.ok) docDialog(rec.name || fallbackName || path, String(rec.text ?? ''));
-  else notice('💡 열 수 없음: ' + (rec.err || fallbackName || path));
-}
-
-/** Changelog and Read Me: documents shipped in the application folder. */
-export async function openShippedDoc(name: string): Promise<void> {
-  try {
-    const path: unknown = await window.api.appFile(name);
-    if (typeof path !== 'string' || !path) {
-      notice('💡 열 수 없음: ' + name);
-      return;
-    }
-    await openTextFile(path, name);
-  } catch {
-    // the bridge failed: nothing sensible to show
-  }
 }

@@ -1,7 +1,25 @@
 /** The Help menu: the shortcut list, the shipped documents and the about box. */
 import { contributeMenuItem, stopsOf } from '../base/contributions.js';
 import type { Stop } from '../base/owner.js';
-import { openAbout, openShippedDoc, openShortcuts } from './dialogs.js';
+import { notice } from '../chrome/notice.js';
+import { openEditorTab } from '../editor/index.js';
+import { openAbout, openShortcuts } from './dialogs.js';
+
+/** Changelog and Read Me: documents shipped in the application folder, each opened in an editor tab. */
+async function openShippedDoc(name: string): Promise<void> {
+  try {
+    const path: unknown = await window.api.appFile(name);
+    if (typeof path !== 'string' || !path) {
+      notice('💡 열 수 없음: ' + name);
+      return;
+    }
+    const r = await window.api.readFile(path);
+    if (r.ok) openEditorTab(r.name || name, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
+    else notice('💡 열 수 없음: ' + (r.err || name));
+  } catch {
+    // the bridge failed: nothing sensible to show
+  }
+}
 
 export function helpMenus(): Stop {
   return stopsOf([

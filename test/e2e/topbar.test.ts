@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onTab, openFile } from './editorKit.js';
+import { editorTabKeys, faceOf, onTab, openFile } from './editorKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -229,12 +229,18 @@ describe('information dialogs', () => {
     await page.context().close();
   });
 
-  it('Changelog shows the shipped document', async () => {
+  it.each([
+    { id: 'changelog', name: 'CHANGELOG.md' },
+    { id: 'readme', name: 'README.md' },
+  ])('Help › $id opens the shipped $name in an editor tab bound to its file', async ({ id, name }) => {
     const page = await openWindow(v);
-    await choose(page, 'Help', 'changelog');
-    await expect.poll(async () => (await modal(page)).title).toBe('CHANGELOG.md');
-    const text = await page.locator('#modalBody pre').textContent();
-    expect(text).toBe(readFileSync(join(APP, 'CHANGELOG.md'), 'utf8'));
+    const before = await editorTabKeys(page);
+    await choose(page, 'Help', id);
+    await expect.poll(async () => (await editorTabKeys(page)).filter((k) => !before.includes(k))).toHaveLength(1);
+    const key = (await editorTabKeys(page)).find((k) => !before.includes(k));
+    expect(await faceOf(page, key!)).toMatchObject({ title: name, text: readFileSync(join(APP, name), 'utf8'), active: true });
+    expect(await onTab(page, key!, 'return tab.filePath;')).toBe(await page.evaluate((n) => window.api.appFile(n), name));
+    expect((await modal(page)).shown).toBe(false);
     await page.context().close();
   });
 

@@ -9,17 +9,26 @@ import {
   linkSync,
   statSync,
   unlinkSync,
+  utimesSync,
   writeSync,
 } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { PRIVATE_FILE, PRIVATE_FOLDER, pidRunning } from '../core/jsonfile.js';
+import { onWindowClose } from '../core/lifecycle.js';
 
 const LOCK = 'velmor.lock';
 const SOCKET = 'velmor.sock';
-/** A copy that holds the lock this long and still does not answer is taken for gone (its id since reused). */
+/** The running copy touches its lock this often, so that its age tells how long the copy has been silent. */
+const TOUCH_MS = 3000;
+/** A lock untouched this long whose copy does not answer is taken for gone (its id since reused). */
 const ANSWER_GRACE_MS = 10_000;
 const HANDOVER_TIMEOUT_MS = 2000;
+/**
+ * How long a second start waits on a copy that took its request but has not
+ * answered: a busy event loop (a long read, a laptop waking) is not a dead copy.
+ */
+const BUSY_ANSWER_MS = 20_000;
 /** The longest path a unix socket may have on the platforms that use them. */
 const SOCKET_PATH_MAX = 100;
 
@@ -96,20 +105,26 @@ function takeOver(path: string, staleText: string): void {
   }
 }
 
-type Answer = 'shown' | 'quitting' | 'none';
+/** `busy`: the request went in but no answer came; `none`: nothing there took it. */
+type Answer = 'shown' | 'quitting' | 'busy' | 'none';
 
 function askToShow(address: string): Promise<Answer> {
   return new Promise((resolve) => {
     const sock = connect(address);
     let answer = '';
+    let timer: ReturnType<typeof setTimeout>;
     const done = (a: Answer) => {
       clearTimeout(timer);
       sock.destroy();
       resolve(a);
     };
-    const timer = setTimeout(() => done('none'), HANDOVER_TIMEOUT_MS);
+    timer = setTimeout(() => done('none'), HANDOVER_TIMEOUT_MS);
     sock.on('error', () => done('none'));
-    sock.on('connect', () => sock.write('show\n'));
+    sock.on('connect', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done('busy'), BUSY_ANSWER_MS);
+      sock.write('show\n');
+    });
     sock.on('data', (c: Buffer) => {
       answer += c.toString('utf8');
       if (answer.includes('\n')) done(answer === 'ok\n' ? 'shown' : answer === 'bye\n' ? 'quitting' : 'none');
@@ -118,7 +133,23 @@ function askToShow(address: string): Promise<Answer> {
   });
 }
 
-function listen(address: string, onRequest: () => boolean): Server {
+interface Listener {
+  server: Server;
+  /** The socket file at the address is still the one this server made. */
+  isOwnSocket(): boolean;
+}
+
+/** Tells one file from another made later at the same path (a freed inode number is soon given out again). */
+function fileId(path: string): string | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+function listen(address: string, onRequest: () => boolean): Listener {
   if (process.platform !== 'win32') {
     // a socket file of a copy that ended without tidying up; the lock says it is ours now
     try {
@@ -143,16 +174,20 @@ function listen(address: string, onRequest: () => boolean): Server {
     });
   });
   server.on('error', (err) => console.warn('[velmor] 두 번째 실행을 받을 수 없습니다:', err.message));
-  server.listen(address, () => {
-    if (process.platform === 'win32') return;
+  server.listen(address);
+  server.unref();
+  let own: string | null = null;
+  if (process.platform !== 'win32') {
+    // listen() has made the socket file by now; by the time it reports so, another copy may have replaced it
     try {
       chmodSync(address, PRIVATE_FILE);
     } catch {
       // the folder's own mode keeps others out
     }
-  });
-  server.unref();
-  return server;
+    own = fileId(address);
+  }
+  // a named pipe goes with its server and cannot be made again while it is held
+  return { server, isOwnSocket: () => process.platform === 'win32' || (own !== null && fileId(address) === own) };
 }
 
 /**
@@ -186,16 +221,18 @@ export async function claimInstance(userData: string): Promise<Claim> {
       }
       const answer = info.sock ? await askToShow(info.sock) : 'none';
       if (answer === 'shown') return { kind: 'handed-over' };
+      if (answer === 'busy') return { kind: 'refused' };
       if (answer === 'quitting') {
         // its lock goes with it in a moment
         await sleep(200);
         continue;
       }
-      if (info.sock && ageMs > ANSWER_GRACE_MS) {
+      // a running copy touches its lock every few seconds, socket or not
+      if (ageMs > ANSWER_GRACE_MS) {
         takeOver(lockPath, text);
         continue;
       }
-      if (info.sock && ageMs <= ANSWER_GRACE_MS) {
+      if (info.sock) {
         // the running copy may still be on its way to listening
         await sleep(200);
         continue;
@@ -215,29 +252,54 @@ export async function claimInstance(userData: string): Promise<Claim> {
 function hold(lockPath: string, address: string | null, mine: string): Instance {
   let listener: (() => void) | null = null;
   let quitting = false;
-  const server = address
+  const listening = address
     ? listen(address, () => {
         if (quitting) return false;
         listener?.();
         return true;
       })
     : null;
+  const isMine = () => {
+    try {
+      return readFileSync(lockPath, 'utf8') === mine;
+    } catch {
+      return false;
+    }
+  };
+  // the lock's age is how long this copy has gone without touching it, not how long it has run
+  const touch = setInterval(() => {
+    if (!isMine()) return;
+    const now = new Date();
+    try {
+      utimesSync(lockPath, now, now);
+    } catch {
+      // gone meanwhile
+    }
+  }, TOUCH_MS);
+  touch.unref();
+  const touching = onWindowClose('timers', () => clearInterval(touch));
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
-    server?.close();
-    try {
-      if (readFileSync(lockPath, 'utf8') === mine) unlinkSync(lockPath);
-    } catch {
-      // already gone
-    }
+    clearInterval(touch);
+    touching.dispose();
+    const stillMine = isMine();
+    // closing the server removes the file at its path, which another copy holding the lock may have made its own
+    if (listening && (stillMine || listening.isOwnSocket())) listening.server.close();
+    if (!stillMine) return;
+    // the socket goes first: a start that finds the lock then finds no socket, and waits
     if (address && process.platform !== 'win32') {
       try {
         unlinkSync(address);
       } catch {
         // already gone
       }
+    }
+    try {
+      unlinkSync(lockPath);
+    } catch {
+      // already gone
     }
   };
   // an exit that skips the quit path (an uncaught error, process.exit) still lets the next start in at once

@@ -1,14 +1,28 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { endProcess, startVelmor, type Velmor } from './harness.js';
 import { tempDir } from '../helpers/tmp.js';
+import { until } from '../helpers/wait.js';
 
 const APP = join(import.meta.dirname, '..', '..');
 
-/** Starts the back end on folders already in use; answers how it ended and what it said. */
+/**
+ * Starts the back end on folders already in use; answers how it ended and
+ * what it said. One still running after 40 s is ended by force (code null).
+ */
 function secondStart(home: string, userData: string): Promise<{ code: number | null; out: string }> {
   const proc = spawn(process.execPath, [join(APP, 'build/backend/main.js')], {
     env: {
@@ -24,7 +38,19 @@ function secondStart(home: string, userData: string): Promise<{ code: number | n
   let out = '';
   proc.stdout.on('data', (c) => (out += c));
   proc.stderr.on('data', (c) => (out += c));
-  return new Promise((resolve) => proc.once('exit', (code) => resolve({ code, out })));
+  const deadline = setTimeout(() => proc.kill('SIGKILL'), 40_000);
+  return new Promise((resolve) =>
+    proc.once('exit', (code) => {
+      clearTimeout(deadline);
+      resolve({ code, out });
+    }),
+  );
+}
+
+/** Makes a lock look as if its copy had not touched it for a minute. */
+function ageLock(userData: string): void {
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(join(userData, 'velmor.lock'), old, old);
 }
 
 /** Every folder and file under a user-data folder with its mode (the browser's own profile is its own). */
@@ -99,6 +125,53 @@ describe('one copy per user-data folder', () => {
     expect(second.out.trim().split('\n')).toHaveLength(1);
     expect(second.out).toContain('이 사용자 데이터 폴더는 실행 중인 다른 Velmor 가 쓰고 있어 끝냅니다');
     expect(readdirSync(ud).map((n) => [n, readFileSync(join(ud, n), 'utf8'), lstatSync(join(ud, n)).mode])).toEqual(before);
+  });
+
+  it('a copy that has run for long and stalls is waited for, not run beside', async () => {
+    const v = await startVelmor({ home: join(tmp.dir, 'home'), userData: join(tmp.dir, 'ud-stall') });
+    const lock = readFileSync(join(v.userData, 'velmor.lock'), 'utf8');
+    const addresses = () => v.logs.filter((l) => l.includes('창 주소')).length;
+    try {
+      ageLock(v.userData);
+      // a long synchronous job: the copy neither touches its lock nor answers for a while
+      v.proc.kill('SIGSTOP');
+      const second = secondStart(v.home, v.userData);
+      setTimeout(() => v.proc.kill('SIGCONT'), 4000);
+      const { code, out } = await second;
+      expect([code, out.trim()]).toEqual([0, '[velmor] 이미 실행 중인 Velmor 가 창을 보여 줍니다']);
+      await vi.waitFor(() => expect(addresses()).toBe(2));
+      expect(readFileSync(join(v.userData, 'velmor.lock'), 'utf8')).toBe(lock);
+      expect(lstatSync(join(v.userData, 'velmor.sock')).isSocket()).toBe(true);
+    } finally {
+      v.proc.kill('SIGCONT');
+      await v.stop();
+    }
+  });
+
+  it('a copy with no socket (its folder’s path too long) keeps others out while it runs, and its left lock is taken over', async () => {
+    const ud = join(tmp.dir, 'x'.repeat(60), 'a-user-data-folder-with-a-long-name');
+    expect(Buffer.byteLength(join(ud, 'velmor.sock'))).toBeGreaterThan(100);
+    const v = await startVelmor({ home: join(tmp.dir, 'home'), userData: ud });
+    const lockPath = join(ud, 'velmor.lock');
+    expect(JSON.parse(readFileSync(lockPath, 'utf8'))).toEqual({ pid: v.proc.pid, sock: null });
+    ageLock(ud);
+    await until(() => Date.now() - statSync(lockPath).mtimeMs < 5000, 'the running copy to touch its lock', 6000);
+    const second = await secondStart(v.home, ud);
+    expect(second.code).toBe(1);
+    expect(second.out).toContain('이 사용자 데이터 폴더는 실행 중인 다른 Velmor 가 쓰고 있어 끝냅니다');
+
+    await endProcess(v.proc, 'SIGKILL');
+    // its id is now some other program's
+    const other = spawn('sleep', ['60']);
+    try {
+      writeFileSync(lockPath, JSON.stringify({ pid: other.pid, sock: null }));
+      ageLock(ud);
+      const next = await startVelmor({ home: join(tmp.dir, 'home'), userData: ud });
+      expect(JSON.parse(readFileSync(lockPath, 'utf8')).pid).toBe(next.proc.pid);
+      await next.stop();
+    } finally {
+      other.kill();
+    }
   });
 
   it('a lock left by a copy that was killed is taken over', async () => {

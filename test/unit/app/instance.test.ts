@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { claimInstance, handoverAddress, type Instance } from '../../../backend/app/instance.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/wait.js';
 
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -39,13 +40,14 @@ function lock(pid: number, sock: string | null, ageMs = 0, text?: string): void 
   utimesSync(path, at, at);
 }
 
-/** A stand-in for a running copy's handover socket. */
-function answering(answer: string | null): Promise<string[]> {
+/** A stand-in for a running copy's handover socket, answering `delayMs` after the request. */
+function answering(answer: string | null, delayMs = 0): Promise<string[]> {
   const asked: string[] = [];
   const server = createServer((sock) => {
+    sock.on('error', () => undefined);
     sock.on('data', (c) => {
       asked.push(String(c));
-      if (answer !== null) sock.end(answer);
+      if (answer !== null) setTimeout(() => sock.end(answer), delayMs);
     });
   });
   servers.push(server);
@@ -135,10 +137,46 @@ describe('one copy per user-data folder', () => {
       'a live process id that has not answered for long (its id reused)',
       () => lock(process.ppid, join(ud, 'velmor.sock'), 60_000),
     ],
+    // a folder whose path is too long for a socket: nothing to ask, only the lock's age tells
+    ['a live process id with no socket, untouched for long (its id reused)', () => lock(process.ppid, null, 60_000)],
   ])('a stale lock is taken over: %s', async (_n, make) => {
     make();
     await first();
     expect(JSON.parse(readFileSync(join(ud, 'velmor.lock'), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('a copy that has run long and is slow to answer is waited for, not taken over', async () => {
+    // its lock is old: the copy was stalled, and so did not touch it either
+    lock(process.ppid, handoverAddress(ud), 60_000);
+    const text = readFileSync(join(ud, 'velmor.lock'), 'utf8');
+    const asked = await answering('ok\n', 3000);
+    expect((await claimInstance(ud)).kind).toBe('handed-over');
+    expect(asked).toEqual(['show\n']);
+    expect(readFileSync(join(ud, 'velmor.lock'), 'utf8')).toBe(text);
+  });
+
+  it('the running copy keeps its lock touched while it runs', async () => {
+    await first();
+    const path = join(ud, 'velmor.lock');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(path, old, old);
+    await until(() => Date.now() - statSync(path).mtimeMs < 5000, 'the lock to be touched', 5000);
+  });
+
+  it('a copy whose lock another copy has taken leaves that copy’s lock and socket alone when it ends', async () => {
+    const instance = await first();
+    const sock = handoverAddress(ud)!;
+    await until(() => existsSync(sock), 'the socket');
+    // the other copy took over and listens in its place
+    const other = JSON.stringify({ pid: process.ppid, sock });
+    writeFileSync(join(ud, 'velmor.lock'), other);
+    unlinkSync(sock);
+    const asked = await answering('ok\n');
+    instance.release();
+    expect(readFileSync(join(ud, 'velmor.lock'), 'utf8')).toBe(other);
+    expect(existsSync(sock)).toBe(true);
+    expect((await claimInstance(ud)).kind).toBe('handed-over');
+    expect(asked).toEqual(['show\n']);
   });
 
   it('a copy that runs but cannot be asked is refused, and nothing in the folder changes', async () => {

@@ -135,8 +135,9 @@ function wire(p: Parts): void {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
     const typed = p.path.value.trim();
-    if (typed) void go(typed);
+    if (typed) void goTyped(typed, false);
   });
+  p.path.addEventListener('input', () => syncOk());
   p.list.addEventListener('click', (e) => {
     const row = rowOf(e.target);
     if (row >= 0) highlight(row);
@@ -195,15 +196,30 @@ function enter(i: number): void {
   else if (open.kind === 'file') finish(childPath(open.cwd, item.name));
 }
 
+/**
+ * A typed path is where the user means, not the folder still listed. In file
+ * mode a file is the answer; a folder is listed, and in folder mode, when
+ * `pick`, it is the answer once it can be listed.
+ */
+async function goTyped(typed: string, pick: boolean): Promise<void> {
+  const at = open;
+  if (!at) return;
+  if (at.kind === 'file') {
+    const kind = await kindOf(typed);
+    if (open !== at) return;
+    if (kind === 'file') {
+      finish(typed);
+      return;
+    }
+  }
+  if ((await go(typed)) && open === at && pick && at.kind === 'folder') finish(at.cwd || null);
+}
+
 async function confirm(): Promise<void> {
   if (!open) return;
-  const typed = parts()?.path.value.trim() ?? '';
-  if (typed && typed !== open.cwd) {
-    // A path typed without Enter is where the user means, not the folder still
-    // listed: go there first. In folder mode it is the answer once it can be
-    // listed; in file mode its files are shown to pick from.
-    const at = open;
-    if ((await go(typed)) && open === at && at.kind === 'folder') finish(at.cwd || null);
+  const typed = typedPath();
+  if (typed) {
+    await goTyped(typed, true);
     return;
   }
   const item = open.sel >= 0 ? open.items[open.sel] : undefined;
@@ -217,11 +233,42 @@ async function confirm(): Promise<void> {
   }
 }
 
+/** The path in the field when it is not the folder listed, else empty. */
+function typedPath(): string {
+  const typed = parts()?.path.value.trim() ?? '';
+  return open && typed !== open.cwd ? typed : '';
+}
+
 function syncOk(): void {
   const p = parts();
   if (!open || !p) return;
   const item = open.sel >= 0 ? open.items[open.sel] : undefined;
-  p.ok.disabled = open.kind === 'folder' ? !open.cwd : !item;
+  p.ok.disabled = open.kind === 'folder' ? !open.cwd : !item && !typedPath();
+}
+
+/** What is at a path: "file", "dir", "missing", "closed", or null when it cannot be told. */
+async function kindOf(path: string): Promise<string | null> {
+  try {
+    const r: unknown = await window.api.pathKind(path);
+    const kind = r && typeof r === 'object' ? (r as { kind?: unknown }).kind : null;
+    return typeof kind === 'string' ? kind : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a folder could not be listed, in words, with the path. */
+async function whyUnlisted(path: string): Promise<string> {
+  const kind = await kindOf(path);
+  const why =
+    kind === 'missing'
+      ? '없는 경로입니다'
+      : kind === 'file'
+        ? '폴더가 아닙니다'
+        : kind === 'closed'
+          ? '폴더에 들어갈 수 없습니다'
+          : '폴더를 읽을 수 없습니다';
+  return `${why}: ${path}`;
 }
 
 async function listOf(path: string): Promise<ListAnswer> {
@@ -243,9 +290,13 @@ async function go(path: string): Promise<boolean> {
   const r = await listOf(path);
   if (open !== at || at.seq !== mine) return false;
   if (!r.ok) {
-    p.note.textContent = r.err;
+    // the back end's reason is the system's own wording ("ENOENT: …"); the kind of the path says it plainly
+    const why = await whyUnlisted(path);
+    if (open !== at || at.seq !== mine) return false;
+    p.note.textContent = why;
     p.note.classList.add('err');
     p.path.value = at.cwd || path;
+    syncOk();
     return false;
   }
   at.cwd = r.cwd;

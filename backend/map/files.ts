@@ -8,14 +8,15 @@ import {
   MSG_REMOTE_TOO_BIG,
   MSG_REMOTE_UNREADABLE,
   MSG_REMOTE_WRITE_FAILED,
+  type ListUnread,
   type MapLoadRecord,
   type MapSaveRecord,
   type PlanFile,
   type PlanLoadAnswer,
 } from '../../common/map.js';
 import { GIT_SECT, HOME_FN, mark, readRemoteFile, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
-import { writeWholeFile } from './atomic.js';
-import { entryExists, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
+import { removeStaleTemps, writeWholeFile } from './atomic.js';
+import { entryExists, localRootFault, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
 
 const REMOTE_WRITE_MS = 20_000;
 const REMOTE_READ_MS = 30_000;
@@ -23,8 +24,56 @@ const REMOTE_READ_MS = 30_000;
 const REMOTE_READ_MAX = 2 * 1024 * 1024;
 const READ_END = `${GIT_SECT} END`;
 
+const MSG_UNREADABLE_MAP = '지도 파일을 읽을 수 없습니다';
+const MSG_BROKEN_LIST = '파일이 깨졌습니다';
+const MSG_CONFLICT_MARKS = '병합 충돌 표시가 남아 있습니다';
+const MSG_NO_LIST_INSIDE = '목록이 들어 있지 않습니다';
+/** The lines git leaves where a merge could not join two sides. */
+const CONFLICT_MARK = /^(<{7}|={7}|>{7})(\s|$)/m;
+
 function planFile(items: unknown[]): PlanFile {
   return { v: 1, items };
+}
+
+// ---------------------------------------------------------------- plan files
+
+const listUnread = (err: string): ListUnread => ({ ok: false, unread: true, err });
+
+/**
+ * The items of a plan file from its text; an object without `items` holds
+ * none. Anything else (text that does not parse, a merge's conflict marks,
+ * items of some other shape) may still hold items, so it is answered as a
+ * failed read, which the window never saves over: the file is committed with
+ * the project, and what is written over it is lost.
+ */
+function listOfText(text: string): unknown[] | ListUnread {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    if (CONFLICT_MARK.test(text)) return listUnread(MSG_CONFLICT_MARKS);
+    return listUnread(`${MSG_BROKEN_LIST}: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return listUnread(MSG_NO_LIST_INSIDE);
+  if (!Object.hasOwn(parsed, 'items')) return [];
+  const items = (parsed as { items: unknown }).items;
+  return Array.isArray(items) ? items : listUnread(MSG_NO_LIST_INSIDE);
+}
+
+/**
+ * Reads a local plan file: null when there is none, its items, or a failed
+ * read when it is there but cannot be read or holds no list. Temporary files
+ * of killed writes beside it are removed on the way.
+ */
+function readListFile(path: string): unknown[] | ListUnread | null {
+  removeStaleTemps(path);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return entryExists(path) ? listUnread((err as Error).message) : null;
+  }
+  return listOfText(text);
 }
 
 // ---------------------------------------------------------------- local
@@ -48,11 +97,16 @@ export function drawerSubs(root: string): string[] | null {
 }
 
 export function loadMapLocal(root: string): MapLoadRecord {
-  if (!root) return { ok: false, err: MSG_NO_ROOT };
+  const fault = localRootFault(root);
+  if (fault) return { ok: false, err: fault };
+  const path = mapPath(root);
+  removeStaleTemps(path);
   let text: string;
   try {
-    text = readFileSync(mapPath(root), 'utf8');
-  } catch {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    // a map that is there but not readable is no missing one: a new map would be written over it
+    if (entryExists(path)) return { ok: false, err: `${MSG_UNREADABLE_MAP}: ${(err as Error).message}` };
     if (entryExists(join(root, '.git'))) return { ok: true, map: null, git: true };
     return { ok: true, map: null, git: false, drawer: drawerSubs(root) ?? [] };
   }
@@ -65,7 +119,8 @@ export function loadMapLocal(root: string): MapLoadRecord {
 }
 
 function writeLocal(root: string, path: string, value: unknown): MapSaveRecord {
-  if (!root) return { ok: false, err: MSG_NO_ROOT };
+  const fault = localRootFault(root);
+  if (fault) return { ok: false, err: fault };
   try {
     writeWholeFile(path, encodeMapFile(value));
     return { ok: true };
@@ -78,23 +133,16 @@ export function saveMapLocal(root: string, map: unknown): MapSaveRecord {
   return writeLocal(root, root ? mapPath(root) : '', map);
 }
 
-/** The plan's items; every failure reads as the empty list. */
-export function loadPlanAt(root: string): unknown[] {
+/** The plan's items: none without a root or a file; a plan that is there but not read is answered as such. */
+export function loadPlanAt(root: string): PlanLoadAnswer {
   if (!root) return [];
-  try {
-    return itemsOf(JSON.parse(readFileSync(planPathAt(root), 'utf8')));
-  } catch {
-    return [];
-  }
+  const fault = localRootFault(root);
+  if (fault) return listUnread(fault);
+  return readListFile(planPathAt(root)) ?? [];
 }
 
 export function savePlanAt(root: string, items: unknown[]): MapSaveRecord {
   return writeLocal(root, root ? planPathAt(root) : '', planFile(items));
-}
-
-function itemsOf(plan: unknown): unknown[] {
-  const items = plan && typeof plan === 'object' ? (plan as { items?: unknown }).items : undefined;
-  return Array.isArray(items) ? items : [];
 }
 
 // ---------------------------------------------------------------- remote
@@ -157,13 +205,9 @@ export async function readVelmorRemote(target: string, root: string, file: strin
 export async function loadPlanRemote(target: string, root: string): Promise<PlanLoadAnswer> {
   if (!root || !target) return [];
   const read = await readVelmorRemote(target, root, PLAN_FILE);
-  if (read.kind === 'unread') return { ok: false, unread: true, err: read.err };
+  if (read.kind === 'unread') return listUnread(read.err);
   if (read.kind === 'none') return [];
-  try {
-    return itemsOf(JSON.parse(read.text));
-  } catch {
-    return [];
-  }
+  return listOfText(read.text);
 }
 
 /**

@@ -70,6 +70,14 @@ let savePending: SaveJob | null = null;
 let saving: SaveJob | null = null;
 /** A re-read was held back by a save of the shown map; it runs once that save has landed. */
 let rereadDue = false;
+/**
+ * Edits whose write was held because the file could not be read just before
+ * (a pull that left conflict marks in it): written over, the other side's
+ * boxes would be lost. Each is tried again at the next re-read, and written
+ * once the file reads again, carried onto what it then holds.
+ */
+const held = new Map<ProjectMap, SaveJob>();
+const HELD_NOTICE = '💡 지도 파일을 읽지 못해 저장을 미뤘습니다 — 파일을 고치면 이어서 저장합니다';
 /** The JSON text each map was read as or last written as: its edits are what differs from it. */
 const readAs = new WeakMap<ProjectMap, string>();
 let armTimer: ReturnType<typeof setTimeout> | undefined;
@@ -493,8 +501,17 @@ function flushSave(): void {
   void saveNow();
 }
 
-/** Whether the shown map has edits waiting or being written: a re-read now would drop them. */
-const saveHolds = (): boolean => !!M.map && (savePending?.map === M.map || saving?.map === M.map);
+/** Whether the shown map has edits waiting, held or being written: a re-read now would drop them. */
+const saveHolds = (): boolean => !!M.map && (savePending?.map === M.map || saving?.map === M.map || held.has(M.map));
+
+/** Sends one held write on its way again, when no other save waits. */
+function retryHeld(): void {
+  if (savePending || saving) return;
+  const job = held.values().next().value;
+  if (!job) return;
+  savePending = job;
+  void saveNow();
+}
 
 async function saveNow(): Promise<void> {
   saveTimer = undefined;
@@ -503,8 +520,12 @@ async function saveNow(): Promise<void> {
   const job = (saving = savePending);
   savePending = null;
   try {
-    await takeOutsideChange(job);
-    await writeJob(job);
+    const why = await takeOutsideChange(job);
+    if (why === null) {
+      // read: from here on a failed write is told and waits for the next edit, as any other
+      held.delete(job.map);
+      await writeJob(job);
+    } else hold(job, why);
   } finally {
     saving = null;
   }
@@ -516,32 +537,44 @@ async function saveNow(): Promise<void> {
   }
 }
 
+/** Keeps a write whose file could not be read; the notice is given once per stretch of failed reads. */
+function hold(job: SaveJob, why: string): void {
+  if (!held.has(job.map)) notice(why ? `${HELD_NOTICE} (${why})` : HELD_NOTICE);
+  held.set(job.map, job);
+}
+
 /**
  * The file is read just before it is written: when it changed since the view
  * read it (a run's merge, a pull), the view's edits are carried onto what is
- * there, so that the write keeps both.
+ * there, so that the write keeps both. Answers null when the write may go,
+ * else why the file could not be read (possibly empty): then nothing may be
+ * written over it.
  */
-async function takeOutsideChange(job: SaveJob): Promise<void> {
+async function takeOutsideChange(job: SaveJob): Promise<string | null> {
   let ans: Awaited<ReturnType<typeof window.api.loadMap>>;
   try {
     ans = await window.api.loadMap(job.root, job.target || undefined);
-  } catch {
-    return;
+  } catch (err) {
+    return (err instanceof Error && err.message) || '';
   }
-  if (!ans.ok || !ans.map || typeof ans.map !== 'object') return;
+  if (!ans.ok) return ans.err || '';
+  // no file: the view's map makes it anew
+  if (ans.map === null || ans.map === undefined) return null;
+  if (typeof ans.map !== 'object') return '';
   const raw = JSON.stringify(ans.map);
   const base = readAs.get(job.map);
-  if (base === undefined || raw === base) return;
+  if (base === undefined || raw === base) return null;
   const merged = carryEdits(JSON.parse(base), job.map, ans.map as ProjectMap);
   // the same object stays the view's map, so edits made meanwhile still land in it
   for (const k of Object.keys(job.map)) delete job.map[k];
   Object.assign(job.map, merged);
   readAs.set(job.map, raw);
-  if (M.map !== job.map) return;
+  if (M.map !== job.map) return null;
   M.lastRaw = raw;
   M.git = ans.git !== false;
   mapRender();
   headRender();
+  return null;
 }
 
 async function writeJob(job: SaveJob): Promise<void> {
@@ -561,13 +594,17 @@ async function writeJob(job: SaveJob): Promise<void> {
   if (M.map === job.map) M.lastRaw = text;
 }
 
-/** The window is closing: what waits is written at once, unread first, as no answer will be heard. */
+/**
+ * The window is closing: what waits is written at once, unread first, as no
+ * answer will be heard; a write held over a file that could not be read stays
+ * unwritten.
+ */
 export function saveAtClose(): void {
   clearTimeout(saveTimer);
   saveTimer = undefined;
   const jobs = new Map<ProjectMap, SaveJob>();
   // a save under way may still be reading: its write would never be sent
-  for (const job of [saving, savePending]) if (job) jobs.set(job.map, job);
+  for (const job of [saving, savePending]) if (job && !held.has(job.map)) jobs.set(job.map, job);
   savePending = null;
   for (const job of jobs.values()) void window.api.saveMap(job.root, job.map, job.target || undefined).catch(() => undefined);
 }
@@ -637,6 +674,7 @@ export async function mapSync(): Promise<void> {
   }
   if (!M.root) return;
   void refreshMapper();
+  retryHeld();
   if (saveHolds()) {
     rereadDue = true;
     return;

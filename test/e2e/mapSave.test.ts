@@ -2,9 +2,10 @@
  * The map tab's delayed save against other writers of the same file: an edit
  * still waiting to be written when the file changes outside keeps both, and
  * the view ends up showing what is on disk; an edit inside the delay is not
- * lost when the window closes. A local project and one on the test server.
+ * lost when the window closes, and an edit is never written over a file that
+ * could not be read first. A local project and one on the test server.
  */
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +26,7 @@ import {
   waitForBoxes,
   writeMap,
 } from './mapKit.js';
+import { noticeText } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's map is reached through its debug handle */
 
@@ -58,14 +60,16 @@ beforeAll(async () => {
   sandbox = isolateGit();
   tmp = tempDir('velmor-mapsave-');
   root = realpathSync(mkdtempSync(join(ROOT, 'velmor-mapsave-')));
-  for (const name of ['here', 'shut']) repo(name);
-  // the remote project lives on this machine, reached through the test server
+  for (const name of ['here', 'shut', 'clash']) repo(name);
+  // the remote projects live on this machine, reached through the test server
   const far = repo('far');
+  const clashFar = repo('clashFar');
   sshd = await startSshd();
   v = await startVelmor({ home: join(tmp.dir, 'home'), userData: join(tmp.dir, 'user-data'), env: sshd.env });
   page = await openWindow(v, { width: 1400, height: 800 });
-  for (const name of ['here', 'shut']) panes[name] = await openProject(page, dirs[name]!);
+  for (const name of ['here', 'shut', 'clash']) panes[name] = await openProject(page, dirs[name]!);
   panes.far = await openRemoteProject(page, tmp.dir, sshd.target, far + '/');
+  panes.clashFar = await openRemoteProject(page, tmp.dir, sshd.target, clashFar + '/');
   await followPane(page, panes.here!);
   await showMap(page);
 }, 90_000);
@@ -109,6 +113,39 @@ describe('an edit waiting to be saved while the file changes outside', () => {
     await expect.poll(() => readMap(dir).nodes[2].note, { timeout: 10_000 }).toBe('x');
     expect(placesOf(readMap(dir))).toEqual(both);
   });
+});
+
+describe('an edit waiting to be saved when a pull leaves conflict marks in the file', () => {
+  it.each(['clash', 'clashFar'])(
+    'holds the write and says so, then writes the edit onto the file once it reads again (%s)',
+    async (name) => {
+      const dir = dirs[name]!;
+      const file = join(dir, '.velmor', 'map.json');
+      await followPane(page, panes[name]!);
+      await waitForBoxes(page, 3);
+      await dragBox(page, 'a', 150, 80, false);
+      const moved = (await viewMap()).nodes.find((n: any) => n.id === 'a');
+      expect(moved.x).toEqual(expect.any(Number));
+      // within the delay a pull merges the other side's box in, and cannot join the two
+      const ours = readFileSync(file, 'utf8');
+      const conflicted = ours.replace(
+        /\n(\s*)\]/,
+        `,\n<<<<<<< HEAD\n=======\n$1  ${JSON.stringify(node('c', 'app'))}\n>>>>>>> origin/main\n$1]`,
+      );
+      writeFileSync(file, conflicted);
+      await expect.poll(() => noticeText(page), { timeout: 10_000 }).toContain('지도 파일을 읽지 못해 저장을 미뤘습니다');
+      // the re-reads of the next ticks try again and hold again: the file stays as the pull left it
+      await page.waitForTimeout(name === 'clashFar' ? 5000 : 2500);
+      expect(readFileSync(file, 'utf8')).toBe(conflicted);
+      expect((await viewMap()).nodes.find((n: any) => n.id === 'a')).toMatchObject({ x: moved.x, y: moved.y });
+
+      // the conflict resolved with both sides' boxes, the held edit lands on it
+      writeMap(dir, [...NODES, node('c', 'app')]);
+      const both = [['app'], ['a', moved.x, moved.y], ['b'], ['c']];
+      await expect.poll(() => placesOf(readMap(dir)), { timeout: 15_000 }).toEqual(both);
+      await waitForBoxes(page, 4);
+    },
+  );
 });
 
 describe('closing the window', () => {

@@ -254,6 +254,50 @@ describe('the todo tab', () => {
     await page.context().close();
   });
 
+  it('never saves over a committed list a merge left conflict marks in, nor moves the legacy entry over it', async () => {
+    const root = repo();
+    mkdirSync(join(root, '.velmor'));
+    const file = join(root, '.velmor', 'todo.json');
+    const conflicted = [
+      '{',
+      '  "v": 1,',
+      '  "items": [',
+      '<<<<<<< HEAD',
+      `    ${JSON.stringify(item('t1', 'ours'))}`,
+      '=======',
+      `    ${JSON.stringify(item('t2', 'theirs'))}`,
+      '>>>>>>> feature',
+      '  ]',
+      '}',
+    ].join('\n');
+    writeFileSync(file, conflicted);
+    writeFileSync(legacyFile(), JSON.stringify({ [root]: [item('t0', 'legacy')] }));
+    const unreadLine = (page: Page) => page.evaluate(() => document.querySelector('#todoList .todo-unread')?.textContent ?? '');
+    const page = await openWindow(v);
+    await paneIn(page, root, root);
+    await chooseTodo(page);
+    await expect.poll(() => unreadLine(page)).toContain('병합 충돌 표시가 남아 있습니다');
+    await add(page, 'typed meanwhile');
+    await expect.poll(() => noticeText(page)).toContain('저장하지 않았습니다');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readFileSync(file, 'utf8')).toBe(conflicted);
+    expect(legacyStore()).toEqual({ [root]: [item('t0', 'legacy')] });
+    // resolved by hand, the list is read again and what was typed joins it
+    writeFileSync(file, JSON.stringify({ v: 1, items: [item('t1', 'ours'), item('t2', 'theirs')] }));
+    await page.click('#todoList .todo-retry');
+    await expect
+      .poll(() => shown(page))
+      .toEqual([
+        { text: 'ours', done: false },
+        { text: 'theirs', done: false },
+        { text: 'typed meanwhile', done: false },
+      ]);
+    await expect
+      .poll(() => todoFile(root))
+      .toMatchObject({ v: 1, items: [item('t1', 'ours'), item('t2', 'theirs'), { text: 'typed meanwhile' }] });
+    await page.context().close();
+  });
+
   it('adds nothing for the Enter that confirms a Hangul syllable, and the item once at the next Enter', async () => {
     const root = repo();
     const page = await openWindow(v);

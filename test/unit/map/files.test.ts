@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mapperKey } from '../../../common/map.js';
 import {
@@ -15,10 +15,16 @@ import {
   loadMapperMap,
 } from '../../../backend/map/index.js';
 import { setPushSink } from '../../../backend/core/push.js';
+import { todoHandlers } from '../../../backend/todo/index.js';
 import { tempDir, isolateHome } from '../../helpers/tmp.js';
 
 let home: ReturnType<typeof isolateHome>;
 let n = 0;
+const CONFLICTED_MAP =
+  '{"v":1,"nodes":[\n<<<<<<< HEAD\n{"id":"login"}\n=======\n{"id":"cart"}\n>>>>>>> origin/main\n],"edges":[]}';
+const CONFLICTED_PLAN =
+  '{"v":1,"items":[\n<<<<<<< HEAD\n{"id":"p1","text":"a","node":"n","done":false,"at":1}\n=======\n' +
+  '{"id":"p2","text":"b","node":"n","done":false,"at":2}\n>>>>>>> origin/main\n]}';
 /** A fresh project folder with the entries named: a trailing "/" makes a folder. */
 function project(entries: Record<string, string> = {}): string {
   const root = join(home.home, `p${n++}`);
@@ -44,6 +50,7 @@ const h = mapHandlers as unknown as Record<
   'loadMap' | 'saveMap' | 'loadPlan' | 'savePlan' | 'mapperGet',
   (arg: Record<string, unknown>) => unknown
 >;
+const todo = todoHandlers as unknown as Record<'loadTodos', (arg: Record<string, unknown>) => unknown>;
 
 describe('local map', () => {
   it.each([
@@ -149,16 +156,124 @@ describe('local map', () => {
     expect(child.signal).toBe('SIGKILL');
     expect(h.loadMap({ root })).toMatchObject({ ok: true, map: { v: 1, title: 'old' } });
   });
+
+  it.each([
+    ['a folder in its place', { '.git/': '', '.velmor/map.json/': '' }, /^지도 파일을 읽을 수 없습니다: EISDIR/],
+    ['conflict marks', { '.git/': '', '.velmor/map.json': CONFLICTED_MAP }, /^지도 파일이 깨졌습니다: /],
+  ])('answers a map file that is there but not read (%s) as a failure, never as no map', (_name, entries, err) => {
+    expect(h.loadMap({ root: project(entries) })).toEqual({ ok: false, err: expect.stringMatching(err) });
+  });
+});
+
+describe('a local root that is no absolute path', () => {
+  const root = `velmor-relative-${process.pid}/proj`;
+  const err = '프로젝트 폴더가 절대 경로가 아닙니다';
+  it.each([
+    ['loadMap', {}, { ok: false, err }],
+    ['saveMap', { map: { v: 1 } }, { ok: false, err }],
+    ['loadPlan', {}, { ok: false, unread: true, err }],
+    ['savePlan', { items: [] }, { ok: false, err }],
+  ] as const)('%s is refused, touching nothing', (name, arg, expected) => {
+    expect(h[name]({ root, ...arg })).toEqual(expected);
+    expect(existsSync(resolve(root))).toBe(false);
+  });
+});
+
+describe('temporary files of writes killed before their rename', () => {
+  const killedWrite = (path: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./killedWrite.ts', import.meta.url)), path, '{}']);
+  it.each([
+    ['map.json', (root: string) => h.loadMap({ root })],
+    ['plan.json', (root: string) => h.loadPlan({ root })],
+    ['todo.json', (root: string) => todo.loadTodos({ root })],
+  ])('are removed from .velmor when %s is loaded; a live write’s and others’ files stay', (file, load) => {
+    const root = project({ '.git/': '', [`.velmor/${file}`]: '{"v":1,"items":[]}' });
+    const dir = join(root, '.velmor');
+    expect(killedWrite(join(dir, file)).signal).toBe('SIGKILL');
+    const [left] = readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+    expect(left?.startsWith(`.${file}.`)).toBe(true);
+    // one of this process's own, still under way, and a file that is no temporary of ours
+    const live = `.${file}.${process.pid}.0123abcd.tmp`;
+    const other = `.other.json.${process.pid + 1}.0123abcd.tmp`;
+    for (const name of [live, other, `${file}.bak`]) writeFileSync(join(dir, name), '');
+    load(root);
+    expect(readdirSync(dir).sort()).toEqual([live, other, file, `${file}.bak`].sort());
+  });
+});
+
+describe('a stored file another user left, which this one cannot read', () => {
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  const stored = '{"v":1,"items":[{"id":"t1","text":"kept","done":false,"at":1}]}';
+
+  /** The loads, answered by a back end run as a user who cannot read the files. */
+  function loadsAsNobody(root: string): unknown[] {
+    const url = (p: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, p)).href);
+    const code =
+      `import { mapHandlers as m } from ${url('../../../backend/map/index.ts')};\n` +
+      `import { todoHandlers as t } from ${url('../../../backend/todo/index.ts')};\n` +
+      `const root = ${JSON.stringify(root)};\n` +
+      'process.stdout.write(JSON.stringify([m.loadMap({ root }), m.loadPlan({ root }), t.loadTodos({ root, legacyKey: root })]));\n';
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      uid: NOBODY,
+      gid: NOBODY,
+      env: process.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(out) as unknown[];
+  }
+
+  it('is answered as a failed read by the map, plan and todo loads, and left as it was', () => {
+    // a folder others may pass through, which the mode-0700 temporary home is not
+    const { dir, cleanup } = tempDir('velmor-unreadable-');
+    try {
+      chmodSync(dir, 0o755);
+      const root = join(dir, 'proj');
+      mkdirSync(join(root, '.git'), { recursive: true });
+      mkdirSync(join(root, '.velmor'), { mode: 0o755 });
+      const files = ['map.json', 'plan.json', 'todo.json'].map((f) => join(root, '.velmor', f));
+      for (const f of files) writeFileSync(f, stored, { mode: asRoot ? 0o600 : 0 });
+      const answers = asRoot
+        ? loadsAsNobody(root)
+        : [h.loadMap({ root }), h.loadPlan({ root }), todo.loadTodos({ root, legacyKey: root })];
+      expect(answers).toEqual([
+        { ok: false, err: expect.stringMatching(/^지도 파일을 읽을 수 없습니다: EACCES/) },
+        { ok: false, unread: true, err: expect.stringMatching(/^EACCES/) },
+        { ok: false, unread: true, err: expect.stringMatching(/^EACCES/) },
+      ]);
+      for (const f of files) {
+        if (!asRoot) chmodSync(f, 0o600);
+        expect(readFileSync(f, 'utf8')).toBe(stored);
+      }
+    } finally {
+      cleanup();
+    }
+  });
 });
 
 describe('local plan', () => {
+  const unread = (err: RegExp) => ({ ok: false, unread: true, err: expect.stringMatching(err) });
   it.each([
     ['no file', {}, []],
-    ['bad JSON', { '.velmor/plan.json': '{"items":' }, []],
-    ['no items list', { '.velmor/plan.json': '{"v":1,"items":{}}' }, []],
+    ['an object without items', { '.velmor/plan.json': '{"v":1}' }, []],
     ['items', { '.velmor/plan.json': '{"v":1,"items":[{"id":"p1"}]}' }, [{ id: 'p1' }]],
+    // the plan is committed with the project: what is saved over these is lost
+    ['bad JSON, as a failed read', { '.velmor/plan.json': '{"items":' }, unread(/^파일이 깨졌습니다: /)],
+    ['conflict marks, as a failed read', { '.velmor/plan.json': CONFLICTED_PLAN }, unread(/^병합 충돌 표시가 남아 있습니다$/)],
+    [
+      'items that are no list, as a failed read',
+      { '.velmor/plan.json': '{"v":1,"items":{}}' },
+      unread(/^목록이 들어 있지 않습니다$/),
+    ],
+    ['a bare list, as a failed read', { '.velmor/plan.json': '[{"id":"p1"}]' }, unread(/^목록이 들어 있지 않습니다$/)],
+    ['a folder in its place, as a failed read', { '.velmor/plan.json/': '' }, unread(/^EISDIR/)],
   ])('reads %s', (_name, entries, expected) => {
-    expect(h.loadPlan({ root: project(entries) })).toEqual(expected);
+    const root = project(entries);
+    const path = join(root, '.velmor/plan.json');
+    const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path, 'utf8') : null;
+    expect(h.loadPlan({ root })).toEqual(expected);
+    if (before !== null) expect(readFileSync(path, 'utf8')).toBe(before);
   });
 
   it('writes v 1 and the items', () => {

@@ -73,14 +73,21 @@ describe('remote map and plan', () => {
   });
 
   it.each([
-    ['no file', null],
-    ['bad JSON', '{"items":'],
-    ['no items list', '{"v":1}'],
-  ])('reads a plan with %s as the empty list', async (_name, text) => {
+    ['no file', null, []],
+    ['no items list', '{"v":1}', []],
+    // there, but holding no list that could be saved back: a failed read
+    ['bad JSON', '{"items":', { ok: false, unread: true, err: expect.stringMatching(/^파일이 깨졌습니다: /) }],
+    [
+      'the conflict marks of a merge',
+      '{"v":1,"items":[\n<<<<<<< HEAD\n{"id":"p1"}\n=======\n{"id":"p2"}\n>>>>>>> main\n]}',
+      { ok: false, unread: true, err: '병합 충돌 표시가 남아 있습니다' },
+    ],
+    ['items that are no list', '{"v":1,"items":{}}', { ok: false, unread: true, err: '목록이 들어 있지 않습니다' }],
+  ])('reads a plan with %s', async (_name, text, expected) => {
     const name = fresh();
     mkdirSync(at(name, '.velmor'));
     if (text !== null) writeFileSync(at(name, '.velmor', 'plan.json'), text);
-    expect(await h.loadPlan({ root: at(name), target: srv.target })).toEqual([]);
+    expect(await h.loadPlan({ root: at(name), target: srv.target })).toEqual(expected);
   });
 
   it.each([

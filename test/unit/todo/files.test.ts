@@ -1,5 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { legacyTodoFile, loadTodoMap, todoHandlers, todoPathAt } from '../../../backend/todo/index.js';
 import { isolateHome } from '../../helpers/tmp.js';
@@ -15,6 +15,19 @@ function project(): string {
   return root;
 }
 const item = (id: string, text = id) => ({ id, text, done: false, at: 1 });
+/** A committed list after a merge that could not join both sides' items. */
+const CONFLICTED = [
+  '{',
+  '  "v": 1,',
+  '  "items": [',
+  '<<<<<<< HEAD',
+  '    {"id":"t1","text":"ship the login fix","done":false,"at":1}',
+  '=======',
+  '    {"id":"t2","text":"rotate the keys","done":false,"at":2}',
+  '>>>>>>> feature',
+  '  ]',
+  '}',
+].join('\n');
 const legacy = (store: unknown) => writeFileSync(legacyTodoFile(), JSON.stringify(store));
 const legacyText = () => readFileSync(legacyTodoFile(), 'utf8');
 const fileOf = (root: string) => JSON.parse(readFileSync(todoPathAt(root), 'utf8')) as unknown;
@@ -67,13 +80,27 @@ describe('moving a list out of the legacy store', () => {
     }
   });
 
-  it('moves the entry over a todo file that does not parse', () => {
+  it.each([
+    ['text that does not parse', '{"items":[', /^파일이 깨졌습니다: /],
+    ['the conflict marks of a merge', CONFLICTED, /^병합 충돌 표시가 남아 있습니다$/],
+    ['items that are no list', JSON.stringify({ v: 1, items: { t1: item('t1') } }), /^목록이 들어 있지 않습니다$/],
+    ['a value that is no list', 'null', /^목록이 들어 있지 않습니다$/],
+  ])('answers a todo file holding %s as a failed read, and moves nothing over it', (_name, text, err) => {
     const root = project();
     mkdirSync(join(root, '.velmor'));
-    writeFileSync(todoPathAt(root), '{"items":[');
+    writeFileSync(todoPathAt(root), text);
     legacy({ [root]: [item('a')] });
-    expect(h.loadTodos({ root })).toEqual([item('a')]);
-    expect(fileOf(root)).toEqual({ v: 1, items: [item('a')] });
+    expect(h.loadTodos({ root, legacyKey: root })).toEqual({ ok: false, unread: true, err: expect.stringMatching(err) });
+    expect(readFileSync(todoPathAt(root), 'utf8')).toBe(text);
+    expect(loadTodoMap()).toEqual({ [root]: [item('a')] });
+  });
+
+  it('answers a folder in the todo file’s place as a failed read', () => {
+    const root = project();
+    mkdirSync(todoPathAt(root), { recursive: true });
+    legacy({ [root]: [item('a')] });
+    expect(h.loadTodos({ root })).toEqual({ ok: false, unread: true, err: expect.stringContaining('EISDIR') });
+    expect(loadTodoMap()).toEqual({ [root]: [item('a')] });
   });
 
   it('keeps the entry and answers its items when the project cannot take the file', () => {
@@ -143,6 +170,16 @@ describe('the project’s todo file', () => {
     ['an empty root', { root: '', items: [] }, { ok: false, err: '폴더를 알 수 없습니다' }],
   ])('refuses to save %s', (_name, arg, expected) => {
     expect(h.saveTodos(arg)).toEqual(expected);
+  });
+
+  it('refuses a root that is no absolute path, touching nothing', () => {
+    // relative to the back end's working folder, which nobody chose
+    const root = `velmor-relative-${process.pid}/proj`;
+    legacy({ [root]: [item('a')] });
+    expect(h.loadTodos({ root })).toEqual({ ok: false, unread: true, err: '프로젝트 폴더가 절대 경로가 아닙니다' });
+    expect(h.saveTodos({ root, items: [item('b')] })).toEqual({ ok: false, err: '프로젝트 폴더가 절대 경로가 아닙니다' });
+    expect(existsSync(resolve(root))).toBe(false);
+    expect(loadTodoMap()).toEqual({ [root]: [item('a')] });
   });
 
   it('answers the empty list without a root, reading nothing', () => {

@@ -53,9 +53,16 @@ describe('a remote project’s todo list', () => {
 
   it.each([
     ['no file', null, []],
-    ['bad JSON', '{"items":', []],
     ['no items list', '{"v":1}', []],
     ['a bare list', JSON.stringify([item('a')]), [item('a')]],
+    // there, but holding no list that could be saved back: a failed read
+    ['bad JSON', '{"items":', { ok: false, unread: true, err: expect.stringMatching(/^파일이 깨졌습니다: /) }],
+    [
+      'the conflict marks of a merge',
+      '{"v":1,"items":[\n<<<<<<< HEAD\n{"id":"a"}\n=======\n{"id":"b"}\n>>>>>>> main\n]}',
+      { ok: false, unread: true, err: '병합 충돌 표시가 남아 있습니다' },
+    ],
+    ['items that are no list', '{"v":1,"items":{}}', { ok: false, unread: true, err: '목록이 들어 있지 않습니다' }],
   ])('reads %s', async (_name, text, expected) => {
     const name = fresh();
     mkdirSync(at(name, '.velmor'));

@@ -8,8 +8,10 @@
  * On POSIX a child is started as the leader of a process group of its own
  * (`detached`), and its group is what gets signalled: a git hook, an ssh
  * ProxyCommand or a `sh` wrapper dies with the program that started it.
+ * Windows has no groups: there `taskkill /T` ends the child's tree (a
+ * command shell's `claude`, a git hook), and the child alone when it fails.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { onWindowClose } from './lifecycle.js';
 import type { Disposable } from './disposable.js';
@@ -25,10 +27,12 @@ const POSIX = process.platform !== 'win32';
 /** Spawn options that give the child a process group of its own where there are groups. */
 export const OWN_GROUP: { detached: boolean } = { detached: POSIX };
 
+/** How a child is ended: its group (POSIX), its tree (Windows), or the child alone. */
+type Reach = 'group' | 'tree' | 'child';
+
 interface Entry {
   child: ChildProcess;
-  /** Its whole group is signalled, not only the child. */
-  group: boolean;
+  reach: Reach;
 }
 
 const running = new Map<ChildProcess, Entry>();
@@ -42,6 +46,13 @@ export interface TrackOptions {
    * own children must outlive it (a clipboard writer's selection server).
    */
   group?: boolean;
+  /** The system whose way of ending a tree applies; the running one, unless a test plays another. */
+  platform?: NodeJS.Platform;
+}
+
+/** The command that ends a child and everything it started where there are no process groups. */
+function treeKillCommand(pid: number): { file: string; args: string[] } {
+  return { file: 'taskkill', args: ['/PID', String(pid), '/T', '/F'] };
 }
 
 /**
@@ -50,7 +61,9 @@ export interface TrackOptions {
  */
 export function track<T extends ChildProcess>(child: T, opts: TrackOptions = {}): T {
   if (child.pid === undefined) return child;
-  running.set(child, { child, group: POSIX && (opts.group ?? true) });
+  const whole = opts.group ?? true;
+  const platform = opts.platform ?? process.platform;
+  running.set(child, { child, reach: !whole ? 'child' : platform === 'win32' ? 'tree' : 'group' });
   const drop = () => {
     if (!running.delete(child)) return;
     if (running.size === 0) for (const fn of gone.splice(0)) fn();
@@ -63,11 +76,15 @@ export function track<T extends ChildProcess>(child: T, opts: TrackOptions = {})
   return child;
 }
 
-/** Signals a child's group, or the child alone; quiet when it is gone already. */
+/** Signals a child's group or tree, or the child alone; quiet when it is gone already. */
 export function killChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (child.pid === undefined) return;
-  const entry = running.get(child);
-  const group = entry ? entry.group : false;
+  const reach = running.get(child)?.reach ?? 'child';
+  if (reach === 'tree') {
+    endTree(child, signal, false);
+    return;
+  }
+  const group = reach === 'group';
   if (!group && (child.exitCode !== null || child.signalCode !== null)) return;
   try {
     if (group) process.kill(-child.pid, signal);
@@ -77,6 +94,30 @@ export function killChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM
     // already gone, or never made a group: execFile drops `detached`
   }
   if (group && child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+
+/**
+ * Ends a child's tree with taskkill: waited for at exit, where nothing runs
+ * afterwards, registered like any child otherwise.
+ */
+function endTree(child: ChildProcess, signal: NodeJS.Signals, wait: boolean): void {
+  // the tree is found through the child; once it has ended its id may be another program's
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const alone = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  const { file, args } = treeKillCommand(child.pid);
+  if (wait) {
+    const done = spawnSync(file, args, { stdio: 'ignore', windowsHide: true, timeout: 5000 });
+    if (done.error || done.status !== 0) alone();
+    return;
+  }
+  const killer = spawn(file, args, { stdio: 'ignore', windowsHide: true });
+  killer.once('error', alone);
+  killer.once('exit', (code) => {
+    if (code !== 0) alone();
+  });
+  track(killer, { group: false });
 }
 
 /** How many registered children are still running. */
@@ -108,7 +149,10 @@ function hookClose(): void {
     exitHooked = true;
     // a quit that does not wait out the grace still leaves nothing behind
     process.once('exit', () => {
-      for (const { child } of running.values()) killChild(child, 'SIGKILL');
+      for (const { child, reach } of running.values()) {
+        if (reach === 'tree') endTree(child, 'SIGKILL', true);
+        else killChild(child, 'SIGKILL');
+      }
     });
   }
   // a close runs its stops once; children started after it need the stop again

@@ -1,8 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OWN_GROUP, killChild, runningChildren, track, whenChildrenGone } from '../../../backend/core/children.js';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { noLongerRuns } from '../../helpers/procs.js';
+import { tempDir } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
 
 const left: number[] = [];
@@ -22,15 +25,17 @@ afterEach(() => {
  * hook or ssh with a ProxyCommand; answers once the grandchild has printed
  * its pid, its signal dispositions set.
  */
-async function wrapper(setup: string, group = true): Promise<{ child: ReturnType<typeof spawn>; grandchild: number }> {
+async function wrapper(
+  setup: string,
+  group = true,
+  platform?: NodeJS.Platform,
+): Promise<{ child: ReturnType<typeof spawn>; grandchild: number }> {
   const child = track(
     spawn('/bin/sh', ['-c', `sh -c '${setup}; echo $$; exec sleep 300' & wait`], {
       stdio: ['ignore', 'pipe', 'ignore'],
       ...(group ? OWN_GROUP : {}),
     }),
-    {
-      group,
-    },
+    { group, platform },
   );
   const grandchild = await new Promise<number>((resolve) =>
     child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
@@ -111,5 +116,76 @@ describe.runIf(process.platform === 'linux')('the child registry', () => {
     await until(() => noLongerRuns(child.pid!), 'the execFile child to end');
     await whenChildrenGone();
     expect(runningChildren()).toBe(0);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the child registry without process groups, as on Windows', () => {
+  // a taskkill stand-in: notes its arguments and ends the tree, which a process group plays here
+  const tools = tempDir('velmor-taskkill-');
+  const calls = join(tools.dir, 'calls');
+  const refuse = join(tools.dir, 'refuse');
+  const path = process.env.PATH;
+  beforeAll(() => {
+    writeFileSync(
+      join(tools.dir, 'taskkill'),
+      `#!/bin/sh\necho "$*" >> '${calls}'\n[ -e '${refuse}' ] && exit 1\nkill -9 "-$2"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${tools.dir}:${path}`;
+  });
+  afterEach(() => {
+    rmSync(calls, { force: true });
+    rmSync(refuse, { force: true });
+  });
+  afterAll(() => {
+    process.env.PATH = path;
+    tools.cleanup();
+  });
+  const called = () => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []);
+
+  it.each([
+    ['a kill', (child: ChildProcess) => killChild(child, 'SIGTERM')],
+    ['the window’s close', () => runWindowClose()],
+  ])('%s ends the child’s tree through taskkill, so the pipe a grandchild held closes', async (_what, end) => {
+    const w = await wrapper(':', true, 'win32');
+    const closed = new Promise((r) => w.child.once('close', r));
+    end(w.child);
+    await until(() => noLongerRuns(w.grandchild), 'the grandchild');
+    await closed;
+    expect(called()).toEqual([`/PID ${w.child.pid} /T /F`]);
+    await whenChildrenGone();
+  });
+
+  it('ends the trees still running when the process exits without a quit', async () => {
+    const probe = `
+      import { spawn } from 'node:child_process';
+      import { OWN_GROUP, track } from ${JSON.stringify(new URL('../../../backend/core/children.ts', import.meta.url).href)};
+      const child = track(
+        spawn('/bin/sh', ['-c', "sh -c 'echo $$; exec sleep 300' & wait"], { stdio: ['ignore', 'pipe', 'ignore'], ...OWN_GROUP }),
+        { platform: 'win32' },
+      );
+      child.stdout.once('data', (d) => {
+        process.stdout.write(child.pid + ' ' + String(d));
+        process.exit(0);
+      });
+    `;
+    const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => (out += String(d)));
+    await new Promise((r) => proc.once('exit', r));
+    const [child, grandchild] = out.trim().split(/\s+/).map(Number) as [number, number];
+    left.push(child, grandchild);
+    await until(() => noLongerRuns(grandchild), 'the grandchild');
+    expect(called()).toEqual([`/PID ${child} /T /F`]);
+  });
+
+  it('ends the child alone when taskkill cannot end its tree', async () => {
+    writeFileSync(refuse, '');
+    const w = await wrapper(':', true, 'win32');
+    killChild(w.child, 'SIGKILL');
+    await until(() => noLongerRuns(w.child.pid!), 'the child');
+    expect(called()).toEqual([`/PID ${w.child.pid} /T /F`]);
   });
 });

@@ -59,10 +59,21 @@ function touchedSince(root: string, name: string, at: number): boolean {
 }
 
 /**
+ * Since when the working tree has been taken into the map: the start of the
+ * last run that succeeded or found nothing to do. A failed run saw no edit
+ * through, so its end (`at`) is no bound; a record written before this was
+ * kept falls back to `at`.
+ */
+function lastSeen(record: Partial<MapperRecord>): number {
+  if (typeof record.seenAt === 'number') return record.seenAt;
+  return typeof record.at === 'number' ? record.at : 0;
+}
+
+/**
  * The changed files of a local project, pending ones first, or null when git
  * could not tell. A file left uncommitted counts only once it was touched
- * after the last run, so that it is not reported at every run; committed
- * changes are bounded by the stored head already.
+ * after the last successful run, so that it is not reported at every run;
+ * committed changes are bounded by the stored head already.
  */
 export async function changedSince(root: string, record: Partial<MapperRecord>): Promise<ChangedList | null> {
   const names: string[] = [];
@@ -75,9 +86,9 @@ export async function changedSince(root: string, record: Partial<MapperRecord>):
   }
   const status = await run(root, ['status', '--porcelain', '-z']);
   if (status === null) return null;
-  const at = typeof record.at === 'number' ? record.at : 0;
+  const since = lastSeen(record);
   for (const name of statusNames(status)) {
-    if (at && !touchedSince(root, name, at)) continue;
+    if (since && !touchedSince(root, name, since)) continue;
     names.push(name);
   }
   return cutChanged([...pendingOf(record), ...names]);

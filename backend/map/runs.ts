@@ -178,15 +178,8 @@ function parseBetween(text: string, open: string, close: string): { value: unkno
   }
 }
 
-/**
- * The agent's answer in its output, or undefined. The output is the agent
- * tool's outer record, perhaps after a line a login profile printed; its
- * `result` is the reply, in which the answer may sit in a code fence or a
- * sentence. A reply that opens with a list is a bare list of nodes (the
- * form an older conversation may keep answering in), and its first node must
- * not be taken for the whole answer.
- */
-export function readAnswer(out: string): unknown {
+/** The agent tool's outer record in its output, perhaps after a line a login profile printed. */
+function outerRecord(out: string): Rec | undefined {
   let outer: unknown;
   const braced = parseBetween(out, '{', '}');
   if (braced) {
@@ -198,7 +191,25 @@ export function readAnswer(out: string): unknown {
       return undefined;
     }
   }
-  if (!isRecord(outer)) return undefined;
+  return isRecord(outer) ? outer : undefined;
+}
+
+/** What a merge can take: a bare list of nodes, or an object holding a list of nodes or edges. */
+const isAnswer = (value: unknown): boolean =>
+  Array.isArray(value) || (isRecord(value) && (Array.isArray(value.nodes) || Array.isArray(value.edges)));
+
+/**
+ * The agent's answer in its output, or undefined. The output is the agent
+ * tool's outer record; its `result` is the reply, in which the answer may
+ * sit in a code fence or a sentence. A reply that opens with a list is a
+ * bare list of nodes (the form an older conversation may keep answering
+ * in), and its first node must not be taken for the whole answer. A record
+ * the tool marks as an error holds no answer, whatever JSON its message
+ * quotes (a service's own error object, say).
+ */
+export function readAnswer(out: string): unknown {
+  const outer = outerRecord(out);
+  if (!outer || outer.is_error === true) return undefined;
   const reply = textOf(outer.result);
   const brace = reply.indexOf('{');
   const bracket = reply.indexOf('[');
@@ -214,9 +225,16 @@ export function readAnswer(out: string): unknown {
       ];
   for (const [open, close] of order) {
     const found = parseBetween(reply, open, close);
-    if (found) return found.value;
+    if (found && isAnswer(found.value)) return found.value;
   }
   return undefined;
+}
+
+/** The error the agent tool reported in its outer record, as one line; empty when it reported none. */
+export function agentError(out: string): string {
+  const outer = outerRecord(out);
+  if (!outer || outer.is_error !== true) return '';
+  return lastLine(textOf(outer.result)) || textOf(outer.subtype);
 }
 
 const cut = (text: string): string => text.slice(0, ERR_MAX);
@@ -246,49 +264,97 @@ function noAgent(target: string): string {
 const ABANDONED = '창이 닫혀 지도 만들기를 멈췄습니다';
 
 /**
+ * Whether the window has closed since a run or a reset was asked for. What a
+ * run meets after a quit (a killed agent, a cut connection) is no verdict on
+ * the map, so it then leaves without recording anything or starting the agent.
+ */
+interface CloseWatch {
+  readonly closed: boolean;
+  dispose(): void;
+}
+
+function watchClose(): CloseWatch {
+  let closed = false;
+  const hook = onWindowClose('timers', () => {
+    closed = true;
+  });
+  return {
+    get closed() {
+      return closed;
+    },
+    dispose: () => hook.dispose(),
+  };
+}
+
+/**
  * One run: `manual` (update now), `sweep` (fill in what the map lacks) or
  * `commit` (the timer, after the head moved). Every test that waits comes
  * before the lock, which is tested and taken in one step; every end clears
  * it, patches the record and pushes the status, in that order.
  */
 export async function mapperRun(root: string, why: MapperWhy, target?: string | null): Promise<MapperRunRecord> {
-  const io = await readyToRun(root, target);
-  if ('ok' in io) return io;
+  const watch = watchClose();
+  try {
+    const io = await readyToRun(root, target);
+    // a presence test the quit cut short says nothing about the agent
+    if (watch.closed) return refuse(ABANDONED);
+    if ('ok' in io) return io;
+    const record = mapperGet(io.key);
+    if (why === 'commit' && Date.now() - (Number(record.at) || 0) < MAPPER_GAP) return refuse(MSG_TOO_SOON);
+
+    if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+    setBusyKey(io.key);
+    return await runLocked(io, why, watch);
+  } finally {
+    watch.dispose();
+  }
+}
+
+/** The rest of a run, once its caller holds the lock; every way out of it lets the lock go. */
+async function runLocked(io: MapperIO, why: MapperWhy, watch: CloseWatch): Promise<MapperRunRecord> {
   const record = mapperGet(io.key);
-  if (why === 'commit' && Date.now() - (Number(record.at) || 0) < MAPPER_GAP) return refuse(MSG_TOO_SOON);
-
-  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
-  setBusyKey(io.key);
-
   const started = Date.now();
   const end = (fields: Partial<MapperRecord>): void => {
     setBusyKey(null);
     mapperSet(io.key, { root: io.root, target: io.target, ...fields });
     mapperSend(io.root, io.target);
   };
-  // a quit kills the agent; what it then answers is no verdict on the map, so
-  // nothing is recorded and the stored `running` reads as idle at the next start
-  let closed = false;
-  const closeHook = onWindowClose('timers', () => {
-    closed = true;
-  });
+  // a quit kills the agent; nothing is recorded, and a stored `running` reads as idle at the next start
+  const abandon = (): MapperRunRecord => {
+    setBusyKey(null);
+    return refuse(ABANDONED);
+  };
   try {
-    const first = !record.sid;
-    const sid = record.sid || randomUUID();
     const head = await io.head();
+    if (watch.closed) return abandon();
     let changed: ChangedList | null;
     try {
       changed = await io.changed(record);
     } catch {
       changed = null;
     }
+    if (watch.closed) return abandon();
+
+    // a conversation that never brought the map anywhere (its first pass failed or was cut off) is
+    // begun again, under an id of its own: the old one may be half made or not exist at all
+    let first = !record.sid;
+    let read: MapRead | null = null;
+    if (!first && !textOf(record.head)) {
+      read = await io.readMap();
+      if (watch.closed) return abandon();
+      first = read.kind === 'none';
+    }
+    const sid = first ? randomUUID() : record.sid;
 
     if (!first && why !== 'sweep' && head && changed && changed.names.length === 0) {
-      end({ state: 'idle', at: Date.now(), head, err: '', added: 0, fails: 0 });
+      end({ state: 'idle', at: Date.now(), head, err: '', added: 0, fails: 0, seenAt: started });
       return { ok: true, skipped: true, err: MSG_NOTHING_CHANGED };
     }
 
-    const read = await io.readMap();
+    if (!read) {
+      read = await io.readMap();
+      if (watch.closed) return abandon();
+    }
     if (read.kind === 'unread') {
       end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
       return refuse(MSG_MAP_UNREAD);
@@ -300,6 +366,7 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
     } catch {
       coverage = [];
     }
+    if (watch.closed) return abandon();
     const focus = mapperFocus(current, why === 'sweep' ? -1 : Number(record.sweep) || 0);
 
     mapperSet(io.key, {
@@ -315,19 +382,17 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
 
     const prompt = mapperPrompt(first, io.root, changed, current, coverage, focus, why === 'sweep');
     const launched = await io.launch(agentArgs(first, sid), prompt);
-    if (closed) {
-      setBusyKey(null);
-      return refuse(ABANDONED);
-    }
+    if (watch.closed) return abandon();
     const answer = readAnswer(launched.out);
     const took = Date.now() - started;
 
     if (answer === undefined) {
       const fails = (Number(record.fails) || 0) + 1;
-      const err = cut(lastLine(launched.err) || MSG_UNREADABLE_ANSWER);
-      // three unreadable answers in a row: move on rather than ask about the same commits forever
+      const err = cut(agentError(launched.out) || lastLine(launched.err) || MSG_UNREADABLE_ANSWER);
+      // three unreadable answers in a row: move on rather than ask about the same commits forever;
+      // a first pass asks about none, and a head stored now would leave the map never built
       end(
-        fails >= 3
+        fails >= 3 && !first
           ? { state: 'error', at: Date.now(), took, err, head, fails: 0 }
           : { state: 'error', at: Date.now(), took, err, fails },
       );
@@ -337,6 +402,7 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
     // read again: the view may have saved hand edits while the agent worked,
     // and the merge keeps them only if it merges into what is stored now
     const fresh = await io.readMap();
+    if (watch.closed) return abandon();
     if (fresh.kind === 'unread') {
       end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
       return refuse(MSG_MAP_UNREAD);
@@ -345,7 +411,9 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
     if (merged.dirty) {
       const saved = await io.save(merged.map);
       if (!saved.ok) {
-        end({ state: 'error', at: Date.now(), head, err: cut(MSG_MAP_WRITE_FAILED + saved.err) });
+        if (watch.closed) return abandon();
+        // as with unreadable answers, a first pass that wrote no map leaves the head where it was
+        end({ state: 'error', at: Date.now(), ...(first ? {} : { head }), err: cut(MSG_MAP_WRITE_FAILED + saved.err) });
         return refuse(saved.err);
       }
     }
@@ -359,14 +427,13 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
       fails: 0,
       pending: changed ? changed.overflow : [],
       sweep: (Number(record.sweep) || 0) + 1,
+      seenAt: started,
     });
     return { ok: true };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     end({ state: 'error', at: Date.now(), err: cut(message) });
     return refuse(message);
-  } finally {
-    closeHook.dispose();
   }
 }
 
@@ -375,17 +442,36 @@ export async function mapperRun(root: string, why: MapperWhy, target?: string | 
  * agent reads the repository afresh instead of resuming the conversation that
  * drew the wrong map. Without an agent nothing is emptied, since nothing
  * could draw the map again; a folder of repositories is refused before its
- * folder gets a map file the run would then refuse to fill.
+ * folder gets a map file the run would then refuse to fill. The lock is
+ * taken before the map is emptied and handed to the run: a run started
+ * while a host wrote the empty map would have its record and map emptied
+ * under it.
  */
 export async function mapperReset(root: string, target?: string | null): Promise<MapperRunRecord> {
-  const io = await readyToRun(root, target);
-  if ('ok' in io) return io;
-  if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
-  const saved = await io.save({ v: 1, title: '', note: '', nodes: [], edges: [] });
-  if (!saved.ok) return refuse(MSG_MAP_CLEAR_FAILED + saved.err);
-  mapperSet(io.key, { sid: '', head: '', at: 0, added: 0, state: 'idle', err: '', root: io.root, target: io.target });
-  mapperSend(io.root, io.target);
-  return mapperRun(root, 'manual', target);
+  const watch = watchClose();
+  try {
+    const io = await readyToRun(root, target);
+    // a presence test the quit cut short says nothing about the agent
+    if (watch.closed) return refuse(ABANDONED);
+    if ('ok' in io) return io;
+    if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
+    setBusyKey(io.key);
+    const saved = await io.save({ v: 1, title: '', note: '', nodes: [], edges: [] });
+    if (!saved.ok) {
+      setBusyKey(null);
+      return refuse(watch.closed ? ABANDONED : MSG_MAP_CLEAR_FAILED + saved.err);
+    }
+    const cleared = { sid: '', head: '', at: 0, seenAt: 0, added: 0, state: 'idle', err: '' };
+    mapperSet(io.key, { ...cleared, root: io.root, target: io.target });
+    mapperSend(io.root, io.target);
+    if (watch.closed) {
+      setBusyKey(null);
+      return refuse(ABANDONED);
+    }
+    return await runLocked(io, 'manual', watch);
+  } finally {
+    watch.dispose();
+  }
 }
 
 /** A commit run the timer started, for those who wait on it (the tests). */
@@ -411,6 +497,8 @@ export async function mapperTick(): Promise<TickStart | null> {
     for (const key of Object.keys(all)) {
       const record = all[key];
       if (!isRecord(record) || Object.keys(record).length === 0) continue;
+      // a first pass that never brought the map anywhere is begun again from the map view, like any first map
+      if (!textOf(record.head) && record.first === true) continue;
       const root = textOf(record.root) || key;
       const target = textOf(record.target);
       let head: string;

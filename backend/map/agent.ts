@@ -157,16 +157,59 @@ export function runClaudeLocal(root: string, args: readonly string[], prompt: st
   });
 }
 
+/** Seconds between two watch bytes of a remote run: how soon a closed channel is noticed. */
+const WATCH_SEC = 1;
+
 /**
  * Runs the agent in a folder on a host. The prompt travels base64-encoded
  * inside the script and is decoded into the agent's standard input; the
  * folder reaches the login shell as an argument, after the home-folder rule
  * has resolved a tilde in it.
+ *
+ * A session without a terminal gets no hang-up when its connection ends, so
+ * an agent left to itself would run on after a time-out or a quit. The agent
+ * therefore runs as a background job, in a session of its own where `setsid`
+ * exists so that its children go with it, beside a watch that writes a NUL
+ * byte to standard output every second: once that write fails the channel
+ * is gone, and the watch stops the agent, as it does after ten minutes.
+ * Standard output it is, since the server goes on reading a closed channel's
+ * standard error; the agent's own output waits in a file until the watch has
+ * ended, so that no byte of the watch lands inside it.
  */
 export function remoteAgentScript(root: string, args: readonly string[], prompt: string): string {
   const payload = Buffer.from(prompt, 'utf8').toString('base64');
-  const inner = `cd "$1" && ${agentCommand(args)}`;
-  return HOME_FN + `hp ${shq(remoteBase(root))}\nprintf %s ${shq(payload)} | base64 -d | bash -lc ${shq(inner)} velmor "$R"\n`;
+  const inner = `cd "$1" && exec ${agentCommand(args)}`;
+  const limit = Math.ceil(MAPPER_TIMEOUT / 1000);
+  return (
+    HOME_FN +
+    `hp ${shq(remoteBase(root))}\n` +
+    `f=$(mktemp 2>/dev/null) || f=\${TMPDIR:-/tmp}/velmor-map.$$\n` +
+    `g=; command -v setsid >/dev/null 2>&1 && g=setsid\n` +
+    `printf %s ${shq(payload)} | base64 -d | $g bash -lc ${shq(inner)} velmor "$R" >"$f" &\n` +
+    `a=$!\n` +
+    // a shell without setsid cannot signal a group: then the agent itself, which the exec made of bash
+    `stop() { kill -$1 -$a 2>/dev/null || kill -$1 $a 2>/dev/null; }\n` +
+    // a write to a closed channel then fails rather than ending the watch
+    `( trap '' PIPE\n` +
+    `  n=0\n` +
+    `  while sleep ${WATCH_SEC} >/dev/null 2>&1; do\n` +
+    `    n=$((n + ${WATCH_SEC}))\n` +
+    `    [ $n -ge ${limit} ] && break\n` +
+    `    printf '\\000' || break\n` +
+    `  done\n` +
+    // on its own, since the watch itself is ended as soon as the agent is
+    `  ( stop TERM; sleep ${KILL_GRACE_MS / 1000}; stop KILL ) >/dev/null 2>&1 & ) </dev/null 2>/dev/null &\n` +
+    `w=$!\n` +
+    // and so must this shell, which still has a file to remove after the channel is gone
+    `trap '' PIPE\n` +
+    `wait $a\n` +
+    `s=$?\n` +
+    `kill $w 2>/dev/null\n` +
+    `wait $w 2>/dev/null\n` +
+    `cat "$f"\n` +
+    `rm -f "$f"\n` +
+    `exit $s\n`
+  );
 }
 
 export async function runClaudeRemote(
@@ -176,5 +219,7 @@ export async function runClaudeRemote(
   prompt: string,
 ): Promise<LaunchAnswer> {
   const answer = await sshScript(target, remoteAgentScript(root, args, prompt), MAPPER_TIMEOUT);
-  return { ok: answer.ok, out: answer.out, err: answer.ok ? answer.err : sshWhy(answer) };
+  // the watch's bytes, all before the agent's output
+  const out = answer.out.replace(/\0/g, '');
+  return { ok: answer.ok, out, err: answer.ok ? answer.err : sshWhy(answer) };
 }

@@ -14,6 +14,9 @@ import { reportLeftovers, runWindowClose } from './core/lifecycle.js';
 import { sealInheritedDescriptors, whenChildrenGone } from './core/children.js';
 import { subsystemHandlers } from './handlers.js';
 import { sessions } from './terminal/index.js';
+import { agentHandlers } from './agent/index.js';
+import { stopWatches } from './files/index.js';
+import { workspaceNewPage } from './workspace/index.js';
 import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
 import { startMapperTick } from './map/index.js';
@@ -54,6 +57,8 @@ async function main(): Promise<void> {
   await startUp();
   // `velmor ~/work/shop`: the first terminal opens there
   const firstFolder = firstFolderArg(process.argv[2]);
+  // the window loaded again gets its workspace back, the folder's tab among it
+  let reloadedPage = false;
 
   const kv = new KvStore(userData);
   const state = { zoom: readZoom(userData) };
@@ -93,6 +98,16 @@ async function main(): Promise<void> {
   instance.onShow(() => host.show());
   host.onFullScreen((on) => push('onFullScreen', on));
   host.onClosed(() => quit(0));
+  // A new page starts its own sessions and watches; the earlier page's would
+  // run on with no pane until the quit. Its timers are the window's and stay.
+  host.onPageReplaced((reloaded) => {
+    agentHandlers.claudeStop({ paneId: undefined });
+    agentHandlers.claudeRemoteStop({ paneId: undefined });
+    stopWatches();
+    sessions.killAll();
+    workspaceNewPage(reloaded);
+    reloadedPage = reloaded;
+  });
   process.on('SIGINT', () => quit(0));
   process.on('SIGTERM', () => quit(0));
 
@@ -104,7 +119,14 @@ async function main(): Promise<void> {
     // read afresh at every page load, so a reload finds the stored zoom
     welcome: () => {
       warmProcessesLater();
-      return { platform: process.platform, packaged, titleMark: TITLE_MARK, zoom: readZoom(userData), kv: kv.all(), firstFolder };
+      return {
+        platform: process.platform,
+        packaged,
+        titleMark: TITLE_MARK,
+        zoom: readZoom(userData),
+        kv: kv.all(),
+        firstFolder: reloadedPage ? undefined : firstFolder,
+      };
     },
     kvSet: (key, value) => kv.set(key, value),
   });

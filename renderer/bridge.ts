@@ -79,6 +79,13 @@ function showReplaced(): void {
   button.focus();
 }
 
+/** Whether this page is the window loaded again (F5, Ctrl+R, the "다시 연결" button). */
+function isReload(): boolean {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return false;
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return nav?.type === 'reload';
+}
+
 let zoomFactor = 1;
 export function applyZoom(factor: number): void {
   zoomFactor = factor;
@@ -210,7 +217,8 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
       if (!welcomed) rejectConnect(new Error('bridge refused'));
       else if (ev.code === REPLACED) showReplaced();
     };
-    const url = `ws://${location.host}/bridge`;
+    // the same window loaded again gets its workspace back; another page at the address starts afresh
+    const url = `ws://${location.host}/bridge${isReload() ? '?reloaded' : ''}`;
     const token = windowSecret();
     const ws = new WebSocket(url);
     const out = (msg: ClientMessage) => {

@@ -32,6 +32,7 @@ export class BrowserHost implements WindowHost {
   private _pageSession: string | null = null;
   private readonly _closed: Array<() => void> = [];
   private readonly _fullScreen: Array<(on: boolean) => void> = [];
+  private readonly _replaced: Array<(reloaded: boolean) => void> = [];
   private _isClosed = false;
   /** Whether the window was in full screen when last looked at; null before the first look. */
   private _fullScreenOn: boolean | null = null;
@@ -58,6 +59,16 @@ export class BrowserHost implements WindowHost {
       onDisconnected: () => {
         setPushSink(null);
         setBacklogSource(null);
+      },
+      onReplaced: (reloaded) => {
+        for (const l of this._replaced) {
+          try {
+            l(reloaded);
+          } catch (err) {
+            // the new page comes up all the same
+            console.warn('[velmor] 이전 창을 정리하지 못했습니다:', (err as Error).message);
+          }
+        }
       },
     });
     await server.listen();
@@ -249,6 +260,10 @@ export class BrowserHost implements WindowHost {
 
   onFullScreen(listener: (on: boolean) => void): void {
     this._fullScreen.push(listener);
+  }
+
+  onPageReplaced(listener: (reloaded: boolean) => void): void {
+    this._replaced.push(listener);
   }
 
   private _emitClosed(): void {

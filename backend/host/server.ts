@@ -47,6 +47,14 @@ export interface BridgeServerOptions {
   onConnected?: () => void;
   /** The live connection went away. */
   onDisconnected?: () => void;
+  /**
+   * A page connection is about to become the window after an earlier one:
+   * what the earlier page started is no longer anyone's. `reloaded` tells
+   * whether the new page is that window loaded again (F5, its "다시 연결"),
+   * not another page opened at the address. Runs before the new page hears
+   * anything.
+   */
+  onReplaced?: (reloaded: boolean) => void;
 }
 
 /**
@@ -66,6 +74,8 @@ export class BridgeServer {
   /** Messages sent on the live connection: the order point of what goes on the output connection. */
   private _liveSent = 0;
   private _port = 0;
+  /** Whether a page connection has been the window in this run. */
+  private _hadWindow = false;
   /** Connections that have not shown the secret yet, oldest first. */
   private readonly _pending = new Set<WebSocket>();
   /** Every socket handed over by an upgrade request until it closes: the HTTP server no longer ends them. */
@@ -106,11 +116,16 @@ export class BridgeServer {
     server.on('upgrade', (req, socket, head) => {
       this._upgrades.add(socket);
       socket.once('close', () => this._upgrades.delete(socket));
-      if (!hostAllowed(req.headers.host, this._port) || !originAllowed(req.headers.origin, this._port) || req.url !== '/bridge') {
+      const reloaded = req.url === RELOADED_BRIDGE_PATH;
+      if (
+        !hostAllowed(req.headers.host, this._port) ||
+        !originAllowed(req.headers.origin, this._port) ||
+        (req.url !== BRIDGE_PATH && !reloaded)
+      ) {
         refuseUpgrade(socket);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, reloaded));
     });
     this._server = server;
     this._wss = wss;
@@ -159,7 +174,7 @@ export class BridgeServer {
     await closed;
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, reloaded: boolean): void {
     let authed = false;
     // The oldest waiting connection makes room for the newest: a flood of idle
     // ones then holds a few small slots, and the page, which says hello the
@@ -197,7 +212,7 @@ export class BridgeServer {
         }
         // terminal output has a stream of its own, never a socket
         if (msg.output !== undefined) this._refuse(ws);
-        else this._makeLive(ws);
+        else this._makeLive(ws, reloaded);
         return;
       }
       if (ws !== this._live) return;
@@ -220,12 +235,16 @@ export class BridgeServer {
     ws.terminate();
   }
 
-  private _makeLive(ws: WebSocket): void {
+  private _makeLive(ws: WebSocket, reloaded: boolean): void {
     // a reloaded page replaces the connection it came from
     const old = this._live;
-    this._live = ws;
+    this._live = null;
     this._dropOutput();
     if (old) old.close(4000, 'replaced');
+    // whatever the earlier page's end pushes meanwhile reaches no page
+    if (this._hadWindow) this._opts.onReplaced?.(reloaded);
+    this._hadWindow = true;
+    this._live = ws;
     this._outputKey = newSecret();
     this._liveSent = 0;
     const welcome = this._opts.bridge.welcome();
@@ -388,6 +407,10 @@ function parseHello(body: Buffer): Partial<Extract<ClientMessage, { t: 'hello' }
     return null;
   }
 }
+
+/** Where the page opens its bridge connection; a page that is the window loaded again says so by the second. */
+export const BRIDGE_PATH = '/bridge';
+export const RELOADED_BRIDGE_PATH = '/bridge?reloaded';
 
 /** Where the live window opens its stream of terminal output. */
 export const OUTPUT_PATH = '/output';

@@ -45,4 +45,11 @@ export interface WindowHost {
   close(): void;
   onClosed(listener: () => void): void;
   onFullScreen(listener: (on: boolean) => void): void;
+  /**
+   * A new page took the window's place: `reloaded` when it is the window
+   * loaded again (F5, the "다시 연결" button), else another page opened at the
+   * address. Runs before the new page is welcomed, so that what the earlier
+   * page started can be ended first.
+   */
+  onPageReplaced(listener: (reloaded: boolean) => void): void;
 }

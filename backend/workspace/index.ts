@@ -18,6 +18,11 @@ function theStore(): WorkspaceStore {
   return store;
 }
 
+/** A new page took the window's place; the window loaded again gets its workspace back. */
+export function workspaceNewPage(reloaded: boolean): void {
+  theStore().offerAgain(reloaded);
+}
+
 export const workspaceHandlers = {
   workspaceLoad: () => theStore().load(),
   workspaceSave: (a) => theStore().save(a.record, a.texts),

@@ -41,6 +41,10 @@ export class WorkspaceStore {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastWrite = 0;
   private _handedOut = false;
+  /** Whether a later load is the window loaded again, which gets its workspace back. */
+  private _again = false;
+  /** The newest record taken (loaded or saved, written or not) with every text it names. */
+  private _current: { record: WorkspaceRecord; texts: Record<string, string> } | null = null;
   /** The kind of the last failed write, empty while writes succeed. */
   private _failing = '';
 
@@ -59,13 +63,19 @@ export class WorkspaceStore {
   }
 
   /**
-   * The record to restore, handed out once per start: a page reloaded later
-   * in the same run keeps its own fresh start instead of a second copy of the
-   * sessions the first page still had.
+   * The record to restore, handed out in full once per start. A page loaded
+   * later in the same run starts afresh, unless it is the window loaded again
+   * (`offerAgain`): that one gets the newest record this run has taken,
+   * written or still waiting, with its texts. The earlier page's sessions have
+   * ended by then, so its tabs come back rather than a fresh start written
+   * over them.
    */
   load(): WorkspaceLoad {
     const none: WorkspaceLoad = { record: null, texts: {}, fresh: false, setAside: '' };
-    if (this._handedOut) return none;
+    if (this._handedOut) {
+      const cur = this._again ? this._current : null;
+      return cur ? { ...none, record: cur.record, texts: { ...cur.texts } } : none;
+    }
     this._handedOut = true;
     if (this._fresh()) return { ...none, fresh: true };
     let raw: string;
@@ -89,7 +99,13 @@ export class WorkspaceStore {
         // a text that is gone is offered back no more
       }
     }
+    this._current = { record, texts: { ...texts } };
     return { record, texts, fresh: false, setAside: '' };
+  }
+
+  /** A new page took the window's place: whether it is the window loaded again. */
+  offerAgain(reloaded: boolean): void {
+    this._again = reloaded;
   }
 
   /** Moves an unreadable record aside, kept for whoever wants to look at it; answers its new name. */
@@ -119,6 +135,13 @@ export class WorkspaceStore {
       }
     }
     this._pending = { record: rec, texts: { ...this._pending?.texts, ...changed } };
+    const keep = recoveryIds(rec);
+    const known: Record<string, string> = {};
+    for (const id of keep) {
+      const t = id in changed ? changed[id] : this._current?.texts[id];
+      if (typeof t === 'string') known[id] = t;
+    }
+    this._current = { record: rec, texts: known };
     if (!this._timer) this._schedule(Math.max(0, this._lastWrite + WRITE_EVERY_MS - this._now()));
     return { ok: true };
   }

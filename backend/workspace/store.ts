@@ -45,6 +45,13 @@ export class WorkspaceStore {
   private _again = false;
   /** The newest record taken (loaded or saved, written or not) with every text it names. */
   private _current: { record: WorkspaceRecord; texts: Record<string, string> } | null = null;
+  /**
+   * Recovery texts some record of this run has named. While the texts beside
+   * a record this run could not read could not be moved aside with it, only
+   * these may be removed: the others may be the unsaved texts it names.
+   */
+  private readonly _named = new Set<string>();
+  private _keepOthers = false;
   /** The kind of the last failed write, empty while writes succeed. */
   private _failing = '';
 
@@ -81,8 +88,11 @@ export class WorkspaceStore {
     let raw: string;
     try {
       raw = readFileSync(this.file, 'utf8');
-    } catch {
-      return none;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return none;
+      // there but not readable (permissions): kept aside like a damaged one, not written over
+      console.warn('[velmor] 작업 공간 기록을 읽을 수 없습니다:', (err as Error).message);
+      return { ...none, setAside: this._setAside() };
     }
     let record: WorkspaceRecord | null;
     try {
@@ -93,6 +103,7 @@ export class WorkspaceStore {
     if (!record) return { ...none, setAside: this._setAside() };
     const texts: Record<string, string> = {};
     for (const id of recoveryIds(record)) {
+      this._named.add(id);
       try {
         texts[id] = readFileSync(join(this.recoveryDir, recoveryName(id)), 'utf8');
       } catch {
@@ -108,16 +119,30 @@ export class WorkspaceStore {
     this._again = reloaded;
   }
 
-  /** Moves an unreadable record aside, kept for whoever wants to look at it; answers its new name. */
+  /**
+   * Moves an unreadable record aside, kept for whoever wants to look at it,
+   * and the unsaved texts beside it with it: they are what it names, and the
+   * new record would name none of them. Answers the record's new name.
+   */
   private _setAside(): string {
     const base = `workspace.broken-${stamp(new Date(this._now()))}`;
-    let name = `${base}.json`;
-    for (let i = 2; existsSync(join(this._userData, name)); i++) name = `${base}-${i}.json`;
+    let stem = base;
+    for (let i = 2; existsSync(join(this._userData, `${stem}.json`)); i++) stem = `${base}-${i}`;
+    const name = `${stem}.json`;
+    // whatever cannot be moved stays where it is, and no text there is removed by this run
+    this._keepOthers = true;
     try {
       renameSync(this.file, join(this._userData, name));
     } catch (err) {
       console.warn('[velmor] 작업 공간 기록을 옮기지 못했습니다:', (err as Error).message);
       return '';
+    }
+    try {
+      renameSync(this.recoveryDir, join(this._userData, `${stem}-recovery`));
+      this._keepOthers = false;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this._keepOthers = false;
+      else console.warn('[velmor] 저장하지 않은 글을 옮기지 못해 그대로 둡니다:', (err as Error).message);
     }
     console.warn(`[velmor] 읽을 수 없는 작업 공간 기록을 ${name} 으로 옮겼습니다`);
     return name;
@@ -138,6 +163,7 @@ export class WorkspaceStore {
     const keep = recoveryIds(rec);
     const known: Record<string, string> = {};
     for (const id of keep) {
+      this._named.add(id);
       const t = id in changed ? changed[id] : this._current?.texts[id];
       if (typeof t === 'string') known[id] = t;
     }
@@ -185,6 +211,7 @@ export class WorkspaceStore {
     }
     writeFileAtomic(this.file, JSON.stringify(record));
     // then whatever the record no longer names: saved or discarded edits leave no copy behind
+    // (only this run's own, while a record it could not read may still name others)
     let names: string[];
     try {
       names = readdirSync(dir);
@@ -193,7 +220,7 @@ export class WorkspaceStore {
     }
     for (const name of names) {
       const m = /^([a-z0-9]+)\.txt$/.exec(name);
-      if (m && !keep.has(m[1]!)) {
+      if (m && !keep.has(m[1]!) && (!this._keepOthers || this._named.has(m[1]!))) {
         try {
           unlinkSync(join(dir, name));
         } catch {

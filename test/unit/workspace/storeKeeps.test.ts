@@ -3,6 +3,8 @@
  * page loaded again in the same run, a record of the last run it could not
  * read, a record from the window that one part spoils.
  */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceStore } from '../../../backend/workspace/index.js';
 import { tempDir } from '../../helpers/tmp.js';
@@ -32,6 +34,15 @@ const store = () =>
     () => false,
     () => now,
   );
+const onDisk = () => JSON.parse(readFileSync(join(tmp.dir, 'workspace.json'), 'utf8')) as { tabs: unknown[] };
+const recoveries = () => {
+  try {
+    return readdirSync(join(tmp.dir, 'workspace-recovery')).sort();
+  } catch {
+    return [];
+  }
+};
+
 beforeEach(() => {
   tmp = tempDir('velmor-ws-');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -67,5 +78,73 @@ describe('a page loaded again in the same run', () => {
     // another page opened at the address starts afresh
     again.offerAgain(false);
     expect(again.load()).toMatchObject({ record: null, texts: {} });
+  });
+});
+
+describe('a record of the last run it could not read', () => {
+  const damaged = () => writeFileSync(join(tmp.dir, 'workspace.json'), JSON.stringify({ version: 1, tabs: [{ kind: 'term' }] }));
+  // something this run cannot read stands in its place
+  const unreadable = () => mkdirSync(join(tmp.dir, 'workspace.json'));
+  const yesterday = (dir: string) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'old1.txt'), '어제 저장하지 않은 글');
+  };
+
+  it.each([
+    ['a damaged record', damaged],
+    ['an unreadable record', unreadable],
+  ])('moves %s aside with the unsaved texts beside it', (_what, spoil) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      yesterday(join(tmp.dir, 'workspace-recovery'));
+      spoil();
+      const s = store();
+      const got = s.load();
+      expect(got.record).toBeNull();
+      expect(got.setAside).toMatch(/^workspace\.broken-[\d-]+\.json$/);
+      expect(existsSync(join(tmp.dir, got.setAside))).toBe(true);
+      const aside = join(tmp.dir, got.setAside.replace(/\.json$/, '-recovery'));
+      s.save(record(editor('new1')), { new1: '오늘' });
+      s.flush();
+      expect(recoveries()).toEqual(['new1.txt']);
+      // the next start reads this run's record, and what lies aside stays
+      s.save(record(), undefined);
+      now += 1000;
+      s.flush();
+      store().load();
+      store().save(record(), undefined);
+      expect(readdirSync(aside)).toEqual(['old1.txt']);
+      expect(readFileSync(join(aside, 'old1.txt'), 'utf8')).toBe('어제 저장하지 않은 글');
+      expect(onDisk().tabs).toEqual([term]);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
+  it('leaves the texts where they are when they cannot be moved, and removes none of them', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      yesterday(join(tmp.dir, 'workspace-recovery'));
+      damaged();
+      // the place they would go to is taken
+      const p = (n: number) => String(n).padStart(2, '0');
+      const d = new Date(now);
+      const stem = `workspace.broken-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+      const taken = join(tmp.dir, `${stem}-recovery`);
+      mkdirSync(taken);
+      writeFileSync(join(taken, 'other.txt'), '');
+      const s = store();
+      expect(s.load().setAside).toBe(`${stem}.json`);
+      s.save(record(editor('new1')), { new1: '오늘' });
+      s.flush();
+      expect(recoveries()).toEqual(['new1.txt', 'old1.txt']);
+      // this run's own texts still go once the record no longer names them
+      s.save(record(), undefined);
+      now += 1000;
+      s.flush();
+      expect(recoveries()).toEqual(['old1.txt']);
+    } finally {
+      warned.mockRestore();
+    }
   });
 });

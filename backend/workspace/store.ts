@@ -1,9 +1,11 @@
 import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  WORKSPACE_VERSION,
   isRecoveryId,
   readWorkspace,
   recoveryIds,
+  type TabRecord,
   type WorkspaceLoad,
   type WorkspaceRecord,
 } from '../../common/records/workspace.js';
@@ -20,6 +22,69 @@ type Texts = Record<string, string | null>;
 export type SaveAnswer = { ok: true } | { ok: false; err: string };
 
 const recoveryName = (id: string) => `${id}.txt`;
+
+/** The record's own limits on one text field and on the number of tabs (`readWorkspace` holds them). */
+const MAX_TEXT = 4096;
+const MAX_TABS = 200;
+/** Leads each tab being checked on its own: a record begins with a terminal tab. */
+const PROBE_TAB = { kind: 'term', title: '', active: 0, root: { pane: { name: '', cwd: '', ssh: '', remoteCwd: '', talk: '' } } };
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const long = (v: unknown): v is string => typeof v === 'string' && v.length > MAX_TEXT;
+
+/** A pane's facts that may be let go: its folder opens as the home folder, a server's as where its shell starts. */
+function mendPanes(node: unknown, depth = 0): void {
+  if (!isObject(node) || depth > 64) return;
+  if (isObject(node.pane)) {
+    const pane = { ...node.pane };
+    for (const key of ['cwd', 'remoteCwd', 'talk']) if (long(pane[key])) pane[key] = '';
+    if (long(pane.name)) pane.name = pane.name.slice(0, MAX_TEXT);
+    node.pane = pane;
+    return;
+  }
+  for (const key of ['a', 'b']) {
+    if (isObject(node[key])) {
+      node[key] = { ...node[key] };
+      mendPanes(node[key], depth + 1);
+    }
+  }
+}
+
+/** One tab as the record keeps it, over-long labels cut and folders let go; null when it still does not check out. */
+function mendTab(v: unknown): TabRecord | null {
+  if (!isObject(v)) return null;
+  const tab: Record<string, unknown> = { ...v };
+  if (long(tab.title)) tab.title = tab.title.slice(0, MAX_TEXT);
+  if (long(tab.name)) tab.name = tab.name.slice(0, MAX_TEXT);
+  if (tab.kind === 'term' && isObject(tab.root)) {
+    const holder = { a: tab.root };
+    mendPanes(holder);
+    tab.root = holder.a;
+  }
+  return readWorkspace({ version: WORKSPACE_VERSION, active: 0, tabs: [PROBE_TAB, tab] })?.tabs[1] ?? null;
+}
+
+/**
+ * A record from the window that does not check out as a whole, mended part by
+ * part: one long folder a program put in a terminal title, or tab after tab
+ * opened, must not stop every later save (and the unsaved texts with them).
+ * A tab that cannot be kept is left out, and so are tabs past the limit; null
+ * when the first, the pinned terminal tab, cannot be kept.
+ */
+export function mendWorkspace(v: unknown): WorkspaceRecord | null {
+  if (!isObject(v) || v.version !== WORKSPACE_VERSION || !Array.isArray(v.tabs)) return null;
+  const tabs: TabRecord[] = [];
+  let active = 0;
+  for (const [i, raw] of v.tabs.entries()) {
+    if (tabs.length >= MAX_TABS) break;
+    const tab = mendTab(raw);
+    if (i === 0 && tab?.kind !== 'term') return null;
+    if (!tab) continue;
+    if (i === Math.floor(Number(v.active))) active = tabs.length;
+    tabs.push(tab);
+  }
+  return readWorkspace({ version: WORKSPACE_VERSION, tabs, active });
+}
 
 function stamp(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -150,7 +215,7 @@ export class WorkspaceStore {
 
   /** Takes a new record and the texts that changed (null: no longer kept); written within a second. */
   save(record: unknown, texts: unknown): SaveAnswer {
-    const rec = readWorkspace(record);
+    const rec = readWorkspace(record) ?? mendWorkspace(record);
     if (!rec) return { ok: false, err: 'not a workspace record' };
     const changed: Texts = {};
     if (texts && typeof texts === 'object' && !Array.isArray(texts)) {

@@ -157,11 +157,15 @@ export function startWorkspaceSaver(ports: RestorePorts): () => void {
     if (json === lastJson && !Object.keys(texts).length) return;
     lastJson = json;
     for (const [id, text] of Object.entries(texts)) sentTexts.set(id, text);
-    window.api.workspaceSave(record, Object.keys(texts).length ? texts : undefined).catch(() => {
+    const notKept = () => {
       // the next change sends it again
-      lastJson = '';
-      for (const id of Object.keys(texts)) sentTexts.delete(id);
-    });
+      if (lastJson === json) lastJson = '';
+      for (const [id, text] of Object.entries(texts)) if (sentTexts.get(id) === text) sentTexts.delete(id);
+    };
+    // a refusal comes as an answer, not as a failed call
+    window.api.workspaceSave(record, Object.keys(texts).length ? texts : undefined).then((r) => {
+      if (!r.ok) notKept();
+    }, notKept);
   };
   const soon = () => {
     if (timer) return;

@@ -135,3 +135,37 @@ describe('the window loaded again', () => {
     await other.context().close();
   });
 });
+
+describe('a save the back end turns down', () => {
+  it('is sent again with its unsaved text once it can be kept', async () => {
+    const v = await start();
+    const file = join(realpathSync(v.home), 'draft.txt');
+    writeFileSync(file, 'body\n');
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    // a second pane in front, so that nothing follows the one about to be spoilt
+    await page.evaluate(() => (window.velmorWorkspace as any).splitActive('row', {}));
+    await editUnsaved(page, file, 'a');
+    await expect.poll(() => recordOf(v)?.tabs[1]?.recovery ?? '', { timeout: 5000 }).toMatch(/^[a-z0-9]+$/);
+    const recovery = join(v.userData, 'workspace-recovery', `${recordOf(v)!.tabs[1].recovery}.txt`);
+    await expect.poll(() => readFileSync(recovery, 'utf8'), { timeout: 5000 }).toBe('abody\n');
+    // a pane of the pinned tab on a "server" whose name no record can hold: the back end refuses the whole
+    await page.evaluate(() => {
+      const pane = (window.velmorWorkspace as any).state.tabs[0].root.a.pane;
+      pane.ssh = 'h'.repeat(5000);
+      pane.remoteActive = true;
+    });
+    await page.keyboard.type('bc');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(readFileSync(recovery, 'utf8')).toBe('abody\n');
+    // the pane is itself again: the next change sends the text the refused save carried
+    await page.evaluate(() => {
+      const pane = (window.velmorWorkspace as any).state.tabs[0].root.a.pane;
+      pane.ssh = '';
+      pane.remoteActive = false;
+      document.dispatchEvent(new Event('pointerup'));
+    });
+    await expect.poll(() => readFileSync(recovery, 'utf8'), { timeout: 5000 }).toBe('abcbody\n');
+    await page.context().close();
+  });
+});

@@ -148,3 +148,59 @@ describe('a record of the last run it could not read', () => {
     }
   });
 });
+
+describe('a record from the window that one part spoils', () => {
+  const far = '/srv/' + 'x'.repeat(5000);
+  const split = (b: object) => ({
+    kind: 'term',
+    title: 'Terminal',
+    active: 1,
+    root: { dir: 'row', share: 0.5, a: pane, b: { pane: { ...pane.pane, ssh: 'web1', ...b } } },
+  });
+
+  it.each([
+    [
+      'a remote folder too long to keep: let go, the pane kept',
+      { version: 1, active: 1, tabs: [split({ remoteCwd: far, talk: far }), map('/a')] },
+      { version: 1, active: 1, tabs: [split({ remoteCwd: '', talk: '' }), map('/a')] },
+    ],
+    [
+      'a title too long: cut',
+      { version: 1, active: 0, tabs: [{ ...term, title: 'T'.repeat(5000) }] },
+      { version: 1, active: 0, tabs: [{ ...term, title: 'T'.repeat(4096) }] },
+    ],
+    [
+      'a tab that cannot be kept: left out, the tab in front still in front',
+      { version: 1, active: 2, tabs: [term, { ...editor(''), path: far }, map('/b')] },
+      { version: 1, active: 1, tabs: [term, map('/b')] },
+    ],
+    [
+      'tabs past the limit: the last left out',
+      { version: 1, active: 0, tabs: [term, ...Array.from({ length: 205 }, (_, i) => map(`/m${i}`))] },
+      { version: 1, active: 0, tabs: [term, ...Array.from({ length: 199 }, (_, i) => map(`/m${i}`))] },
+    ],
+  ])('keeps what it can: %s', (_what, rec, kept) => {
+    const s = store();
+    expect(s.save(rec, undefined)).toEqual({ ok: true });
+    s.flush();
+    expect(onDisk()).toEqual(kept);
+  });
+
+  it('still keeps the unsaved text beside a record it had to mend', () => {
+    const s = store();
+    const rec = { version: 1, active: 0, tabs: [split({ remoteCwd: far }), editor('aaa')] };
+    expect(s.save(rec, { aaa: '잃으면 안 되는 글' })).toEqual({ ok: true });
+    s.flush();
+    expect(recoveries()).toEqual(['aaa.txt']);
+    expect(store().load()).toMatchObject({ texts: { aaa: '잃으면 안 되는 글' } });
+  });
+
+  it('refuses one whose pinned terminal tab cannot be kept', () => {
+    const s = store();
+    expect(s.save({ version: 1, active: 0, tabs: [map('/a'), term] }, undefined)).toMatchObject({ ok: false });
+    // a server name that long is no server: the pane cannot be kept, nor the pinned tab with it
+    expect(s.save({ version: 1, active: 0, tabs: [split({ ssh: far })] }, undefined)).toMatchObject({ ok: false });
+    s.flush();
+    expect(readdirSync(tmp.dir)).toEqual([]);
+  });
+});

@@ -57,19 +57,32 @@ function windowSecret(): string {
 /** The server's close code for a window whose place a newer connection took. */
 const REPLACED = 4000;
 
+/** The back end's limit on one message of the page: a larger one would cost the whole connection. */
+const MAX_MESSAGE = 32 * 1024 * 1024;
+
+/** Refused at once, as the calls cut off by a lost connection are. */
+const CLOSED = 'bridge closed';
+const TOO_LARGE = '보낼 내용이 너무 커서 보내지 않았습니다';
+
+/** Whether a message fits the back end's limit; its UTF-8 size is counted only when it might not. */
+function fitsLimit(text: string): boolean {
+  return text.length * 3 <= MAX_MESSAGE || new TextEncoder().encode(text).length <= MAX_MESSAGE;
+}
+
 /**
- * A window replaced by a newer one (the same page opened again, or a reload
- * elsewhere) no longer reaches the back end: it says so and offers to take
- * the place back, which a fresh load does by replacing the other in turn.
+ * A window that no longer reaches the back end says so and offers to try
+ * again with a fresh load: replaced by a newer one (the same page opened
+ * again, or a reload elsewhere), which the load replaces in turn, or cut off
+ * (the back end ended, or the connection failed).
  */
-function showReplaced(): void {
+function showLost(replaced: boolean): void {
   // the bridge also runs outside a page (its tests drive it from Node)
   if (typeof document === 'undefined' || document.querySelector('.bridge-replaced')) return;
   const box = document.createElement('div');
-  box.className = 'bridge-replaced';
+  box.className = replaced ? 'bridge-replaced' : 'bridge-replaced bridge-lost';
   box.setAttribute('role', 'alertdialog');
   const text = document.createElement('p');
-  text.textContent = '다른 창이 연결되어 이 창은 멈췄습니다';
+  text.textContent = replaced ? '다른 창이 연결되어 이 창은 멈췄습니다' : 'Velmor 와의 연결이 끊어져 이 창은 멈췄습니다';
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = '다시 연결';
@@ -212,17 +225,22 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
     let welcomed = false;
 
     const onClose = (ev: CloseEvent) => {
-      for (const w of waiting.values()) w.reject(new Error('bridge closed'));
+      for (const w of waiting.values()) w.reject(new Error(CLOSED));
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
-      else if (ev.code === REPLACED) showReplaced();
+      else showLost(ev.code === REPLACED);
     };
     // the same window loaded again gets its workspace back; another page at the address starts afresh
     const url = `ws://${location.host}/bridge${isReload() ? '?reloaded' : ''}`;
     const token = windowSecret();
     const ws = new WebSocket(url);
-    const out = (msg: ClientMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+    /** Sends a message; answers why it did not go out, or empty when it did. */
+    const out = (msg: ClientMessage): string => {
+      if (ws.readyState !== WebSocket.OPEN) return CLOSED;
+      const text = JSON.stringify(msg);
+      if (!fitsLimit(text)) return TOO_LARGE;
+      ws.send(text);
+      return '';
     };
     const parsed = (text: string): ServerMessage | null => {
       try {
@@ -263,7 +281,7 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
           firstFolder: typeof msg.firstFolder === 'string' ? msg.firstFolder : '',
         };
         const ready = () =>
-          resolveConnect({ api: buildApi(welcome), welcome, kvSet: (key, value) => out({ t: 'kv', key, value }) });
+          resolveConnect({ api: buildApi(welcome), welcome, kvSet: (key, value) => void out({ t: 'kv', key, value }) });
         // the page starts no session before its output has its own connection
         if (typeof msg.output === 'string' && typeof Worker === 'function') {
           void openOutputChannel(
@@ -296,12 +314,14 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
             api[name] = (...args: unknown[]) =>
               new Promise((resolve, reject) => {
                 const id = nextId++;
-                waiting.set(id, { resolve, reject });
-                out({ t: 'req', id, name, arg: packArgs(name, args) });
+                // a request that cannot go out would wait for an answer for good
+                const why = out({ t: 'req', id, name, arg: packArgs(name, args) });
+                if (why) reject(new Error(why));
+                else waiting.set(id, { resolve, reject });
               });
             break;
           case 'send':
-            api[name] = (...args: unknown[]) => out({ t: 'send', name, arg: packArgs(name, args) });
+            api[name] = (...args: unknown[]) => void out({ t: 'send', name, arg: packArgs(name, args) });
             break;
           case 'event':
             // answers the listener's removal, for the stop of whoever listens

@@ -169,3 +169,26 @@ describe('a save the back end turns down', () => {
     await page.context().close();
   });
 });
+
+describe('a back end that is gone', () => {
+  it('says so with a way to connect again, and a call made then fails at once', async () => {
+    const v = await start();
+    const page = await openWindow(v);
+    v.proc.kill('SIGKILL');
+    const cover = page.locator('.bridge-lost');
+    await cover.waitFor({ timeout: 10_000 });
+    expect(await cover.locator('p').textContent()).toContain('연결이 끊어져');
+    expect(await cover.locator('button').textContent()).toBe('다시 연결');
+    const answer = await page.evaluate(() =>
+      Promise.race([
+        (window as any).api.gitLog('/', 1).then(
+          () => 'answered',
+          (e: Error) => `failed: ${e.message}`,
+        ),
+        new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+      ]),
+    );
+    expect(answer).toBe('failed: bridge closed');
+    await page.context().close();
+  });
+});

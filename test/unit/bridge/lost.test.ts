@@ -21,6 +21,17 @@ async function windowAgainst(server: BridgeServer) {
   return connectBridge();
 }
 
+/** How a call settles within `ms`. */
+function settled(p: Promise<unknown>, ms: number): Promise<string> {
+  return Promise.race([
+    p.then(
+      (v) => `answered ${JSON.stringify(v)}`,
+      (e: unknown) => `failed: ${(e as Error).message}`,
+    ),
+    new Promise<string>((r) => setTimeout(() => r('still waiting'), ms)),
+  ]);
+}
+
 const stops: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const s of stops.splice(0)) await s();
@@ -51,6 +62,28 @@ async function serve(log: string[] = []) {
   return server;
 }
 
+describe('a window whose connection is gone', () => {
+  it('fails every later call at once, as the calls under way were', async () => {
+    const server = await serve();
+    const { api } = await windowAgainst(server);
+    expect(await settled(api.gitLog('a'), 2000)).toBe('answered "a"');
+    await server.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await settled(api.gitLog('b'), 1000)).toBe('failed: bridge closed');
+    // a send has no answer to fail: it is let go without a throw
+    expect(() => api.ptyWrite(1, 'x')).not.toThrow();
+  });
+
+  it('refuses a request larger than the back end takes, and keeps its connection', async () => {
+    const server = await serve();
+    const { api } = await windowAgainst(server);
+    // three bytes a character: 33.6 MB as UTF-8, past the 32 MB limit
+    const text = '가'.repeat(11_200_000);
+    expect(await settled(api.saveFile('/nowhere/notes.txt', text, ''), 5000)).toMatch(/^failed: .*너무 커서/);
+    expect(await settled(api.gitLog('after'), 2000)).toBe('answered "after"');
+  });
+});
+
 /** A page's connection as the window's code opens it, at `path`; settles once welcomed. */
 function rawPage(server: BridgeServer, path: string): Promise<NodeWebSocket> {
   return new Promise((resolve) => {
@@ -75,7 +108,7 @@ describe('a page loaded again', () => {
     // another page opened at the address takes the live one's place
     const second = await rawPage(server, '/bridge');
     expect(log).toEqual(['welcome', 'replaced', 'welcome']);
-    void first;
+    expect(await settled(first.api.gitLog('old'), 1000)).toBe('failed: bridge closed');
     // it is loaded again: its connection goes first, as a reload's does
     await closed(second);
     await new Promise((r) => setTimeout(r, 100));

@@ -44,7 +44,7 @@ import type {
 import type { HostRecord, ProjectRecord } from './records/projects.js';
 import type { UpdateState } from './records/update.js';
 import type { WorkspaceLoad } from './records/workspace.js';
-import type { TodoList, TodoLoadAnswer, TodoSaveRecord } from './todo.js';
+import type { TodoLoadAnswer, TodoSaveRecord } from './todo.js';
 import type { LimitsError, LimitsRecord, UsageRecord } from './usage.js';
 
 /** Argument type tags. A trailing "?" makes the argument optional (missing or null). */
@@ -138,7 +138,7 @@ export const BRIDGE = {
   loadPlan: req(['root:s', 'target:s?'], answers<PlanLoadAnswer>()),
   savePlan: req(['root:s', 'items:a', 'target:s?'], answers<MapSaveRecord>()),
   // `legacyKey`: the pane's own folder, under which older versions kept the list
-  loadTodos: req(['root:s', 'legacyKey:s?'], answers<TodoList>()),
+  loadTodos: req(['root:s', 'legacyKey:s?'], answers<TodoLoadAnswer>()),
   watchDirs: sendOne(['dirs:a']),
   onFsChanged: event(answers<null>()),
   onFullScreen: event(answers<boolean>()),
@@ -357,6 +357,9 @@ export type ServerMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'ev'; name: string; payload: unknown; after?: number };
+
+/** Largest message the page may send: a 5 MB file save plus its JSON quoting fits; a larger one costs the connection. */
+export const MAX_MESSAGE = 32 * 1024 * 1024;
 
 export const TITLE_MARK = 'velmor:';
 

@@ -8,7 +8,6 @@ import {
   MSG_REMOTE_TOO_BIG,
   MSG_REMOTE_UNREADABLE,
   MSG_REMOTE_WRITE_FAILED,
-  type ListUnread,
   type MapLoadRecord,
   type MapSaveRecord,
   type PlanFile,
@@ -16,6 +15,7 @@ import {
 } from '../../common/map.js';
 import { GIT_SECT, HOME_FN, mark, readRemoteFile, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
 import { removeStaleTemps, writeWholeFile } from './atomic.js';
+import { listOfText, listUnread, readListFile } from './lists.js';
 import { entryExists, localRootFault, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
 
 const REMOTE_WRITE_MS = 20_000;
@@ -25,55 +25,17 @@ const REMOTE_READ_MAX = 2 * 1024 * 1024;
 const READ_END = `${GIT_SECT} END`;
 
 const MSG_UNREADABLE_MAP = '지도 파일을 읽을 수 없습니다';
-const MSG_BROKEN_LIST = '파일이 깨졌습니다';
-const MSG_CONFLICT_MARKS = '병합 충돌 표시가 남아 있습니다';
-const MSG_NO_LIST_INSIDE = '목록이 들어 있지 않습니다';
-/** The lines git leaves where a merge could not join two sides. */
-const CONFLICT_MARK = /^(<{7}|={7}|>{7})(\s|$)/m;
 
 function planFile(items: unknown[]): PlanFile {
   return { v: 1, items };
 }
 
-// ---------------------------------------------------------------- plan files
-
-const listUnread = (err: string): ListUnread => ({ ok: false, unread: true, err });
-
-/**
- * The items of a plan file from its text; an object without `items` holds
- * none. Anything else (text that does not parse, a merge's conflict marks,
- * items of some other shape) may still hold items, so it is answered as a
- * failed read, which the window never saves over: the file is committed with
- * the project, and what is written over it is lost.
- */
-function listOfText(text: string): unknown[] | ListUnread {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    if (CONFLICT_MARK.test(text)) return listUnread(MSG_CONFLICT_MARKS);
-    return listUnread(`${MSG_BROKEN_LIST}: ${(err as Error).message}`);
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return listUnread(MSG_NO_LIST_INSIDE);
+/** A plan file is an object; one without `items` holds none. */
+function planItems(parsed: unknown): unknown[] | null {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   if (!Object.hasOwn(parsed, 'items')) return [];
   const items = (parsed as { items: unknown }).items;
-  return Array.isArray(items) ? items : listUnread(MSG_NO_LIST_INSIDE);
-}
-
-/**
- * Reads a local plan file: null when there is none, its items, or a failed
- * read when it is there but cannot be read or holds no list. Temporary files
- * of killed writes beside it are removed on the way.
- */
-function readListFile(path: string): unknown[] | ListUnread | null {
-  removeStaleTemps(path);
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    return entryExists(path) ? listUnread((err as Error).message) : null;
-  }
-  return listOfText(text);
+  return Array.isArray(items) ? items : null;
 }
 
 // ---------------------------------------------------------------- local
@@ -138,7 +100,7 @@ export function loadPlanAt(root: string): PlanLoadAnswer {
   if (!root) return [];
   const fault = localRootFault(root);
   if (fault) return listUnread(fault);
-  return readListFile(planPathAt(root)) ?? [];
+  return readListFile(planPathAt(root), planItems) ?? [];
 }
 
 export function savePlanAt(root: string, items: unknown[]): MapSaveRecord {
@@ -207,7 +169,7 @@ export async function loadPlanRemote(target: string, root: string): Promise<Plan
   const read = await readVelmorRemote(target, root, PLAN_FILE);
   if (read.kind === 'unread') return listUnread(read.err);
   if (read.kind === 'none') return [];
-  return listOfText(read.text);
+  return listOfText(read.text, planItems);
 }
 
 /**

@@ -50,7 +50,8 @@ export {
   writeRemote as writeVelmorFileRemote,
 } from './files.js';
 export { writeWholeFile } from './atomic.js';
-export { MAP_FOLDER, mapPath, planPathAt, remoteFile } from './paths.js';
+export { listOfText, listUnread, readListFile } from './lists.js';
+export { localRootFault, MAP_FOLDER, mapPath, planPathAt, remoteFile } from './paths.js';
 export { AGENT, AGENT_TTL, MAPPER_TIMEOUT, agentHas, agentHasNow, runClaudeLocal, runClaudeRemote } from './agent.js';
 export { changedSince, remoteChanged } from './changed.js';
 export { gitHead, remoteHead } from './head.js';

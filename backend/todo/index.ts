@@ -1,12 +1,10 @@
 /** The per-project todo list: its file in the project, and the legacy store it moves out of. */
 import { MSG_NOT_A_LIST } from '../../common/map.js';
-import type { TodoList } from '../../common/todo.js';
 import type { HandlerSet } from '../core/registry.js';
 import { loadTodosAt, loadTodosRemoteAt, saveTodosAt, saveTodosRemoteAt } from './files.js';
 
 export const todoHandlers = {
-  // a file that cannot be read is answered as by loadTodosRemote; the window checks every answer for that
-  loadTodos: (a) => loadTodosAt(a.root, a.legacyKey ?? '') as TodoList,
+  loadTodos: (a) => loadTodosAt(a.root, a.legacyKey ?? ''),
   saveTodos: (a) => (Array.isArray(a.items) ? saveTodosAt(a.root, a.items) : { ok: false, err: MSG_NOT_A_LIST }),
   loadTodosRemote: (a) => loadTodosRemoteAt(a.target, a.root),
   saveTodosRemote: (a) =>

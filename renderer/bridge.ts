@@ -4,6 +4,7 @@ import {
   packArgs,
   type AnswerOf,
   type CallArgs,
+  MAX_MESSAGE,
   readOutputFrame,
   type ClientMessage,
   type EntryName,
@@ -56,9 +57,6 @@ function windowSecret(): string {
 
 /** The server's close code for a window whose place a newer connection took. */
 const REPLACED = 4000;
-
-/** The back end's limit on one message of the page: a larger one would cost the whole connection. */
-const MAX_MESSAGE = 32 * 1024 * 1024;
 
 /** Refused at once, as the calls cut off by a lost connection are. */
 const CLOSED = 'bridge closed';

@@ -4,7 +4,7 @@ import { extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { DATA_HEADER_BYTES, type ClientMessage, type EventName, type ServerMessage } from '../../common/bridge.js';
+import { DATA_HEADER_BYTES, MAX_MESSAGE, type ClientMessage, type EventName, type ServerMessage } from '../../common/bridge.js';
 import { STREAM_HEADER_BYTES, STREAM_MESSAGE_ID } from '../../common/outputStream.js';
 import type { HostBridge } from './types.js';
 import {
@@ -30,8 +30,6 @@ const MIME: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-/** Largest message the page may send (a 5 MB file save plus its JSON quoting fits). */
-const MAX_MESSAGE = 32 * 1024 * 1024;
 /** Largest first message: a hello is a few dozen bytes, so whoever has not shown the secret can pin no more. */
 export const MAX_HELLO = 4 * 1024;
 /** Connections that have not shown the secret yet, at most; the page needs two at once. */

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  MAX_TABS,
+  MAX_TEXT,
   WORKSPACE_VERSION,
   isRecoveryId,
   readWorkspace,
@@ -23,9 +25,6 @@ export type SaveAnswer = { ok: true } | { ok: false; err: string };
 
 const recoveryName = (id: string) => `${id}.txt`;
 
-/** The record's own limits on one text field and on the number of tabs (`readWorkspace` holds them). */
-const MAX_TEXT = 4096;
-const MAX_TABS = 200;
 /** Leads each tab being checked on its own: a record begins with a terminal tab. */
 const PROBE_TAB = { kind: 'term', title: '', active: 0, root: { pane: { name: '', cwd: '', ssh: '', remoteCwd: '', talk: '' } } };
 

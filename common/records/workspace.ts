@@ -82,8 +82,9 @@ export const isRecoveryId = (id: unknown): id is string => typeof id === 'string
 
 /** Splits deeper than this are refused: a window holds at most a dozen panes per tab. */
 const MAX_DEPTH = 16;
-const MAX_TABS = 200;
-const MAX_TEXT = 4096;
+/** A record holds at most this many tabs, and no text field longer than `MAX_TEXT`. */
+export const MAX_TABS = 200;
+export const MAX_TEXT = 4096;
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.length <= MAX_TEXT ? v : null);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

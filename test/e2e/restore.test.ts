@@ -3,7 +3,17 @@
  * again (the first back end ended first: one copy runs per folder), a real
  * OpenSSH server for the remote pane, real shells asked where they are.
  */
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -314,9 +324,11 @@ describe('the workspace after a restart', () => {
       await expect
         .poll(() => noticeText(page))
         .toMatch(/작업 공간 기록을 읽을 수 없어 새로 시작했습니다 \(사본: workspace\.broken-[\d-]+\.json\)/);
-      const aside = readdirSync(first.userData).filter((n) => n.startsWith('workspace.broken-'));
+      const aside = readdirSync(first.userData).filter((n) => n.startsWith('workspace.broken-') && n.endsWith('.json'));
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(first.userData, aside[0]!), 'utf8')).toBe('{"version":1,"tabs":[{"kind":"term"');
+      // the unsaved texts the broken record may name go with it
+      expect(existsSync(join(first.userData, aside[0]!.replace(/\.json$/, '-recovery')))).toBe(true);
       // the fresh start is the record from now on
       await expect.poll(() => readRecord()?.tabs.length, { timeout: 5000 }).toBe(1);
       await page.context().close();

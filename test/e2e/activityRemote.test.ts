@@ -3,13 +3,13 @@
  * a real OpenSSH server on 127.0.0.1 whose login shell sets the usual
  * "user@host: folder" title at its prompt.
  */
-import { appendFileSync, mkdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { noticeText, waitForPrompt } from './workspaceKit.js';
+import { addShellAlias, noticeText, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace and panel are reached through their debug handles */
 
@@ -19,15 +19,7 @@ let project: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  const rc = join(sshd.dir, 'remote.bashrc');
-  writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
-  const config = join(sshd.dir, 'ssh_config');
-  const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
-  appendFileSync(
-    config,
-    block.replace('Host velmor-test', 'Host velmor-shell') +
-      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
-  );
+  addShellAlias(sshd);
   v = await startVelmor({ env: { PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` } });
   project = join(realpathSync(v.home), 'proj');
   mkdirSync(project, { recursive: true });

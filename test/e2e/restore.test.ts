@@ -3,24 +3,14 @@
  * again (the first back end ended first: one copy runs per folder), a real
  * OpenSSH server for the remote pane, real shells asked where they are.
  */
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace, type WorkspaceRecord } from '../../common/records/workspace.js';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, ended, endProcess, openWindow, startVelmor, type Velmor } from './harness.js';
-import { noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
+import { addShellAlias, noticeText, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
@@ -38,16 +28,7 @@ const BODY = 'line one\nline two\n' + Array.from({ length: 300 }, (_, i) => `fil
 
 beforeAll(async () => {
   sshd = await startSshd();
-  // a login shell that puts "user@host: folder" in the title at its prompt
-  const rc = join(sshd.dir, 'remote.bashrc');
-  writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
-  const config = join(sshd.dir, 'ssh_config');
-  const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
-  appendFileSync(
-    config,
-    block.replace('Host velmor-test', 'Host velmor-shell') +
-      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
-  );
+  addShellAlias(sshd);
   // a quote in its name: the cd typed after the restart must keep it literal
   remoteDir = join(sshd.remoteHome, "srv'proj");
   mkdirSync(remoteDir, { recursive: true });

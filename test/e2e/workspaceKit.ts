@@ -2,8 +2,11 @@
  * Helpers for the workspace's end-to-end tests: reading panes and their
  * widgets through the page's debug handle, and driving real shells in them.
  */
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Sshd } from '../helpers/sshd.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
 
@@ -166,3 +169,20 @@ export const showTab = (page: Page, key: number) =>
     const w = window.velmorWorkspace as any;
     w.setActiveTab(w.state.tabs.find((t: any) => t.key === k));
   }, key);
+
+/**
+ * Adds the alias `velmor-shell` to the tests' sshd: the same server, logging
+ * in to an interactive bash that puts the usual "user@host: folder" in the
+ * title at its prompt, as a login shell on a real server does.
+ */
+export function addShellAlias(sshd: Sshd): void {
+  const rc = join(sshd.dir, 'remote.bashrc');
+  writeFileSync(rc, `PS1='remote$ '\nPROMPT_COMMAND='printf "\\033]0;%s@srv: %s\\007" "$USER" "\${PWD/#$HOME/\\~}"'\n`);
+  const config = join(sshd.dir, 'ssh_config');
+  const block = /Host velmor-test\n(?: {2}.*\n)+/.exec(readFileSync(config, 'utf8'))![0];
+  appendFileSync(
+    config,
+    block.replace('Host velmor-test', 'Host velmor-shell') +
+      `  StrictHostKeyChecking accept-new\n  RequestTTY force\n  RemoteCommand exec bash --rcfile '${rc}' -i\n`,
+  );
+}

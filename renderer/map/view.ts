@@ -531,7 +531,8 @@ async function saveNow(): Promise<void> {
   }
   if (savePending) {
     if (!saveTimer) void saveNow();
-  } else if (rereadDue) {
+  } else if (rereadDue && !held.has(job.map)) {
+    // a held write is tried again at the next tick, not by a re-read that would hold it again at once
     rereadDue = false;
     void mapSync();
   }

@@ -221,12 +221,14 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
     const listeners = new Map<string, Array<(payload: unknown) => void>>();
     let nextId = 1;
     let welcomed = false;
+    // the page asked the back end to end: the close that follows is no lost connection
+    let closing = false;
 
     const onClose = (ev: CloseEvent) => {
       for (const w of waiting.values()) w.reject(new Error(CLOSED));
       waiting.clear();
       if (!welcomed) rejectConnect(new Error('bridge refused'));
-      else showLost(ev.code === REPLACED);
+      else if (!closing) showLost(ev.code === REPLACED);
     };
     // the same window loaded again gets its workspace back; another page at the address starts afresh
     const url = `ws://${location.host}/bridge${isReload() ? '?reloaded' : ''}`;
@@ -319,7 +321,10 @@ export function connectBridge(): Promise<{ api: Api; welcome: Welcome; kvSet: (k
               });
             break;
           case 'send':
-            api[name] = (...args: unknown[]) => void out({ t: 'send', name, arg: packArgs(name, args) });
+            api[name] = (...args: unknown[]) => {
+              if (name === 'winClose') closing = true;
+              void out({ t: 'send', name, arg: packArgs(name, args) });
+            };
             break;
           case 'event':
             // answers the listener's removal, for the stop of whoever listens

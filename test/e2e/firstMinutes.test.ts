@@ -554,6 +554,9 @@ describe('dialogs and smaller things', () => {
     await page.keyboard.type('typed after quit');
     expect(await screenOf(page)).toBe(before);
     await gone;
+    // the connection ended because the page asked: no lost-connection cover over the notice
+    await page.waitForTimeout(300);
+    expect(await page.locator('.bridge-replaced').count()).toBe(0);
     await page.context().close();
   });
 });

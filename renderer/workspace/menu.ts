@@ -4,8 +4,7 @@
  */
 import { contributeKey, contributeMenuItem, stopsOf } from '../base/contributions.js';
 import type { Stop } from '../base/owner.js';
-import { closeActivePane, closeTab, createTab, splitActive, switchToPane } from './panes.js';
-import { leaves } from './splitTree.js';
+import { closeActivePane, closeTab, createTab, holdsPaneNumber, splitActive, switchToPane } from './panes.js';
 import { activeTab, holdsPanes, tabs } from './state.js';
 
 export function newTerminalTab(): void {
@@ -22,7 +21,7 @@ export function closeActiveTab(): void {
  * a character on many layouts.
  */
 function switchPaneKey(n: number): boolean {
-  if (!holdsPanes(activeTab) || !leaves(activeTab.root)[n - 1]) return false;
+  if (!holdsPaneNumber(n)) return false;
   switchToPane(n);
   return true;
 }

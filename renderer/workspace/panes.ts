@@ -123,7 +123,7 @@ export function createPane(spec: PaneSpec = {}): Pane {
     e.stopPropagation();
     closePane(pane);
   });
-  wirePane(pane, { switchTo: switchToPane });
+  wirePane(pane, { switchTo: switchToPane, holds: holdsPaneNumber });
   return pane;
 }
 
@@ -406,10 +406,17 @@ export function closeActivePane(): void {
   if (activePane && activePane._tab === activeTab) closePane(activePane);
 }
 
-/** Activates pane number n (1-based, tree order) of the active tab; a number beyond the count does nothing. */
+/** Pane number n (1-based, tree order) of the active tab, when it is a terminal tab holding that many. */
+function paneNumber(n: number): Pane | undefined {
+  return holdsPanes(activeTab) ? leaves(activeTab.root)[n - 1] : undefined;
+}
+
+/** Whether Alt + n has a pane to go to: a terminal tab in front holding pane n. */
+export const holdsPaneNumber = (n: number): boolean => !!paneNumber(n);
+
+/** Activates pane number n of the active tab; a number beyond the count does nothing. */
 export function switchToPane(n: number): void {
-  if (!holdsPanes(activeTab)) return;
-  const pane = leaves(activeTab.root)[n - 1];
+  const pane = paneNumber(n);
   if (pane) setActivePane(pane);
 }
 

@@ -150,6 +150,8 @@ export function fitPane(pane: Pane, send = true): void {
 /** What a pane's key filter needs from the layout. */
 export interface PaneControls {
   switchTo(n: number): void;
+  /** Whether the tab in front holds pane n. */
+  holds(n: number): boolean;
 }
 
 /** Installs the typed-input route, the key filter and the title handler on a new pane's widget. */
@@ -170,6 +172,8 @@ function keyFilter(pane: Pane, e: KeyboardEvent, controls: PaneControls): boolea
     case 'filter':
       return false;
     case 'pane':
+      // on macOS Option + digit types a character on many layouts: a number beyond the panes is left to the widget
+      if (IS_MAC && !controls.holds(verdict.n)) return true;
       if (e.type === 'keydown') controls.switchTo(verdict.n);
       return false;
     case 'copy': {

@@ -218,6 +218,12 @@ describe('on macOS', () => {
     await w.page.evaluate(() => (window as any).velmorDebug.state.activePane.term.focus());
     await option('™', 2);
     await expect.poll(paneNum).toBe(2);
+    // and a number beyond the tab's panes goes on to the widget, which types it into the shell (on a real
+    // Mac as the composed "["; this page's widget does not know it runs on a Mac and sends Alt as ESC)
+    const before = writes(w).length;
+    await option('[', 5);
+    await expect.poll(() => writes(w).slice(before).join('')).toMatch(/^(\[|\x1b5)$/);
+    expect(await paneNum()).toBe(2);
     await w.page.context().close();
   });
 

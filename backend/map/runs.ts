@@ -166,6 +166,7 @@ export function mapperIO(root: string, target?: string | null): MapperIO {
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasNodes = (map: unknown): boolean => isRecord(map) && Array.isArray(map.nodes) && map.nodes.length > 0;
 
 function parseBetween(text: string, open: string, close: string): { value: unknown } | null {
   const from = text.indexOf(open);
@@ -336,13 +337,14 @@ async function runLocked(io: MapperIO, why: MapperWhy, watch: CloseWatch): Promi
     if (watch.closed) return abandon();
 
     // a conversation that never brought the map anywhere (its first pass failed or was cut off) is
-    // begun again, under an id of its own: the old one may be half made or not exist at all
+    // begun again, under an id of its own: the old one may be half made or not exist at all; the
+    // empty map a reset writes before its pass says no more than a missing one
     let first = !record.sid;
     let read: MapRead | null = null;
     if (!first && !textOf(record.head)) {
       read = await io.readMap();
       if (watch.closed) return abandon();
-      first = read.kind === 'none';
+      first = read.kind === 'none' || (read.kind === 'map' && !hasNodes(read.map));
     }
     const sid = first ? randomUUID() : record.sid;
 

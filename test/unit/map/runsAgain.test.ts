@@ -8,7 +8,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgetAgentPresence } from '../../../backend/map/agent.js';
-import { loadMapperMap, mapperFile, mapperGet, mapperRun, mapperSet, mapperTick } from '../../../backend/map/index.js';
+import {
+  loadMapperMap,
+  mapperFile,
+  mapperGet,
+  mapperReset,
+  mapperRun,
+  mapperSet,
+  mapperTick,
+} from '../../../backend/map/index.js';
 import { agentError, readAnswer } from '../../../backend/map/runs.js';
 import { runWindowClose } from '../../../backend/core/lifecycle.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
@@ -63,10 +71,17 @@ describe('a first pass that never brought the map anywhere', () => {
     { name: 'an answer the agent could not give (not logged in)', how: 'fail', times: 1 },
     { name: 'three such answers in a row', how: 'fail', times: 3 },
     { name: 'a quit while the agent worked', how: 'quit', times: 1 },
+    { name: 'a redraw whose pass failed, leaving the map it emptied', how: 'reset', times: 1 },
   ])('$name: "update now" reads the repository afresh, under a new conversation', async ({ how, times }) => {
     const repo = makeRepo({ 'src/app.ts': 'x', 'src/list.ts': 'y' });
     for (let i = 0; i < times; i++) {
-      if (how === 'fail') {
+      if (how === 'reset') {
+        agent.answer(answer([node('old', ['src/list.ts'])]));
+        expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true });
+        agent.raw(LOGIN, { stderr: `${LOGIN}\n` });
+        expect(await mapperReset(repo, '')).toEqual({ ok: false, err: '답을 해석할 수 없습니다' });
+        expect(mapIds(repo)).toEqual([]);
+      } else if (how === 'fail') {
         agent.raw(LOGIN, { stderr: `${LOGIN}\n` });
         expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: false, err: '답을 해석할 수 없습니다' });
       } else {

@@ -31,6 +31,11 @@ interface Watch {
   tick: number;
   known: Set<string>;
   pinned: boolean;
+  /**
+   * The file was only the newest free one, taken while another agent shared the folder:
+   * likely an older conversation, so a new one may still replace it.
+   */
+  guess: boolean;
   shellPid: number | null;
   running: boolean;
   /** A read or check of this watch is under way; a tick meanwhile leaves it alone. */
@@ -116,10 +121,12 @@ async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
     tick: 0,
     known: new Set(list.map((e) => e.name)),
     pinned,
+    guess: false,
     shellPid,
     running,
     busy: true,
   };
+  w.guess = file !== null && !pinned && sharesFolder(w);
   watchers.set(w.paneId, w);
   ensureWatchTimer();
 
@@ -232,11 +239,22 @@ async function tickWatch(w: Watch): Promise<void> {
       for (const e of list) w.known.add(e.name);
       const claimed = claimedFiles(w.paneId);
       const free = (e: { path: string }): boolean => !claimed.has(e.path);
-      // with another agent in the folder, a fresh file may be that one's: it goes to a watch
-      // without a file, and one that has a file keeps it (the session choice can move it)
-      const candidate = w.file ? (sharesFolder(w) ? undefined : fresh.find(free)) : (fresh.find(free) ?? list.find(free));
+      // with another agent in the folder, a fresh file may be that one's: it goes first to a watch
+      // without a file, then to one holding a guess; one whose file is its own keeps it (the
+      // session choice can move it)
+      const shared = sharesFolder(w);
+      let candidate: { path: string } | undefined;
+      let guess = false;
+      if (!w.file) {
+        candidate = fresh.find(free);
+        if (!candidate) {
+          candidate = list.find(free);
+          guess = shared;
+        }
+      } else if (!shared || (w.guess && !sharesFolder(w, (o) => !o.file))) candidate = fresh.find(free);
       if (candidate && candidate.path !== w.file) {
         w.file = candidate.path;
+        w.guess = guess;
         w.offset = 0;
         w.ident = null;
         reset = true;
@@ -268,9 +286,12 @@ async function tickWatch(w: Watch): Promise<void> {
   pushEvents(w, file, true, history.events, history.older);
 }
 
-/** Whether another watch that may move by itself follows a running agent in the same transcript folder. */
-function sharesFolder(w: Watch): boolean {
-  for (const o of watchers.values()) if (o !== w && o.dir === w.dir && o.running && !o.pinned) return true;
+/**
+ * Whether another watch that may move by itself follows a running agent in the same transcript
+ * folder (and, when asked, is also `like` that).
+ */
+function sharesFolder(w: Watch, like: (o: Watch) => boolean = () => true): boolean {
+  for (const o of watchers.values()) if (o !== w && o.dir === w.dir && o.running && !o.pinned && like(o)) return true;
   return false;
 }
 

@@ -250,6 +250,38 @@ describe('watching the agent in panes', () => {
     ]);
   });
 
+  it('a pane that could only take an older conversation still moves to its new one, after a pane with none', async () => {
+    live();
+    const cwd = join(iso.home, 'trio');
+    const yesterday = conversation(cwd, 'old0', ask('yesterday'), 86_400_000);
+    const talk = conversation(cwd, 'talk1', ask('pane 1 talks'), 10_000);
+    const [s1, s2, s3] = [await pane(cwd, true), await pane(cwd, true), await pane(cwd, true)];
+    expect((await watch(21, cwd, undefined, s1)).file).toBe(talk);
+    // pane 22's agent has no conversation yet: it is shown yesterday's, and pane 23 is left none
+    expect((await watch(22, cwd, undefined, s2)).file).toBe(yesterday);
+    expect((await watch(23, cwd, undefined, s3)).file).toBeNull();
+    const resets = () =>
+      pushed
+        .map((p) => p.payload as ClaudeEventsPush)
+        .filter((p) => p.reset)
+        .map((p) => [p.paneId, p.file]);
+
+    // each new conversation waits until every watch has had a process check
+    const second = conversation(cwd, 'talk2', ask('pane 3 talks'));
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(resets()).toEqual([[23, second]]);
+    const third = conversation(cwd, 'talk3', ask('pane 2 talks'));
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(resets()).toEqual([
+      [23, second],
+      [22, third],
+    ]);
+    // now every pane has its own: a further one moves nobody
+    conversation(cwd, 'talk4', ask('after a clear'));
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(resets()).toHaveLength(2);
+  });
+
   it("never lists a map run's conversation", async () => {
     const cwd = join(iso.home, 'mapped');
     conversation(cwd, 'mine', ask('x'));

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
 import { shareWay, withoutShareNoise } from './share.js';
@@ -45,6 +45,38 @@ export const SSH_OUT_LIMIT = 12 * 1024 * 1024;
 // standard error is only ever shown as a reason; a runaway one must not grow without end
 const ERR_KEEP = 64 * 1024;
 
+/** The options an ssh client before OpenSSH 7.6 takes: it knows no RemoteCommand and refuses a command line naming it. */
+const OLD_CLIENT_OPTS = SSH_OPTS.filter((o, i) => o !== 'RemoteCommand=none' && SSH_OPTS[i + 1] !== 'RemoteCommand=none');
+const optsOf = new Map<string, Promise<readonly string[]>>();
+
+/**
+ * The options this ssh program takes, asked once per program: `ssh -G`
+ * prints the configuration it would use without connecting, and refuses an
+ * option it does not know.
+ */
+export function channelOpts(program = sshProgram()): Promise<readonly string[]> {
+  let opts = optsOf.get(program);
+  if (!opts) {
+    opts = new Promise((resolve) => {
+      const probe = ['-G', '-o', 'RemoteCommand=none', '--', 'localhost'];
+      try {
+        const child = execFile(program, probe, { timeout: 5000, windowsHide: true }, (_err, _out, stderr) =>
+          resolve(
+            /bad configuration option: remotecommand|unknown option -- G/i.test(String(stderr)) ? OLD_CLIENT_OPTS : SSH_OPTS,
+          ),
+        );
+        // a wrapper that reads its script first must not wait for one
+        child.stdin?.end();
+        track(child, { group: false });
+      } catch {
+        resolve(SSH_OPTS);
+      }
+    });
+    optsOf.set(program, opts);
+  }
+  return opts;
+}
+
 /** The ssh program: found on PATH unless VELMOR_SSH names another. */
 export function sshProgram(): string {
   return process.env.VELMOR_SSH || 'ssh';
@@ -55,8 +87,8 @@ export function sshProgram(): string {
  * "-" from being taken as an option (a target such as -oProxyCommand=… would
  * otherwise run a local command).
  */
-export function sshArgs(target: string): string[] {
-  return [...SSH_OPTS, '-T', '--', target, 'sh -s'];
+export function sshArgs(target: string, opts: readonly string[] = SSH_OPTS): string[] {
+  return [...opts, '-T', '--', target, 'sh -s'];
 }
 
 /** A channel answer that also keeps the raw bytes of standard output, for byte-offset readers. */
@@ -69,13 +101,13 @@ export interface RawChannelAnswer extends ChannelAnswer {
  * Passing it as an argument instead would need a second layer of quoting,
  * which breaks on quotes, line breaks and Korean text. Never rejects.
  */
-export function sshScript(target: string, script: string, timeoutMs?: number): Promise<ChannelAnswer> {
-  return runChannel(target, script, timeoutMs, false).then(({ bytes: _bytes, ...answer }) => answer);
+export function sshScript(target: string, script: string, timeoutMs?: number, outLimit = SSH_OUT_LIMIT): Promise<ChannelAnswer> {
+  return runChannel(target, script, timeoutMs, false, outLimit).then(({ bytes: _bytes, ...answer }) => answer);
 }
 
 /** `sshScript` that also answers the exact bytes of standard output. */
 export function sshScriptRaw(target: string, script: string, timeoutMs?: number): Promise<RawChannelAnswer> {
-  return runChannel(target, script, timeoutMs, true);
+  return runChannel(target, script, timeoutMs, true, SSH_OUT_LIMIT);
 }
 
 /**
@@ -88,22 +120,24 @@ async function runChannel(
   script: string,
   timeoutMs: number | undefined,
   keepBytes: boolean,
+  outLimit: number,
 ): Promise<RawChannelAnswer> {
   const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : SSH_TIMEOUT_MS;
   const start = Date.now();
   const left = () => ms - (Date.now() - start);
-  const way = await shareWay(target, sshProgram(), SSH_OPTS, ms);
+  const opts = await channelOpts();
+  const way = await shareWay(target, sshProgram(), opts, ms);
   if (way.kind === 'failed') return { ...way.answer, bytes: Buffer.alloc(0) };
   if (way.kind === 'shared') {
-    const answer = await runOnce(way.lease.args, script, left(), keepBytes);
+    const answer = await runOnce(way.lease.args, script, left(), keepBytes, outLimit);
     const again = await way.lease.settle(answer);
     if (!again) return { ...answer, err: withoutShareNoise(answer.err) };
   }
   if (left() <= 0) return { ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) };
-  return runOnce(sshArgs(target), script, left(), keepBytes);
+  return runOnce(sshArgs(target, opts), script, left(), keepBytes, outLimit);
 }
 
-function runOnce(args: string[], script: string, ms: number, keepBytes: boolean): Promise<RawChannelAnswer> {
+function runOnce(args: string[], script: string, ms: number, keepBytes: boolean, outLimit: number): Promise<RawChannelAnswer> {
   if (ms <= 0) return Promise.resolve({ ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) });
   return new Promise((resolve) => {
     const empty = Buffer.alloc(0);
@@ -141,7 +175,7 @@ function runOnce(args: string[], script: string, ms: number, keepBytes: boolean)
       if (done) return;
       const text = decoder.write(chunk);
       outChars += text.length;
-      if (outChars > SSH_OUT_LIMIT) {
+      if (outChars > outLimit) {
         finish({ ok: false, out: '', err: 'too-big', bytes: empty });
         return;
       }

@@ -22,7 +22,7 @@ import {
   memoGit,
   guardArgs,
 } from '../git/index.js';
-import { sshScript, sshWhy, type ChannelAnswer } from './channel.js';
+import { SSH_OUT_LIMIT, sshScript, sshWhy, type ChannelAnswer } from './channel.js';
 import { afterMarker, cutSection, findMarker, findReason, readSections, sectionText } from './sections.js';
 import { GIT_SECT, HOME_FN, mark, shNum, shq } from './quote.js';
 
@@ -97,6 +97,9 @@ const HEX_FN = `zx() { "$@" 2>/dev/null | od -An -v -tx1 | tr -d ' \\n'; echo; }
 const SHOW_HEX_FN = `sbz() { _o=$(zx g ${words(guardArgs(['show', '--format=']))} "$@")
 [ -n "$_o" ] || _o=$(zx g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@")
 printf '%s\\n' "$_o"; }\n`;
+
+/** Answers whose lists come through `zx` carry two digits a byte: they may be twice as long as others. */
+const HEX_OUT_LIMIT = 2 * SSH_OUT_LIMIT;
 
 /** The bytes of a section printed through `zx`, read as UTF-8 like every local answer. */
 const fromHex = (digits: string): string => Buffer.from(digits.replace(/[^0-9a-f]/gi, ''), 'hex').toString('utf8');
@@ -210,7 +213,7 @@ async function readPanel(target: string, cwd: string): Promise<RemotePanelRecord
 }
 
 async function readPanelOnce(target: string, cwd: string): Promise<RemotePanelRecord | GitFailure> {
-  const answer = await sshScript(target, panelScript(cwd), READ_MS);
+  const answer = await sshScript(target, panelScript(cwd), READ_MS, HEX_OUT_LIMIT);
   if (!answer.ok) return sshFailure(answer);
   const reason = panelReason(answer.out, cwd);
   if (reason) return reason;
@@ -320,7 +323,7 @@ export async function gitCommitRemote(
 ): Promise<RemoteCommitRecord | GitFailure> {
   if (!target || !cwd || !sha) return { ok: false };
   if (!isRevision(sha)) return { ok: false, reason: '잘못된 커밋입니다' };
-  const answer = await sshScript(target, commitScript(cwd, sha), READ_MS);
+  const answer = await sshScript(target, commitScript(cwd, sha), READ_MS, HEX_OUT_LIMIT);
   if (!answer.ok) return sshFailure(answer);
   const out = answer.out;
   const reason = findReason(out, ['NODIR', 'NOREPO']);

@@ -24,7 +24,8 @@ export const listUnread = (err: string): ListUnread => ({ ok: false, unread: tru
 export function listOfText(text: string, itemsOf: ItemsOf): unknown[] | ListUnread {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // an editor that saved the file "UTF-8 with BOM" put a mark before it
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     if (CONFLICT_MARK.test(text)) return listUnread(MSG_CONFLICT_MARKS);
     return listUnread(`${MSG_BROKEN_LIST}: ${(err as Error).message}`);

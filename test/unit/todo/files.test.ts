@@ -95,6 +95,13 @@ describe('moving a list out of the legacy store', () => {
     expect(loadTodoMap()).toEqual({ [root]: [item('a')] });
   });
 
+  it('reads a todo file an editor saved with a byte order mark as its list', () => {
+    const root = project();
+    mkdirSync(join(root, '.velmor'));
+    writeFileSync(todoPathAt(root), '\uFEFF' + JSON.stringify({ v: 1, items: [item('t1')] }));
+    expect(h.loadTodos({ root })).toEqual([item('t1')]);
+  });
+
   it('answers a folder in the todo file’s place as a failed read', () => {
     const root = project();
     mkdirSync(todoPathAt(root), { recursive: true });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
-import { addShellAlias, noticeText, waitForPrompt } from './workspaceKit.js';
+import { addShellAlias, noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace and panel are reached through their debug handles */
 
@@ -31,9 +31,11 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const paneView = (page: Page) =>
-  page.evaluate(() => {
-    const p = (window.velmorWorkspace as any).state.activePane;
+/** The pane of this id, or the active one. */
+const paneView = (page: Page, pid = 0) =>
+  page.evaluate((pid) => {
+    const state = (window.velmorWorkspace as any).state;
+    const p = pid ? state.paneByPid.get(pid) : state.activePane;
     const st = (window as any).velmorActivity.cpState.get(p.pid);
     return {
       remoteActive: p.remoteActive,
@@ -48,7 +50,7 @@ const paneView = (page: Page) =>
         acts: st.acts.map((a: any) => a.text ?? a.tool),
       },
     };
-  });
+  }, pid);
 
 describe('a pane that leaves an SSH server', () => {
   it("no longer follows the server's conversation once it is back on this computer", async () => {
@@ -92,6 +94,44 @@ describe('a pane that leaves an SSH server', () => {
     });
     await page.evaluate(() => (window as any).velmorActivity.cpContinue());
     expect(await noticeText(page)).toBe('💡 claude --continue');
+    await page.context().close();
+  });
+
+  it('stops following the server for a pane that comes back while another pane is active', async () => {
+    const rdir = join(sshd.remoteHome, '.claude', 'projects', sshd.remoteHome.replace(/[^A-Za-z0-9]/g, '-'));
+    mkdirSync(rdir, { recursive: true });
+    const rfile = join(rdir, 'away-talk.jsonl');
+    const rec = (t: string) =>
+      `${JSON.stringify({ type: 'user', cwd: sshd.remoteHome, timestamp: new Date().toISOString(), message: { content: t } })}\n`;
+    writeFileSync(rfile, rec('question while away'));
+
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    const pid: number = await page.evaluate(() => {
+      const ws = window.velmorWorkspace as any;
+      ws.createTab({ label: 'away', ssh: 'velmor-shell' });
+      return ws.state.activePane.pid;
+    });
+    await expect.poll(() => paneView(page, pid), { timeout: 20_000 }).toMatchObject({ remoteActive: true, remoteCwd: '~' });
+    await page.evaluate((pid) => {
+      const p = (window.velmorWorkspace as any).state.paneByPid.get(pid);
+      p.ssh = 'velmor-test';
+      return (window as any).velmorActivity.cpAttach(p, { force: true });
+    }, pid);
+    await expect.poll(() => paneView(page, pid), { timeout: 20_000 }).toMatchObject({ st: { remote: true, ok: true } });
+
+    // a second pane takes the focus; the first one's server session then ends behind it
+    await page.evaluate(() => (window.velmorWorkspace as any).splitActive('row'));
+    await waitForPrompt(page);
+    await typeInto(page, 'exit\r', pid);
+    await expect.poll(() => paneView(page, pid), { timeout: 20_000 }).toMatchObject({ remoteActive: false });
+    expect(await page.evaluate(() => (window.velmorWorkspace as any).state.activePane.pid)).not.toBe(pid);
+
+    const before = sshd.sshPids().length;
+    appendFileSync(rfile, rec('later question while away'));
+    await new Promise((r) => setTimeout(r, 9_000));
+    expect(sshd.sshPids().length - before).toBe(0);
+    expect(await paneView(page, pid)).toMatchObject({ runMark: false, st: { remote: false, running: false, acts: [] } });
     await page.context().close();
   });
 });

@@ -12,7 +12,7 @@ import { byId, el, fmtDayAgo, fmtTime, pageZoom } from '../../base/page.js';
 import { layerStyle } from '../../base/place.js';
 import { cpOpenNow, onCpToggle } from '../../chrome/frame.js';
 import { notice } from '../../chrome/notice.js';
-import { workspaceChanged } from '../../workspace/changes.js';
+import { onPaneMoved, workspaceChanged } from '../../workspace/changes.js';
 import { links } from '../../workspace/links.js';
 import { leaves } from '../../workspace/splitTree.js';
 import { activePane, holdsPanes, paneByPid, tabs, type Pane } from '../../workspace/state.js';
@@ -146,15 +146,36 @@ function withTalk(pane: Pane, opts: AttachOptions): AttachOptions {
   return !opts.file && !opts.force && pane.talk ? { ...opts, file: pane.talk } : opts;
 }
 
+/** A pane gone to a server or back: the watch of the side it left must not run on. */
+function leaveSide(pane: Pane, cur: PaneState | undefined): void {
+  if (!cur || cur.remote === Boolean(pane.remoteActive)) return;
+  const stop = cur.remote ? window.api.claudeRemoteStop(pane.pid) : window.api.claudeStop(pane.pid);
+  stop.catch(() => undefined);
+}
+
+/**
+ * A pane that is not the active one is not followed when its shell moves;
+ * the side it left stops all the same, and its state waits blank on the new
+ * side (no pushes of the old side are kept) until the pane is shown again.
+ */
+function onMoved(pane: Pane): void {
+  if (!live || !cpOpenNow() || pane.closed) return;
+  const cur = cpState.get(pane.pid);
+  if (!cur || cur.remote === Boolean(pane.remoteActive)) return;
+  leaveSide(pane, cur);
+  cpState.set(
+    pane.pid,
+    pane.remoteActive ? cpBlank('', { target: pane.ssh ?? '', at: pane.remoteCwd || '', err: '' }) : cpBlank(localFolder(pane)),
+  );
+  setAgentMarks(pane, { run: false });
+  if (pane === activePane) cpRender();
+}
+
 /** Attaches a pane to its conversation; nothing while the right panel is closed. */
 export async function cpAttach(pane: Pane | null | undefined, opts: AttachOptions = {}): Promise<void> {
   if (!live || !cpOpenNow() || !pane || pane.closed) return;
   const cur = cpState.get(pane.pid);
-  // a pane gone to a server or back: the watch of the side it left must not run on
-  if (cur && cur.remote !== Boolean(pane.remoteActive)) {
-    const stop = cur.remote ? window.api.claudeRemoteStop(pane.pid) : window.api.claudeStop(pane.pid);
-    stop.catch(() => undefined);
-  }
+  leaveSide(pane, cur);
   if (pane.remoteActive) return attachRemote(pane, opts);
   const cwd = localFolder(pane);
   // a watch started before the pane's shell was up (a restored pane) cannot see its agent: not kept
@@ -185,7 +206,7 @@ export async function cpAttach(pane: Pane | null | undefined, opts: AttachOption
   // replaced meanwhile (another attach, a closed pane, a reset push): this answer is old
   if (cpState.get(pane.pid) !== st) {
     // a stop sent while the watch was starting came before it: stop it again
-    if (!cpOpenNow() || pane.closed) window.api.claudeStop(pane.pid).catch(() => undefined);
+    if (!cpOpenNow() || pane.closed || pane.remoteActive) window.api.claudeStop(pane.pid).catch(() => undefined);
     return;
   }
   st.running = Boolean(ans?.running);
@@ -231,7 +252,7 @@ async function attachRemote(pane: Pane, opts: AttachOptions): Promise<void> {
     ans = { ok: false, remote: true, err: err instanceof Error ? err.message : '', events: [] };
   }
   if (cpState.get(pane.pid) !== st) {
-    if (!cpOpenNow() || pane.closed) window.api.claudeRemoteStop(pane.pid).catch(() => undefined);
+    if (!cpOpenNow() || pane.closed || !pane.remoteActive) window.api.claudeRemoteStop(pane.pid).catch(() => undefined);
     return;
   }
   if (ans.ok) {
@@ -872,6 +893,7 @@ export function startActivityPanel(): () => void {
   window.api.onClaudeEvents(onEvents);
   window.api.onClaudeStatus(onStatus);
   onCpToggle(onToggle);
+  const stopMoved = onPaneMoved(onMoved);
 
   const before = { cpSync: links.cpSync, cpAttach: links.cpAttach, cpDetach: links.cpDetach, agentRuns: links.agentRuns };
   links.cpSync = cpSync;
@@ -881,6 +903,7 @@ export function startActivityPanel(): () => void {
 
   return () => {
     live = false;
+    stopMoved();
     setEditorPort(null);
     Object.assign(links, before);
     sized.disconnect();

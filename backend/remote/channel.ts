@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
 import { shareWay, withoutShareNoise } from './share.js';
@@ -48,6 +48,8 @@ const ERR_KEEP = 64 * 1024;
 /** The options an ssh client before OpenSSH 7.6 takes: it knows no RemoteCommand and refuses a command line naming it. */
 const OLD_CLIENT_OPTS = SSH_OPTS.filter((o, i) => o !== 'RemoteCommand=none' && SSH_OPTS[i + 1] !== 'RemoteCommand=none');
 const optsOf = new Map<string, Promise<readonly string[]>>();
+/** `ssh -G` connects nowhere: a client that takes longer is a wrapper that hangs, and the call's own time-out tells. */
+const PROBE_MS = 5000;
 
 /**
  * The options this ssh program takes, asked once per program: `ssh -G`
@@ -59,18 +61,25 @@ export function channelOpts(program = sshProgram()): Promise<readonly string[]> 
   if (!opts) {
     opts = new Promise((resolve) => {
       const probe = ['-G', '-o', 'RemoteCommand=none', '--', 'localhost'];
+      let child: ChildProcess;
       try {
-        const child = execFile(program, probe, { timeout: 5000, windowsHide: true }, (_err, _out, stderr) =>
-          resolve(
-            /bad configuration option: remotecommand|unknown option -- G/i.test(String(stderr)) ? OLD_CLIENT_OPTS : SSH_OPTS,
-          ),
-        );
-        // a wrapper that reads its script first must not wait for one
-        child.stdin?.end();
-        track(child, { group: false });
+        // a group of its own, as every call: a wrapper's children end with it
+        child = track(spawn(program, probe, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...OWN_GROUP }));
       } catch {
         resolve(SSH_OPTS);
+        return;
       }
+      let err = '';
+      child.stderr!.on('data', (chunk: Buffer) => {
+        if (err.length < ERR_KEEP) err += chunk.toString('utf8');
+      });
+      const timer = setTimeout(() => killChild(child), PROBE_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(/bad configuration option: remotecommand|unknown option -- G/i.test(err) ? OLD_CLIENT_OPTS : SSH_OPTS);
+      };
+      child.once('error', done);
+      child.once('close', done);
     });
     optsOf.set(program, opts);
   }

@@ -140,6 +140,36 @@ describe('watching what is shown', () => {
     await expect.poll(() => treeOf(page), { timeout: 3000 }).toEqual(['root hidden', '8 - a.txt', '8 - b.txt']);
     await page.context().close();
   });
+
+  it('reads once more for a change that comes while a slow reading of the levels runs', async () => {
+    const top = makeTree(join(home, 'slow'), { 'a/': '', 'a/one.txt': '1', 'b/': '', 'b/two.txt': '2', 'x.txt': 'x' });
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await sbFile(page);
+    await tabIn(page, top);
+    await treeShows(page, top);
+    await clickRow(page, join(top, 'a'));
+    await treeShows(page, top);
+    await clickRow(page, join(top, 'b'));
+    await treeShows(page, top);
+    // every listing now takes 600 ms on its way, as on a slow disk or a network drive
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__lists = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data: any) {
+        if (typeof data !== 'string' || !data.includes('"name":"listDir"')) return send.call(this, data);
+        w.__lists++;
+        setTimeout(() => send.call(this, data), 600);
+      };
+    });
+    writeFileSync(join(top, 'first.txt'), '1');
+    // the reload has read the root and waits for the next level: a change in the root now
+    await expect.poll(() => page.evaluate(() => (window as any).__lists as number), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    writeFileSync(join(top, 'second.txt'), '2');
+    await expect.poll(() => treeOf(page), { timeout: 8000 }).toContain('8 - second.txt');
+    await page.context().close();
+  });
 });
 
 describe('levels that are odd', () => {

@@ -3,7 +3,7 @@
  * the server's folders through the remote listing, read afresh on each
  * expansion, and files opened from the server.
  */
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,5 +105,37 @@ describe('the file tab of a pane on a server', () => {
       .poll(() => editorTabs(page), { timeout: 15_000 })
       .toMatchObject([{ title: 'notes.md', preview: false, remotePath: '~/proj/notes.md', text: '# 메모\n' }]);
     await page.context().close();
+  });
+
+  it('reads the folder again at the next look once the server answers again', async () => {
+    // the panels' ssh refuses while the flag is there; the pane's own login is another program
+    const down = join(sshd.dir, 'down');
+    const flaky = join(sshd.dir, 'flaky-ssh');
+    writeFileSync(
+      flaky,
+      `#!/bin/sh\n[ -f '${down}' ] && { echo 'Connection refused' >&2; exit 255; }\nexec '${sshd.sshPath}' "$@"\n`,
+    );
+    chmodSync(flaky, 0o755);
+    writeFileSync(down, '');
+    const own = await startVelmor({ env: { PATH: `${join(sshd.dir, 'pane-bin')}:${process.env.PATH}`, VELMOR_SSH: flaky } });
+    try {
+      const page = await openWindow(own);
+      await waitForPrompt(page);
+      await sbFile(page);
+      await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
+      await expect.poll(() => remoteCwd(page), { timeout: 20_000 }).toBe('~');
+      await typeInto(page, 'cd proj\r');
+      await expect.poll(() => remoteCwd(page), { timeout: 10_000 }).toBe('~/proj');
+      await treeShows(page, 'velmor-shell:~/proj');
+      expect(await treeOf(page)).not.toContain('8 - notes.md');
+
+      rmSync(down);
+      await page.click('#sbTabs .sb-tab[data-tab="git"]');
+      await sbFile(page);
+      await expect.poll(() => treeOf(page), { timeout: 20_000 }).toEqual(['root proj', '8 > 빈 폴더', '8 > src', '8 - notes.md']);
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
   });
 });

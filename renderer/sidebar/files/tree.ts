@@ -35,6 +35,8 @@ let treeCtx: FtCtx | null = null;
 let rootBusy = false;
 let syncAsked = false;
 let reloading = false;
+/** A change notice came while a reload ran: one more follows it. */
+let reloadAgain = false;
 /** A change notice came while the tab was hidden: the next look reads again. */
 let missed = false;
 let lastSig = '';
@@ -90,7 +92,9 @@ const stillWanted = (key: string, path: string): boolean =>
  * is dropped: stored, it would stand in for a fresh read of the same path.
  */
 async function readLevel(ctx: FtCtx, key: string, path: string): Promise<void> {
-  if (cache.has(path)) return;
+  const had = cache.get(path);
+  // a server's folders are never watched, so a failed read is tried again at the next turn
+  if (had && !(ctx.remote && 'err' in had)) return;
   const level = await listLevel(ctx, path);
   if (stillWanted(key, path)) cache.set(path, level);
 }
@@ -107,6 +111,7 @@ export async function ftSync(): Promise<void> {
     treeCtx = ctx;
     expanded.clear();
     cache.clear();
+    reloadAgain = false;
   }
   if (!ctx) {
     ftRender();
@@ -136,7 +141,12 @@ export async function ftReload(): Promise<void> {
   const ctx = treeCtx;
   const key = treeKey;
   // a server's folders are never watched, so a change notice never concerns them
-  if (!ctx || !key || ctx.remote || reloading || stopped) return;
+  if (!ctx || !key || ctx.remote || stopped) return;
+  // a change that came while the levels were being read may postdate the reading of its folder
+  if (reloading) {
+    reloadAgain = true;
+    return;
+  }
   if (!ftShown()) {
     missed = true;
     return;
@@ -155,6 +165,10 @@ export async function ftReload(): Promise<void> {
     reloading = false;
   }
   ftRender();
+  if (reloadAgain) {
+    reloadAgain = false;
+    await ftReload();
+  }
 }
 
 // ---------------------------------------------------------------- drawing

@@ -45,10 +45,16 @@ export const SSH_OUT_LIMIT = 12 * 1024 * 1024;
 // standard error is only ever shown as a reason; a runaway one must not grow without end
 const ERR_KEEP = 64 * 1024;
 
-/** The options an ssh client before OpenSSH 7.6 takes: it knows no RemoteCommand and refuses a command line naming it. */
-const OLD_CLIENT_OPTS = SSH_OPTS.filter((o, i) => o !== 'RemoteCommand=none' && SSH_OPTS[i + 1] !== 'RemoteCommand=none');
+/**
+ * The options an ssh client before OpenSSH 7.6 takes: it knows neither
+ * RemoteCommand nor `accept-new`, and refuses a command line naming either.
+ * Without `accept-new` a host not yet known fails under BatchMode, as it should.
+ */
+const NEWER = new Set(['RemoteCommand=none', 'StrictHostKeyChecking=accept-new']);
+const OLD_CLIENT_OPTS = SSH_OPTS.filter((o, i) => !NEWER.has(o) && !NEWER.has(SSH_OPTS[i + 1] ?? ''));
+const OLD_CLIENT = /bad configuration option: remotecommand|unsupported option "accept-new"|unknown option -- G/i;
 const optsOf = new Map<string, Promise<readonly string[]>>();
-/** `ssh -G` connects nowhere: a client that takes longer is a wrapper that hangs, and the call's own time-out tells. */
+/** `ssh -G` connects nowhere: a client that takes longer is a wrapper that hangs, taken to know every option. */
 const PROBE_MS = 5000;
 
 /**
@@ -60,7 +66,7 @@ export function channelOpts(program = sshProgram()): Promise<readonly string[]> 
   let opts = optsOf.get(program);
   if (!opts) {
     opts = new Promise((resolve) => {
-      const probe = ['-G', '-o', 'RemoteCommand=none', '--', 'localhost'];
+      const probe = ['-G', '-o', 'StrictHostKeyChecking=accept-new', '-o', 'RemoteCommand=none', '--', 'localhost'];
       let child: ChildProcess;
       try {
         // a group of its own, as every call: a wrapper's children end with it
@@ -73,11 +79,19 @@ export function channelOpts(program = sshProgram()): Promise<readonly string[]> 
       child.stderr!.on('data', (chunk: Buffer) => {
         if (err.length < ERR_KEEP) err += chunk.toString('utf8');
       });
-      const timer = setTimeout(() => killChild(child), PROBE_MS);
-      const done = () => {
+      let settled = false;
+      const settle = (opts: readonly string[]) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        resolve(/bad configuration option: remotecommand|unknown option -- G/i.test(err) ? OLD_CLIENT_OPTS : SSH_OPTS);
+        resolve(opts);
       };
+      // the calls wait for this answer, so it comes by the deadline whether or not the probe ends
+      const timer = setTimeout(() => {
+        killChild(child, 'SIGKILL');
+        settle(SSH_OPTS);
+      }, PROBE_MS);
+      const done = () => settle(OLD_CLIENT.test(err) ? OLD_CLIENT_OPTS : SSH_OPTS);
       child.once('error', done);
       child.once('close', done);
     });
@@ -135,7 +149,8 @@ async function runChannel(
   const start = Date.now();
   const left = () => ms - (Date.now() - start);
   const opts = await channelOpts();
-  const way = await shareWay(target, sshProgram(), opts, ms);
+  if (left() <= 0) return { ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) };
+  const way = await shareWay(target, sshProgram(), opts, left());
   if (way.kind === 'failed') return { ...way.answer, bytes: Buffer.alloc(0) };
   if (way.kind === 'shared') {
     const answer = await runOnce(way.lease.args, script, left(), keepBytes, outLimit);

@@ -33,15 +33,24 @@ afterAll(() => {
 
 describe('an ssh client', () => {
   it('from before RemoteCommand existed still runs the scripts, without that option', async () => {
-    // as OpenSSH 7.4 does: any mention of the option refuses the whole command line
+    // as OpenSSH 7.4 does: a mention of either option refuses the whole command line
     process.env.VELMOR_SSH = program(
       'ssh-7.4',
-      `for a in "$@"; do case "$a" in RemoteCommand=*) echo 'command-line: line 0: Bad configuration option: remotecommand' >&2; exit 255;; esac; done
+      `for a in "$@"; do case "$a" in
+  RemoteCommand=*) echo 'command-line: line 0: Bad configuration option: remotecommand' >&2; exit 255;;
+  *=accept-new) echo 'command-line line 0: unsupported option "accept-new".' >&2; exit 255;;
+esac; done
 [ "$1" = -G ] && { echo 'user me'; exit 0; }
 exec sh -s\n`,
     );
     expect(await sshScript('host', 'echo hi')).toMatchObject({ ok: true, out: 'hi\n' });
   });
+
+  it('whose probe hangs past its deadline still answers every call, the first within its time-out', async () => {
+    process.env.VELMOR_SSH = program('ssh-stuck', `[ "$1" = -G ] && { trap '' TERM; sleep 30; }\nexec sh -s\n`);
+    expect(await sshScript('host', 'echo hi', 2000)).toMatchObject({ ok: false, err: 'timeout' });
+    expect(await sshScript('host', 'echo hi')).toMatchObject({ ok: true, out: 'hi\n' });
+  }, 15_000);
 
   it('that knows the option gets it', async () => {
     const seen = join(tmp.dir, 'args');

@@ -23,6 +23,13 @@ function hljs(): HLJSApi {
 /** Largest code, in characters, that is highlighted whole; larger files keep the editor responsive plain. */
 export const HIGHLIGHT_MAX = 400 * 1024;
 
+/**
+ * How much of the start of a text the language guess reads. Guessing runs every
+ * candidate grammar over what it is given, on the back end's only thread; the
+ * head of a file tells its language as well as the whole does.
+ */
+export const GUESS_HEAD = 16 * 1024;
+
 /** Whole file names, compared in lower case. */
 export const NAME_LANG: Readonly<Record<string, string>> = {
   dockerfile: 'dockerfile',
@@ -143,19 +150,32 @@ export function highlight(code: unknown, name: unknown): HighlightRecord {
       const html = hljs().highlight(code, { language: lang, ignoreIllegals: true }).value;
       return { html, lang: lang.replace(/-template$/, ''), skipped: false };
     }
-    const guess = hljs().highlightAuto(code, [...GUESS_LANGS]);
-    return { html: guess.value, lang: guess.language ?? '', skipped: false };
+    const guess = hljs().highlightAuto(code.slice(0, GUESS_HEAD), [...GUESS_LANGS]);
+    if (code.length <= GUESS_HEAD) return { html: guess.value, lang: guess.language ?? '', skipped: false };
+    // nothing in the head reads as code: the rest is shown plain too
+    if (!guess.language) return { html: escapeHtml(code), lang: '', skipped: false };
+    const html = hljs().highlight(code, { language: guess.language, ignoreIllegals: true }).value;
+    return { html, lang: guess.language, skipped: false };
   } catch {
     return { ...SKIPPED };
   }
 }
 
-/** Each line highlighted alone, one markup text per input line; no guessing for single lines. */
+/** The size of the lines taken together as one text, with a line break between each two. */
+function joinedLength(texts: readonly string[]): number {
+  return texts.reduce((sum, text) => sum + text.length, Math.max(0, texts.length - 1));
+}
+
+/**
+ * Each line highlighted alone, one markup text per input line; no guessing for single lines.
+ * Lines that together exceed the whole-text limit are only escaped: highlighting them
+ * would hold up the back end as long as a whole text of that size.
+ */
 export function highlightLines(lines: unknown, name: unknown): string[] {
   if (!Array.isArray(lines)) return [];
-  const lang = knownLang(name);
-  return lines.map((line: unknown) => {
-    const text = typeof line === 'string' ? line : '';
+  const texts = lines.map((line: unknown) => (typeof line === 'string' ? line : ''));
+  const lang = joinedLength(texts) > HIGHLIGHT_MAX ? null : knownLang(name);
+  return texts.map((text) => {
     if (lang) {
       try {
         return hljs().highlight(text, { language: lang, ignoreIllegals: true }).value;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Registry } from '../../../backend/core/registry.js';
 import { escapeHtml, fileHandlers, highlight, highlightLines, langForName } from '../../../backend/files/index.js';
-import { GUESS_LANGS, HIGHLIGHT_MAX } from '../../../backend/files/highlight.js';
+import { GUESS_HEAD, GUESS_LANGS, HIGHLIGHT_MAX } from '../../../backend/files/highlight.js';
 
 /** The text a browser would show for the markup: tags gone, the highlighter's entities decoded. */
 const shown = (html: string) =>
@@ -85,6 +85,31 @@ describe('highlight', () => {
   });
 });
 
+describe('highlight of a long text without a known name', () => {
+  /** Repeats a unit of text to at least the given length, whole units only. */
+  const fill = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length));
+  const python = 'def f(a, b):\n    return a < b and "x" > \'y\'  # c\n';
+  const js = 'function f(a, b) { return a < b && "x" > `y`; } // <b>\n';
+  const words = 'plain notes about nothing much & more\n';
+
+  const cases: { what: string; head: string; tail: string; lang: string }[] = [
+    // the tail alone would be guessed as code; the plain head decides
+    { what: 'a plain head with code after it stays plain', head: words, tail: js, lang: '' },
+    { what: 'the language of the head colours the whole', head: python, tail: js, lang: 'python' },
+  ];
+  for (const c of cases)
+    it(c.what, () => {
+      const code = fill(c.head, GUESS_HEAD) + fill(c.tail, 200 * 1024);
+      expect(highlight(fill(c.tail, GUESS_HEAD), 'app.log.1').lang).not.toBe(c.lang);
+      const r = highlight(code, 'app.log.1');
+      expect(r).toMatchObject({ lang: c.lang, skipped: false });
+      expect(onlySpans(r.html!)).toBe(true);
+      expect(shown(r.html!)).toBe(code);
+      if (c.lang) expect(r.html!.slice(-2000)).toContain('hljs-');
+      else expect(r.html).toBe(escapeHtml(code));
+    });
+});
+
 describe('highlightLines', () => {
   const registry = new Registry();
   registry.register(fileHandlers);
@@ -108,6 +133,17 @@ describe('highlightLines', () => {
       expect(shown(html)).toBe(lines[i] ?? '');
     });
     expect(out[0]).toContain('hljs-');
+  });
+
+  it('lines larger together than the whole-text limit are only escaped', () => {
+    const line = 'const a = b < c && "d"; // e';
+    const over = Array.from({ length: Math.ceil(HIGHLIGHT_MAX / line.length) }, () => line);
+    const under = over.slice(0, Math.floor(HIGHLIGHT_MAX / (line.length + 1)));
+    expect(highlightLines(under, 'x.ts')[0]).toContain('hljs-');
+    const out = highlightLines([...over, null], 'x.ts');
+    expect(out).toHaveLength(over.length + 1);
+    expect(out.at(-1)).toBe('');
+    expect(new Set(out.slice(0, -1))).toEqual(new Set([escapeHtml(line)]));
   });
 
   it('an absent list gives an empty list', () => {

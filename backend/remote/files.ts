@@ -50,9 +50,24 @@ function headBody(out: string): [string, string] {
 }
 
 /**
+ * Sets S to the stamp of the file at $R, empty when nothing is there: its
+ * inode, size and modification time. The time carries its fraction where
+ * stat tells it (GNU and busybox print it in %y, BSD in %Fm) and is whole
+ * seconds elsewhere; a server always answers the same form, and the inode
+ * tells a file replaced by a rename.
+ */
+const STAMP_FN = `stp() { S=; [ -e "$R" ] || return 0
+set -- $(stat -c '%i %s %Y %y' "$R" 2>/dev/null)
+if [ $# -ge 5 ]; then case $5 in *.*) S="$1:$2:$3.\${5#*.}" ;; *) S="$1:$2:$3" ;; esac; return 0; fi
+set -- $(stat -f '%i %z %Fm' "$R" 2>/dev/null || stat -f '%i %z %m' "$R" 2>/dev/null)
+if [ $# -ge 3 ]; then S="$1:$2:$3"; else S=:; fi; }\n`;
+
+/**
  * A remote text file, refused when it is not a regular file, above 2 MiB or
  * binary. Its bytes travel as base64, so the answer can say, as a local read
- * does, when they were not valid UTF-8.
+ * does, when they were not valid UTF-8. Its stamp (see `STAMP_FN`) is taken
+ * before the bytes: a change in between then shows at the next save as a
+ * change, never as the text it replaced.
  */
 export async function readRemoteFile(target: string | undefined, path: string | undefined): Promise<RemoteReadRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
@@ -60,11 +75,13 @@ export async function readRemoteFile(target: string | undefined, path: string | 
   const script =
     STAT_FN +
     HOME_FN +
+    STAMP_FN +
     `hp ${shq(path)}; f=$R
 [ -f "$f" ] || { echo 'ERR 파일이 아닙니다'; exit 0; }
+stp
 s=$(st %s "$f" %z)
 if [ "$s" -gt ${REMOTE_READ_MAX} ] 2>/dev/null; then echo 'ERR 파일이 너무 큽니다 (2MB 초과)'; exit 0; fi
-echo "OK $s"
+echo "OK $s $S"
 base64 "$f" || echo ' ERR'
 `;
   const answer = await sshScript(target, script, READ_MS);
@@ -77,7 +94,9 @@ base64 "$f" || echo ' ERR'
   const { text, lossy } = decodeText(Buffer.from(body, 'base64'));
   if (text.includes('\0')) return { ok: false, err: MSG_BINARY };
   const name = baseName(path);
-  return lossy ? { ok: true, text, name, lossy: true } : { ok: true, text, name };
+  const stamp = /^OK \S* (.+)$/.exec(head)?.[1]?.trim();
+  const read = stamp ? { ok: true as const, text, name, stamp } : { ok: true as const, text, name };
+  return lossy ? { ...read, lossy: true } : read;
 }
 
 /** One level of a remote folder, dot names included, folders first. */
@@ -111,13 +130,6 @@ done
   items.sort((a, b) => (a.dir === b.dir ? byName(a.name, b.name) : a.dir ? -1 : 1));
   return { ok: true, cwd: path, items, more: 0 };
 }
-
-/**
- * Sets S to the stamp of the file at $R: size and modification time from the
- * file-status function, empty when nothing is there. The time is in whole
- * seconds, which is what every server's stat can tell.
- */
-const STAMP_FN = `stp() { if [ -e "$R" ]; then S="$(st %s "$R" %z):$(st %Y "$R" %m)"; else S=; fi; }\n`;
 
 /**
  * The lines that put the base64 text `encoded` into the file "$f" by way of

@@ -150,10 +150,9 @@ async function readNow(tab: EditorTab): Promise<{ text: string; stamp: string | 
       return r.ok ? { text: r.text, stamp: r.stamp ?? null, lossy: r.lossy === true } : null;
     }
     if (tab.remotePath && tab.remoteTarget) {
-      // the stamp before the text: a change in between then shows as a change, never the reverse
-      const st = await window.api.fileStamp(tab.remotePath, tab.remoteTarget);
+      // the server takes the stamp before the text, in the same call
       const r = await window.api.readRemoteFile(tab.remoteTarget, tab.remotePath);
-      return r.ok ? { text: r.text, stamp: st.ok ? st.stamp : null, lossy: r.lossy } : null;
+      return r.ok ? { text: r.text, stamp: r.stamp ?? null, lossy: r.lossy } : null;
     }
   } catch {
     // answered as unreadable

@@ -34,7 +34,7 @@ export function openRemoteFile(page: Page, target: string, path: string): Promis
       const r: any = await window.api.readRemoteFile(target, path);
       if (!r.ok) throw new Error(r.err);
       const ed = window.velmorEditor as any;
-      const tab = ed.openEditorTab(r.name, r.text, null, '', {});
+      const tab = ed.openEditorTab(r.name, r.text, null, '', { stamp: r.stamp });
       ed.edMarkRemote(tab, path, target);
       return tab.key;
     },

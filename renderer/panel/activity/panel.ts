@@ -756,7 +756,7 @@ export async function cpOpenFile(path: string, anchor = '', snap: EditSnapshot |
     }
     notice('');
     if (!ed) return;
-    tab = ed.open(cpBase(path), r.text, null, anchor, { preview: true, startDiff: true });
+    tab = ed.open(cpBase(path), r.text, null, anchor, { preview: true, startDiff: true, stamp: r.stamp ?? null });
     ed.markRemote(tab, path, target);
     ed.remoteTips(tab, target + ':' + path, target + ' 에서 가져옴');
     ed.loadPatch(tab);

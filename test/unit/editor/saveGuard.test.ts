@@ -77,7 +77,7 @@ describe('saving against the stamp read', () => {
     const file = join(srv.remoteHome, 'r.txt');
     writeFileSync(file, 'server one\n');
     const st = await call('fileStamp', { path: '~/r.txt', target: srv.target });
-    expect(st).toMatchObject({ ok: true, stamp: expect.stringMatching(/^\d+:\d+$/) });
+    expect(st).toMatchObject({ ok: true, stamp: expect.stringMatching(/^\d+:\d+:\d+(\.\d+)?$/) });
 
     const saved = await call('saveFile', {
       path: '~/r.txt',
@@ -85,7 +85,7 @@ describe('saving against the stamp read', () => {
       target: srv.target,
       expect: st.stamp,
     });
-    expect(saved).toMatchObject({ ok: true, stamp: expect.stringMatching(/^\d+:\d+$/) });
+    expect(saved).toMatchObject({ ok: true, stamp: expect.stringMatching(/^\d+:\d+:\d+(\.\d+)?$/) });
     expect(readFileSync(file, 'utf8')).toBe('server two, longer\n');
 
     writeFileSync(file, 'changed on the server\n');

@@ -5,18 +5,39 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listDirRemote, readRemoteFile, remoteCwd, remoteRead, saveRemoteFile } from '../../../backend/remote/files.js';
+import {
+  listDirRemote,
+  readRemoteFile,
+  remoteCwd,
+  remoteRead,
+  remoteStamp,
+  saveRemoteFile,
+} from '../../../backend/remote/files.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { isolateHome } from '../../helpers/tmp.js';
 
+/** A busybox on this computer, whose stat stands for a small server's. */
+const busybox = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v busybox'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+})();
+
 let srv: Sshd;
 let home: ReturnType<typeof isolateHome>;
+/** A server's stamp of a file: inode, size and modification time, with its fraction when stat tells it. */
+const STAMP = expect.stringMatching(/^\d+:\d+:\d+(\.\d+)?$/);
 /** A path in the remote home as the test sees it. */
 const at = (...parts: string[]) => join(srv.remoteHome, ...parts);
 
@@ -80,7 +101,12 @@ describe('the home-folder rule', () => {
       ok: true,
       items: [{ name: 'b.txt', dir: false }],
     });
-    expect(await readRemoteFile(srv.target, '~/proj/a.txt')).toEqual({ ok: true, text: 'in proj\n', name: 'a.txt' });
+    expect(await readRemoteFile(srv.target, '~/proj/a.txt')).toEqual({
+      ok: true,
+      text: 'in proj\n',
+      name: 'a.txt',
+      stamp: STAMP,
+    });
     expect(await readRemoteFile(srv.target, "~/it's/b.txt")).toMatchObject({ ok: true, text: 'quoted\n' });
     // a path without a leading slash is below the login folder, which is the home folder
     expect(await readRemoteFile(srv.target, 'proj/a.txt')).toMatchObject({ ok: true, text: 'in proj\n' });
@@ -194,7 +220,7 @@ describe('readRemoteFile', () => {
     for (const { name, bytes, text, lossy } of cases) {
       writeFileSync(at(name), bytes);
       const answer = await readRemoteFile(srv.target, `~/${name}`);
-      expect(answer, name).toEqual({ ok: true, text, name, ...(lossy ? { lossy } : {}) });
+      expect(answer, name).toEqual({ ok: true, text, name, stamp: STAMP, ...(lossy ? { lossy } : {}) });
     }
   });
 
@@ -206,6 +232,86 @@ describe('readRemoteFile', () => {
     } finally {
       process.env.VELMOR_SSH = srv.sshPath;
     }
+  });
+});
+
+describe('the stamp of a remote file', () => {
+  it('comes with the read, taken before the bytes: a change while they are read shows at the save', async () => {
+    const file = at('race.py');
+    writeFileSync(file, 'a = 1\n');
+    const quiet = await readRemoteFile(srv.target, '~/race.py');
+    expect(quiet).toEqual({ ok: true, text: 'a = 1\n', name: 'race.py', stamp: STAMP });
+    expect(await remoteStamp(srv.target, '~/race.py')).toEqual({ ok: true, stamp: quiet.ok && quiet.stamp });
+
+    // the agent's edit lands while the server reads the bytes
+    const agentBin = join(srv.dir, 'agent-base64');
+    mkdirSync(agentBin, { recursive: true });
+    writeFileSync(
+      join(agentBin, 'base64'),
+      `#!/bin/sh\n[ "$1" = -d ] || printf 'agent = 2\\n' >> '${file}'\nPATH=\${PATH#*:} exec base64 "$@"\n`,
+    );
+    chmodSync(join(agentBin, 'base64'), 0o755);
+    process.env.VELMOR_SSH = sshUnder('ssh-agent-base64', `PATH='${agentBin}':$PATH`);
+    let raced;
+    try {
+      raced = await readRemoteFile(srv.target, '~/race.py');
+    } finally {
+      process.env.VELMOR_SSH = srv.sshPath;
+    }
+    expect(raced).toMatchObject({ ok: true, stamp: quiet.ok && quiet.stamp });
+    const stamp = raced.ok ? raced.stamp : '';
+    expect(await saveRemoteFile(srv.target, '~/race.py', 'a = 1\nuser = 3\n', stamp)).toEqual({
+      ok: false,
+      error: '디스크의 파일이 바뀌었습니다',
+      changed: true,
+    });
+    expect(readFileSync(file, 'utf8')).toBe('a = 1\nagent = 2\n');
+  });
+
+  it('tells a change of the same size within the same second, and a file replaced by a rename', async () => {
+    const file = at('cfg.txt');
+    const changes = [
+      { why: 'a digit changed right after the save', change: () => writeFileSync(file, 'version=3\n') },
+      {
+        why: 'replaced by a rename, with the same size and time',
+        change: () => {
+          const { mtime } = statSync(file);
+          writeFileSync(`${file}.new`, 'version=4\n');
+          utimesSync(`${file}.new`, mtime, mtime);
+          renameSync(`${file}.new`, file);
+        },
+      },
+    ];
+    for (const { why, change } of changes) {
+      writeFileSync(file, 'version=1\n');
+      const read = await readRemoteFile(srv.target, '~/cfg.txt');
+      const saved = await saveRemoteFile(srv.target, '~/cfg.txt', 'version=2\n', read.ok ? read.stamp : '');
+      expect(saved, why).toEqual({ ok: true, stamp: STAMP });
+      const kept = readFileSync(file, 'utf8');
+      change();
+      expect(readFileSync(file, 'utf8'), why).not.toBe(kept);
+      expect(await saveRemoteFile(srv.target, '~/cfg.txt', 'mine\n', saved.ok ? saved.stamp : ''), why).toMatchObject({
+        ok: false,
+        changed: true,
+      });
+    }
+  });
+
+  it.skipIf(!busybox)('is the same under a busybox shell and stat', async () => {
+    const file = at('bb.txt');
+    writeFileSync(file, 'busybox\n');
+    const bin = join(srv.dir, 'busybox-bin');
+    mkdirSync(bin, { recursive: true });
+    if (!existsSync(join(bin, 'stat'))) symlinkSync(busybox!, join(bin, 'stat'));
+    const gnu = await remoteStamp(srv.target, '~/bb.txt');
+    process.env.VELMOR_SSH = sshUnder('ssh-busybox', `PATH='${bin}':$PATH busybox`);
+    try {
+      expect(await remoteStamp(srv.target, '~/bb.txt')).toEqual(gnu);
+      expect(await readRemoteFile(srv.target, '~/bb.txt')).toMatchObject({ ok: true, stamp: gnu.ok && gnu.stamp });
+    } finally {
+      process.env.VELMOR_SSH = srv.sshPath;
+    }
+    expect(gnu).toMatchObject({ ok: true, stamp: expect.stringMatching(/^\d+:8:\d+\.\d+$/) });
   });
 });
 

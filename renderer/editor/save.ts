@@ -160,11 +160,21 @@ async function readNow(tab: EditorTab): Promise<{ text: string; stamp: string | 
   return null;
 }
 
-/** Replaces the tab's text by the file's, keeping the scroll position and, as near as it goes, the caret. */
-export async function edReload(tab: EditorTab): Promise<boolean> {
+/**
+ * Replaces the tab's text by the file's, keeping the scroll position and, as
+ * near as it goes, the caret. `follow` is a reload nobody asked for: keys
+ * typed while the file was on its way are edits, so the choice is shown
+ * instead of the disk's text.
+ */
+export async function edReload(tab: EditorTab, opts: { follow?: boolean } = {}): Promise<boolean> {
+  const field = tab.ui.field;
+  const typed = field.value;
   const now = await readNow(tab);
   if (!now || tab._closed) return false;
-  const field = tab.ui.field;
+  if (opts.follow && (tab.dirty || field.value !== typed)) {
+    showConflict(tab);
+    return false;
+  }
   const { scrollTop, scrollLeft, selectionStart, selectionEnd } = field;
   const focused = document.activeElement === field;
   field.value = now.text;
@@ -205,7 +215,7 @@ export async function edCheckDisk(tab: EditorTab): Promise<void> {
   // a save or a reload meanwhile knows better
   if (now === null || now === tab.stamp || tab.stamp !== before || tab._closed || tab.busy || tab.conflict) return;
   if (tab.dirty) showConflict(tab);
-  else await edReload(tab);
+  else await edReload(tab, { follow: true });
 }
 
 /** The stamp of the file as it is now, for a tab opened from text read elsewhere. */

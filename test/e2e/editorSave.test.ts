@@ -127,6 +127,39 @@ describe('a file changed on disk after opening', () => {
     expect(await onTab(page, key, 'return tab.ui.field.scrollTop;')).toBe(400);
     expect((await faceOf(page, key)).dirty).toBe(false);
   });
+  it('keeps keys typed while a reload by itself is on its way, and shows the choice instead', async () => {
+    const file = join(dir.dir, 'typing.txt');
+    writeFileSync(file, 'first\n');
+    const key = await openFile(page, file);
+    await field().click();
+    // every read of a file now takes 1.5 s on its way, as on a slow disk or server
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__reads = 0;
+      w.__send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data: any) {
+        if (typeof data !== 'string' || !data.includes('"name":"readFile"')) return w.__send.call(this, data);
+        w.__reads++;
+        setTimeout(() => w.__send.call(this, data), 1500);
+      };
+    });
+    try {
+      writeFileSync(file, 'the agent, longer\n');
+      await expect.poll(() => page.evaluate(() => (window as any).__reads as number), { timeout: 5000 }).toBeGreaterThan(0);
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('mine');
+      await expect.poll(() => faceOf(page, key).then((f) => f.hint), { timeout: 5000 }).toBe('디스크의 파일이 바뀌었습니다');
+      expect(await faceOf(page, key)).toMatchObject({ dirty: true, text: 'first\nmine' });
+      await page.waitForTimeout(1600);
+      expect((await faceOf(page, key)).text).toBe('first\nmine');
+      expect(readFileSync(file, 'utf8')).toBe('the agent, longer\n');
+    } finally {
+      await page.evaluate(() => {
+        WebSocket.prototype.send = (window as any).__send;
+      });
+      await onTab(page, key, 'tab.dirty = false;');
+    }
+  });
 });
 
 describe('closing with unsaved edits', () => {

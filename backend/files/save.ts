@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { saveRemoteFile } from '../remote/index.js';
 import { MSG_NO_PATH } from './list.js';
@@ -24,11 +24,17 @@ export const MSG_CHANGED = '디스크의 파일이 바뀌었습니다';
 /** An `expect` that writes whatever is on disk and still answers the new stamp. */
 export const EXPECT_ANY = '*';
 
+/** The temporary file could not be made beside the target for want of permission. */
+const FOLDER_CLOSED = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /**
  * Replaces a local file by way of a temporary file beside it and a rename, so
  * a crash or a full disk never leaves half a file. The old file's permission
  * bits go onto the new one; an executable script stays executable. With
  * `expect`, a file that is no longer what that stamp says is left alone.
+ * The rename would replace a file the user may not write and fail for a
+ * writable one in a folder the user may not write: the first is refused as
+ * the system refuses it, the second is written in place.
  */
 export async function saveLocalFile(path: string, content: string, expect?: string): Promise<SaveRecord> {
   if (!path) return { ok: false, error: MSG_NO_PATH };
@@ -40,9 +46,17 @@ export async function saveLocalFile(path: string, content: string, expect?: stri
     // the check and the rename are a few system calls apart: a write that lands between them is the one it misses
     if (typeof expect === 'string' && expect !== EXPECT_ANY && (old ? stampOf(old) : '') !== expect)
       return { ok: false, error: MSG_CHANGED, changed: true };
+    if (old) await fsp.access(dest, fsc.W_OK);
     tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.tmp`);
-    // no parent folders are made: a missing folder is an error the user should see
-    await fsp.writeFile(tmp, content, { encoding: 'utf8', flag: 'wx' });
+    try {
+      // no parent folders are made: a missing folder is an error the user should see
+      await fsp.writeFile(tmp, content, { encoding: 'utf8', flag: 'wx' });
+    } catch (err) {
+      if (!old || !FOLDER_CLOSED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      tmp = null;
+      await fsp.writeFile(dest, content, 'utf8');
+      return typeof expect === 'string' ? { ok: true, stamp: await localStamp(dest) } : { ok: true };
+    }
     if (old) await fsp.chmod(tmp, old.mode & 0o7777);
     try {
       await fsp.rename(tmp, dest);

@@ -12,7 +12,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chownSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../backend/core/registry.js';
 import { fileHandlers } from '../../../backend/files/index.js';
@@ -95,6 +98,57 @@ describe('saveFile on this computer', () => {
     expect(readdirSync(root.dir)).toEqual(['folder']);
     expect(readdirSync(at('folder'))).toEqual([]);
     expect(remote.saveRemoteFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('permissions the save meets', () => {
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  /** Saves as the editor does, against the stamp read; as root by a user root is not, whom permissions bind. */
+  function saveAsUser(path: string, content: string): Record<string, unknown> {
+    const url = JSON.stringify(pathToFileURL(join(import.meta.dirname, '../../../backend/files/index.ts')).href);
+    const code =
+      `import { readFile, saveFile } from ${url};\n` +
+      `const path = ${JSON.stringify(path)};\n` +
+      'const read = await readFile(path);\n' +
+      `process.stdout.write(JSON.stringify(await saveFile(path, ${JSON.stringify(content)}, '', read.stamp)));\n`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+      env: process.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(out) as Record<string, unknown>;
+  }
+
+  it('refuses a file that may not be written, and writes in place a writable one in a folder that may not be', () => {
+    chmodSync(root.dir, 0o755);
+    const mine = (p: string) => asRoot && chownSync(p, NOBODY, NOBODY);
+    const cases = [
+      { what: 'a read-only file', folder: 0o755, mode: 0o444, answer: { ok: false, error: expect.stringMatching(/^EACCES/) } },
+      { what: 'a file in a read-only folder', folder: 0o555, mode: 0o644, answer: { ok: true, stamp: expect.any(String) } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const folder = at(`case${i}`);
+      mkdirSync(folder);
+      const file = join(folder, 'f.txt');
+      writeFileSync(file, 'before\n');
+      mine(folder);
+      mine(file);
+      chmodSync(file, c.mode);
+      chmodSync(folder, c.folder);
+      const ino = statSync(file).ino;
+      try {
+        expect(saveAsUser(file, 'after\n'), c.what).toEqual(c.answer);
+        expect(readFileSync(file, 'utf8'), c.what).toBe(c.answer.ok ? 'after\n' : 'before\n');
+        expect(statSync(file).mode & 0o777, c.what).toBe(c.mode);
+        expect(statSync(file).ino, c.what).toBe(ino);
+        expect(readdirSync(folder), c.what).toEqual(['f.txt']);
+      } finally {
+        chmodSync(folder, 0o755);
+      }
+    }
   });
 });
 

@@ -77,12 +77,19 @@ export class LocalPtyHost implements PtyHost {
     this._ptys.set(id, pty);
     this._running++;
     warnIfInheritable(pty);
-    pty.onData((piece) => this._buffers.add(id, piece));
-    readRestAtEnd(pty, (piece) => this._buffers.add(id, piece));
+    const add = (piece: string) => {
+      if (piece) this._buffers.add(id, piece);
+    };
+    // One decoder for all of a session's bytes, the ones read at the end
+    // included: a character cut between the reader and that last read stays whole.
+    const decoder = takeBytes(pty) ? new StringDecoder('utf8') : null;
+    pty.onData((piece: string | Buffer) => add(typeof piece === 'string' ? piece : (decoder?.write(piece) ?? '')));
+    if (decoder) readRestAtEnd(pty, (bytes) => add(decoder.write(bytes)));
     pty.onExit(() => {
       this._running--;
       this._stopPausedCheck(id);
       if (this._ptys.get(id) === pty) this._ptys.delete(id);
+      if (decoder) add(decoder.end());
       // the last output must not be cut off
       this._buffers.flush(id);
       this._events.onExit(id);
@@ -178,14 +185,13 @@ const END_READS = 256;
  * stream and descriptor to itself, so this reaches for them and does nothing
  * where they are not as expected.
  */
-function readRestAtEnd(pty: nodePty.IPty, add: (piece: string) => void): void {
+function readRestAtEnd(pty: nodePty.IPty, add: (bytes: Buffer) => void): void {
   if (process.platform === 'win32') return;
   const inner = pty as unknown as { _socket?: { prependListener?: unknown }; _fd?: unknown };
   const socket = inner._socket;
   const fd = inner._fd;
   if (!socket || typeof socket.prependListener !== 'function' || typeof fd !== 'number') return;
   (socket as NodeJS.EventEmitter).prependListener('end', () => {
-    const decoder = new StringDecoder('utf8');
     const buf = Buffer.alloc(64 * 1024);
     for (let i = 0; i < END_READS; i++) {
       let n: number;
@@ -196,12 +202,29 @@ function readRestAtEnd(pty: nodePty.IPty, add: (piece: string) => void): void {
         break;
       }
       if (n <= 0) break;
-      const text = decoder.write(buf.subarray(0, n));
-      if (text) add(text);
+      // the decoder may keep a cut character's bytes until the next read
+      add(Buffer.from(buf.subarray(0, n)));
     }
-    const rest = decoder.end();
-    if (rest) add(rest);
   });
+}
+
+/**
+ * Has node-pty's stream hand over bytes in place of text. Its own decoder
+ * would end a character cut at the stream's end as U+FFFD before the rest is
+ * read. Spawning without an encoding would do the same but also leaves IUTF8
+ * off the terminal, so erasing a typed Korean character would leave bytes of
+ * it behind; so the stream's decoder is taken off after the spawn, before
+ * anything was read. Answers false where that stream is not as expected
+ * (Windows gives text always): its text is then passed on as it comes.
+ */
+function takeBytes(pty: nodePty.IPty): boolean {
+  if (process.platform === 'win32') return false;
+  const state = (pty as unknown as { _socket?: { _readableState?: { decoder?: unknown; encoding?: unknown; length?: unknown } } })
+    ._socket?._readableState;
+  if (!state || !(state.decoder instanceof StringDecoder) || state.length !== 0) return false;
+  state.decoder = null;
+  state.encoding = null;
+  return true;
 }
 
 let inheritableWarned = false;

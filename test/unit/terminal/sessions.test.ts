@@ -173,6 +173,23 @@ describe.each(HOSTS)('sessions on the $name', ({ host }) => {
     }
   });
 
+  it('keeps a character whole when the end of a paused session falls inside it', async () => {
+    // Three bytes a character, past the size where the rest is read at the end:
+    // the reader's last piece often stops inside a character. The leading
+    // letters move where the pieces fall; several sessions, as it does not
+    // happen every time.
+    for (let r = 0; r < 12; r++) {
+      const expected = 'q'.repeat(r % 3) + '한'.repeat(2800 + r * 7);
+      const s = svc(node(`process.stdout.write(${JSON.stringify(expected)})`));
+      const id = await s.start();
+      s.pause(id);
+      await until(() => win.exited(id), 'exit while paused');
+      const out = win.output(id);
+      expect(out.indexOf('\uFFFD'), `run ${r}`).toBe(-1);
+      expect(out === expected, `run ${r}`).toBe(true);
+    }
+  });
+
   it('sends nothing while no window is live', async () => {
     win.close();
     const s = svc(sh('printf unseen'));

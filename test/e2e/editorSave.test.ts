@@ -11,6 +11,7 @@ import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { tempDir } from '../helpers/tmp.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { editorTabKeys, faceOf, onTab, openFile, openRemoteFile, openText } from './editorKit.js';
+import { watchCalls } from './callKit.js';
 
 let sshd: Sshd;
 let v: Velmor;
@@ -133,19 +134,10 @@ describe('a file changed on disk after opening', () => {
     const key = await openFile(page, file);
     await field().click();
     // every read of a file now takes 1.5 s on its way, as on a slow disk or server
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__reads = 0;
-      w.__send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (data: any) {
-        if (typeof data !== 'string' || !data.includes('"name":"readFile"')) return w.__send.call(this, data);
-        w.__reads++;
-        setTimeout(() => w.__send.call(this, data), 1500);
-      };
-    });
+    const reads = await watchCalls(page, 'readFile', 1500);
     try {
       writeFileSync(file, 'the agent, longer\n');
-      await expect.poll(() => page.evaluate(() => (window as any).__reads as number), { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => reads.count(), { timeout: 5000 }).toBeGreaterThan(0);
       await page.keyboard.press('Control+End');
       await page.keyboard.type('mine');
       await expect.poll(() => faceOf(page, key).then((f) => f.hint), { timeout: 5000 }).toBe('디스크의 파일이 바뀌었습니다');
@@ -154,9 +146,7 @@ describe('a file changed on disk after opening', () => {
       expect((await faceOf(page, key)).text).toBe('first\nmine');
       expect(readFileSync(file, 'utf8')).toBe('the agent, longer\n');
     } finally {
-      await page.evaluate(() => {
-        WebSocket.prototype.send = (window as any).__send;
-      });
+      await reads.restore();
       await onTab(page, key, 'tab.dirty = false;');
     }
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, showTab, tabIn, waitForPrompt } from './workspaceKit.js';
+import { watchCalls } from './callKit.js';
 import { allLinesOf, clickRow, editorTabs, ftState, rowOf, sbFile, tipsOf, treeOf, treeShows } from './fileTreeKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
@@ -153,19 +154,10 @@ describe('watching what is shown', () => {
     await clickRow(page, join(top, 'b'));
     await treeShows(page, top);
     // every listing now takes 600 ms on its way, as on a slow disk or a network drive
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__lists = 0;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (data: any) {
-        if (typeof data !== 'string' || !data.includes('"name":"listDir"')) return send.call(this, data);
-        w.__lists++;
-        setTimeout(() => send.call(this, data), 600);
-      };
-    });
+    const lists = await watchCalls(page, 'listDir', 600);
     writeFileSync(join(top, 'first.txt'), '1');
     // the reload has read the root and waits for the next level: a change in the root now
-    await expect.poll(() => page.evaluate(() => (window as any).__lists as number), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => lists.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
     writeFileSync(join(top, 'second.txt'), '2');
     await expect.poll(() => treeOf(page), { timeout: 8000 }).toContain('8 - second.txt');
     await page.context().close();

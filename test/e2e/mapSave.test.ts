@@ -27,6 +27,7 @@ import {
   writeMap,
 } from './mapKit.js';
 import { noticeText } from './workspaceKit.js';
+import { watchCalls } from './callKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's map is reached through its debug handle */
 
@@ -54,22 +55,6 @@ function repo(name: string): string {
 /** Each box's id, with its stored place when it has one. */
 const placesOf = (map: any): unknown[][] => map.nodes.map((n: any) => ('x' in n ? [n.id, n.x, n.y] : [n.id]));
 
-/**
- * Starts counting the page's requests of one name on its bridge socket;
- * the answer reads the count so far.
- */
-async function countCalls(name: string): Promise<() => Promise<number>> {
-  await page.evaluate((n) => {
-    const w = window as any;
-    w.__calls = 0;
-    const send = (w.__send ??= WebSocket.prototype.send);
-    WebSocket.prototype.send = function (data: any) {
-      if (typeof data === 'string' && data.includes(`"name":"${n}"`)) w.__calls++;
-      return send.call(this, data);
-    };
-  }, name);
-  return () => page.evaluate(() => (window as any).__calls as number);
-}
 const viewMap = (): Promise<any> => page.evaluate(() => JSON.parse(JSON.stringify((window.velmorMap as any).M.map)));
 
 beforeAll(async () => {
@@ -151,10 +136,11 @@ describe('an edit waiting to be saved when a pull leaves conflict marks in the f
       writeFileSync(file, conflicted);
       await expect.poll(() => noticeText(page), { timeout: 10_000 }).toContain('지도 파일을 읽지 못해 저장을 미뤘습니다');
       // the re-reads of the next ticks try again and hold again, once a tick: the file stays as the pull left it
-      const reads = await countCalls('loadMap');
+      const reads = await watchCalls(page, 'loadMap');
       await page.waitForTimeout(name === 'clashFar' ? 5000 : 2500);
       expect(readFileSync(file, 'utf8')).toBe(conflicted);
-      expect(await reads()).toBeLessThan(12);
+      expect(await reads.count()).toBeLessThan(12);
+      await reads.restore();
       expect((await viewMap()).nodes.find((n: any) => n.id === 'a')).toMatchObject({ x: moved.x, y: moved.y });
 
       // the conflict resolved with both sides' boxes, the held edit lands on it

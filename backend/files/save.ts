@@ -29,7 +29,8 @@ const FOLDER_CLOSED = new Set(['EACCES', 'EPERM', 'EROFS']);
 
 /**
  * Replaces a local file by way of a temporary file beside it and a rename, so
- * a crash or a full disk never leaves half a file. The old file's permission
+ * a crash or a full disk never leaves half a file (where the file must be
+ * written in place, a failed write puts its old bytes back). The old file's permission
  * bits go onto the new one; an executable script stays executable. With
  * `expect`, a file that is no longer what that stamp says is left alone.
  * The rename would replace a file the user may not write and fail for a
@@ -54,7 +55,7 @@ export async function saveLocalFile(path: string, content: string, expect?: stri
     } catch (err) {
       if (!old || !FOLDER_CLOSED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
       tmp = null;
-      await fsp.writeFile(dest, content, 'utf8');
+      await rewriteInPlace(dest, content);
       return typeof expect === 'string' ? { ok: true, stamp: await localStamp(dest) } : { ok: true };
     }
     if (old) await fsp.chmod(tmp, old.mode & 0o7777);
@@ -64,7 +65,7 @@ export async function saveLocalFile(path: string, content: string, expect?: stri
       // On Windows a file held open by another program cannot be replaced, only rewritten.
       const code = (err as NodeJS.ErrnoException).code;
       if (process.platform !== 'win32' || !old || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw err;
-      await fsp.writeFile(dest, content, 'utf8');
+      await rewriteInPlace(dest, content);
       await fsp.unlink(tmp).catch(() => undefined);
     }
     tmp = null;
@@ -73,6 +74,21 @@ export async function saveLocalFile(path: string, content: string, expect?: stri
     // EEXIST: the temporary name was somebody else's file; it is not ours to remove
     if (tmp && (err as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.unlink(tmp).catch(() => undefined);
     return { ok: false, error: errText(err) };
+  }
+}
+
+/**
+ * Writes a file over its own bytes, where no rename can replace it. The
+ * write empties the file first, so one that fails part way (a full disk, a
+ * quota) puts the old bytes back before the error is answered.
+ */
+async function rewriteInPlace(dest: string, content: string): Promise<void> {
+  const before = await fsp.readFile(dest);
+  try {
+    await fsp.writeFile(dest, content, 'utf8');
+  } catch (err) {
+    await fsp.writeFile(dest, before).catch(() => undefined);
+    throw err;
   }
 }
 

@@ -105,22 +105,52 @@ describe('permissions the save meets', () => {
   const asRoot = process.getuid?.() === 0;
   const NOBODY = 65534;
 
-  /** Saves as the editor does, against the stamp read; as root by a user root is not, whom permissions bind. */
-  function saveAsUser(path: string, content: string): Record<string, unknown> {
+  /**
+   * Saves as the editor does, against the stamp read; as root by a user root
+   * is not, whom permissions bind. With `maxKiB` no file written may grow
+   * past that size, as on a disk that is full.
+   */
+  function saveAsUser(path: string, content: string | { js: string }, maxKiB?: number): Record<string, unknown> {
     const url = JSON.stringify(pathToFileURL(join(import.meta.dirname, '../../../backend/files/index.ts')).href);
     const code =
       `import { readFile, saveFile } from ${url};\n` +
       `const path = ${JSON.stringify(path)};\n` +
       'const read = await readFile(path);\n' +
-      `process.stdout.write(JSON.stringify(await saveFile(path, ${JSON.stringify(content)}, '', read.stamp)));\n`;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      `const text = ${typeof content === 'string' ? JSON.stringify(content) : content.js};\n` +
+      "process.stdout.write(JSON.stringify(await saveFile(path, text, '', read.stamp)));\n";
+    const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', code];
+    // the limit's signal is ignored, so a write past it fails with EFBIG instead of ending the process
+    const [file, args] =
+      maxKiB === undefined
+        ? [node[0]!, node.slice(1)]
+        : ['/bin/sh', ['-c', `trap '' XFSZ; ulimit -f ${maxKiB * 2}; exec "$@"`, 'sh', ...node]];
+    const out = execFileSync(file, args, {
       ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-      env: process.env,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return JSON.parse(out) as Record<string, unknown>;
   }
+
+  it.skipIf(process.platform === 'win32')('puts the old text back when a write in place fails part way', () => {
+    chmodSync(root.dir, 0o755);
+    const folder = at('full');
+    mkdirSync(folder);
+    const file = join(folder, 'f.txt');
+    writeFileSync(file, 'before\n');
+    if (asRoot) chownSync(file, NOBODY, NOBODY);
+    chmodSync(folder, 0o555);
+    try {
+      expect(saveAsUser(file, { js: "'x'.repeat(1024 * 1024)" }, 256)).toEqual({
+        ok: false,
+        error: expect.stringMatching(/^EFBIG/),
+      });
+      expect(readFileSync(file, 'utf8')).toBe('before\n');
+    } finally {
+      chmodSync(folder, 0o755);
+    }
+  });
 
   it('refuses a file that may not be written, and writes in place a writable one in a folder that may not be', () => {
     chmodSync(root.dir, 0o755);

@@ -50,16 +50,17 @@ function headBody(out: string): [string, string] {
 }
 
 /**
- * Sets S to the stamp of the file at $R, empty when nothing is there: its
+ * Sets S to the stamp of the file at $R (through a link, of the file it
+ * names, which reads and saves reach), empty when nothing is there: its
  * inode, size and modification time. The time carries its fraction where
  * stat tells it (GNU and busybox print it in %y, BSD in %Fm) and is whole
  * seconds elsewhere; a server always answers the same form, and the inode
  * tells a file replaced by a rename.
  */
 const STAMP_FN = `stp() { S=; [ -e "$R" ] || return 0
-set -- $(stat -c '%i %s %Y %y' "$R" 2>/dev/null)
+set -- $(stat -L -c '%i %s %Y %y' "$R" 2>/dev/null)
 if [ $# -ge 5 ]; then case $5 in *.*) S="$1:$2:$3.\${5#*.}" ;; *) S="$1:$2:$3" ;; esac; return 0; fi
-set -- $(stat -f '%i %z %Fm' "$R" 2>/dev/null || stat -f '%i %z %m' "$R" 2>/dev/null)
+set -- $(stat -L -f '%i %z %Fm' "$R" 2>/dev/null || stat -L -f '%i %z %m' "$R" 2>/dev/null)
 if [ $# -ge 3 ]; then S="$1:$2:$3"; else S=:; fi; }\n`;
 
 /**

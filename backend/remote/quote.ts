@@ -31,7 +31,7 @@ export function shNum(value: unknown, fallback: number, min = 0, max = Number.MA
  * `st FORMAT FILE BSDFORMAT`: the GNU form of stat first, the BSD form when
  * that fails, so one call works on Linux and on macOS servers.
  */
-export const STAT_FN = `st() { stat -c "$1" "$2" 2>/dev/null || stat -f "$3" "$2" 2>/dev/null; }\n`;
+export const STAT_FN = `st() { stat -L -c "$1" "$2" 2>/dev/null || stat -L -f "$3" "$2" 2>/dev/null; }\n`;
 
 /**
  * `hp VALUE` sets R to the path the value names on the server. A folder the

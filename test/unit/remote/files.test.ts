@@ -297,6 +297,20 @@ describe('the stamp of a remote file', () => {
     }
   });
 
+  it('is the stamp of the file a link names, which a change behind the link moves', async () => {
+    const target = at('dot-target.txt');
+    writeFileSync(target, 'agent=1\n');
+    if (!existsSync(at('dot-link.txt'))) symlinkSync(target, at('dot-link.txt'));
+    const read = await readRemoteFile(srv.target, '~/dot-link.txt');
+    expect(read).toMatchObject({ ok: true, text: 'agent=1\n' });
+    writeFileSync(target, 'agent=2 longer\n');
+    expect(await saveRemoteFile(srv.target, '~/dot-link.txt', 'user=3\n', read.ok ? read.stamp : '')).toMatchObject({
+      ok: false,
+      changed: true,
+    });
+    expect(readFileSync(target, 'utf8')).toBe('agent=2 longer\n');
+  });
+
   it.skipIf(!busybox)('is the same under a busybox shell and stat', async () => {
     const file = at('bb.txt');
     writeFileSync(file, 'busybox\n');

@@ -15,21 +15,25 @@ export interface CallWatch {
   restore(): Promise<void>;
 }
 
-/** Counts the page's requests named `name`, each held `delayMs` on its way when given. */
-export async function watchCalls(page: Page, name: string, delayMs = 0): Promise<CallWatch> {
+/**
+ * Counts the page's requests named `name`, each held `delayMs` on its way
+ * when given; with `only`, just those whose message holds that text (a path
+ * among their arguments) are held.
+ */
+export async function watchCalls(page: Page, name: string, delayMs = 0, only = ''): Promise<CallWatch> {
   await page.evaluate(
-    ([n, ms]) => {
+    ([n, ms, part]) => {
       const w = window as any;
       w.__calls = 0;
       const send = (w.__send ??= WebSocket.prototype.send);
       WebSocket.prototype.send = function (data: any) {
         if (typeof data !== 'string' || !data.includes(`"name":"${n}"`)) return send.call(this, data);
         w.__calls++;
-        if (ms) setTimeout(() => send.call(this, data), ms);
+        if (ms && data.includes(part)) setTimeout(() => send.call(this, data), ms);
         else send.call(this, data);
       };
     },
-    [name, delayMs] as const,
+    [name, delayMs, only] as const,
   );
   return {
     count: () => page.evaluate(() => (window as any).__calls as number),

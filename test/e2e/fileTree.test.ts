@@ -160,6 +160,33 @@ describe('watching what is shown', () => {
     await expect.poll(() => lists.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
     writeFileSync(join(top, 'second.txt'), '2');
     await expect.poll(() => treeOf(page), { timeout: 8000 }).toContain('8 - second.txt');
+    await lists.restore();
+    await page.context().close();
+  });
+
+  it('reads the folder it moved to once more for a change there while the slow reading of the last one ran', async () => {
+    const top = makeTree(join(home, 'slow-from'), { 'a/': '', 'a/one.txt': '1', 'b/': '', 'b/two.txt': '2' });
+    const next = makeTree(join(home, 'slow-to'), { 'n.txt': 'n' });
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await sbFile(page);
+    await tabIn(page, top);
+    await treeShows(page, top);
+    await clickRow(page, join(top, 'a'));
+    await treeShows(page, top);
+    await clickRow(page, join(top, 'b'));
+    await treeShows(page, top);
+    // the first folder is on a slow drive, the next one is not
+    const lists = await watchCalls(page, 'listDir', 8000, JSON.stringify(top).slice(1, -1));
+    // its reading goes on while the pane moves elsewhere, and a file is made there
+    writeFileSync(join(top, 'first.txt'), '1');
+    await expect.poll(() => lists.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    await tabIn(page, next);
+    // (not treeShows: that waits for the slow reading too)
+    await expect.poll(() => treeOf(page), { timeout: 5000 }).toEqual(['root slow-to', '8 - n.txt']);
+    writeFileSync(join(next, 'made.txt'), 'm');
+    await expect.poll(() => treeOf(page), { timeout: 10_000 }).toEqual(['root slow-to', '8 - made.txt', '8 - n.txt']);
+    await lists.restore();
     await page.context().close();
   });
 });

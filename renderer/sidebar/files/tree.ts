@@ -153,18 +153,21 @@ export async function ftReload(): Promise<void> {
   }
   reloading = true;
   reloads++;
+  let moved = false;
   try {
     const fresh = new Map<string, FtLevel>();
     for (const path of [...cache.keys()]) {
       fresh.set(path, await listLevel(ctx, path));
-      if (key !== treeKey) return;
+      moved = key !== treeKey;
+      if (moved) break;
     }
     // swapped in at the end, so that the rows never flash "reading" in between
-    for (const [path, level] of fresh) if (cache.has(path) && stillWanted(key, path)) cache.set(path, level);
+    if (!moved) for (const [path, level] of fresh) if (cache.has(path) && stillWanted(key, path)) cache.set(path, level);
   } finally {
     reloading = false;
   }
-  ftRender();
+  if (!moved) ftRender();
+  // also when the tree moved meanwhile: the notice may be of the folder it shows now
   if (reloadAgain) {
     reloadAgain = false;
     await ftReload();

@@ -48,7 +48,10 @@ exec sh -s\n`,
 
   it('whose probe hangs past its deadline still answers every call, the first within its time-out', async () => {
     process.env.VELMOR_SSH = program('ssh-stuck', `[ "$1" = -G ] && { trap '' TERM; sleep 30; }\nexec sh -s\n`);
+    const start = Date.now();
     expect(await sshScript('host', 'echo hi', 2000)).toMatchObject({ ok: false, err: 'timeout' });
+    // the probe's own deadline is 5 s: the call keeps to its 2 s
+    expect(Date.now() - start).toBeLessThan(4500);
     expect(await sshScript('host', 'echo hi')).toMatchObject({ ok: true, out: 'hi\n' });
   }, 15_000);
 

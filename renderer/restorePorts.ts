@@ -7,6 +7,7 @@
  */
 import { edReload, edSetMode, edMarkRemote, openEditorTab } from './editor/index.js';
 import { isEditorTab, setHint, type EditorTab } from './editor/record.js';
+import { showConflict } from './editor/save.js';
 import { edSyncScroll } from './editor/view.js';
 import { cpState } from './panel/index.js';
 import { openMapTab } from './panel/menu.js';
@@ -63,6 +64,7 @@ function describe(tab: Tab): EditorFacts | null {
     scrollTop: scroll.top,
     scrollLeft: scroll.left,
     dirty: tab.dirty,
+    stamp: tab.stamp,
     text: () => tab.ui.field.value,
   };
 }
@@ -120,7 +122,15 @@ function open(rec: EditorTabRecord, file: FileRead, unsaved: string | null): Tab
   if (rec.remotePath) edMarkRemote(tab, rec.remotePath, rec.remoteTarget);
   if (tab.mode !== rec.mode) edSetMode(tab, rec.mode);
   // against the field, which holds the file's line ends as line feeds, as the kept text does
-  if (unsaved !== null && unsaved !== tab.ui.field.value) offerBack(tab, unsaved);
+  if (unsaved !== null && unsaved !== tab.ui.field.value) {
+    offerBack(tab, unsaved);
+    // the file changed while the window was closed: the edits stay based on the old version, so a
+    // save is refused as for any change on disk, and the user chooses which side to keep
+    if (rec.stamp !== undefined && rec.stamp !== file.stamp) {
+      tab.stamp = rec.stamp;
+      showConflict(tab);
+    }
+  }
   if (rec.scrollTop || rec.scrollLeft) {
     scrollDue.set(tab, { top: rec.scrollTop, left: rec.scrollLeft });
     applyScroll(tab, false);

@@ -48,6 +48,8 @@ export interface EditorTabRecord {
   scrollLeft: number;
   /** The recovery file holding its unsaved text, or empty when it had none. */
   recovery: string;
+  /** The stamp of the file the tab's text was based on; absent in records of older versions. */
+  stamp?: string;
 }
 
 export interface MapTabRecord {
@@ -136,7 +138,9 @@ function readTab(v: unknown): TabRecord | null {
     const scrollTop = num(o.scrollTop) ?? 0;
     const scrollLeft = num(o.scrollLeft) ?? 0;
     const recovery = o.recovery === '' || o.recovery === undefined ? '' : isRecoveryId(o.recovery) ? o.recovery : null;
+    const stamp = o.stamp === undefined ? undefined : text(o.stamp);
     if (name === null || path === null || remotePath === null || remoteTarget === null || recovery === null) return null;
+    if (stamp === null) return null;
     const mode = o.mode === 'diff' ? 'diff' : 'edit';
     return {
       kind: 'editor',
@@ -149,6 +153,7 @@ function readTab(v: unknown): TabRecord | null {
       scrollTop,
       scrollLeft,
       recovery,
+      ...(stamp === undefined ? {} : { stamp }),
     };
   }
   if (o.kind === 'map') {

@@ -8,6 +8,7 @@
 import { byId } from '../base/page.js';
 import { contributeMenuItem } from '../base/contributions.js';
 import {
+  MAX_TEXT,
   WORKSPACE_VERSION,
   type EditorTabRecord,
   type TabRecord,
@@ -34,6 +35,8 @@ export interface EditorFacts {
   scrollTop: number;
   scrollLeft: number;
   dirty: boolean;
+  /** The stamp of the file its text is based on, when known. */
+  stamp: string | null;
   /** Its current text (read only while dirty). */
   text(): string;
 }
@@ -108,7 +111,21 @@ function tabRecordOf(t: Tab, ports: RestorePorts, texts: Record<string, string>)
     if (sentTexts.get(recovery) !== text) texts[recovery] = text;
   }
   const { name, path, remotePath, remoteTarget, mode, preview, scrollTop, scrollLeft } = d;
-  return { kind: 'editor', name, path, remotePath, remoteTarget, mode, preview, scrollTop, scrollLeft, recovery };
+  const rec: EditorTabRecord = {
+    kind: 'editor',
+    name,
+    path,
+    remotePath,
+    remoteTarget,
+    mode,
+    preview,
+    scrollTop,
+    scrollLeft,
+    recovery,
+  };
+  // the kept text is an edit of this version of the file: the next start can tell a change made meanwhile
+  if (d.stamp !== null && d.stamp.length <= MAX_TEXT) rec.stamp = d.stamp;
+  return rec;
 }
 
 /** The record of the workspace as it is now, and the unsaved texts that changed since they were last sent. */

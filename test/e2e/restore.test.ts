@@ -398,6 +398,58 @@ describe('the workspace after a restart', () => {
     expect(readFileSync(thrown, 'utf8')).toBe('kept line\n');
   });
 
+  it('offers back unsaved text of a file changed meanwhile as a choice, not over the change', async () => {
+    const pulled = join(folderA, 'pulled.txt');
+    writeFileSync(pulled, 'old line\n');
+    // one copy runs per folder: the first back end goes, when the first case has not ended it
+    await endProcess(first.proc);
+    const v = await again({ VELMOR_FRESH: '1' });
+    try {
+      const page = await openWindow(v);
+      await openInEditor(page, pulled);
+      await page.click('.ed-tab:not([hidden]) .ed-field');
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.type('my edit ');
+      await expect.poll(() => (readRecord()?.tabs[1] as any)?.recovery, { timeout: 5000 }).toMatch(/^[a-z0-9]+$/);
+      const recovery = join(first.userData, 'workspace-recovery', `${(readRecord()!.tabs[1] as any).recovery}.txt`);
+      await expect.poll(() => readFileSync(recovery, 'utf8'), { timeout: 5000 }).toBe('my edit old line\n');
+      await page.context().close();
+    } finally {
+      await endProcess(v.proc);
+    }
+    // changed while the window was closed, as a pull or the agent would
+    writeFileSync(pulled, 'pulled line\nand another\n');
+    const back = await again();
+    try {
+      const page = await openWindow(back);
+      await expect.poll(async () => (await editorFacts(page)).length).toBe(1);
+      await page.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        w.setActiveTab(w.state.tabs[1]);
+      });
+      expect((await editorFacts(page))[0]).toMatchObject({
+        path: pulled,
+        dirty: true,
+        text: 'my edit old line\n',
+        hint: '디스크의 파일이 바뀌었습니다',
+      });
+      expect(await page.locator('.ed-tab:not([hidden]) .ed-hint-btn').allTextContents()).toEqual(['다시 읽기', '덮어쓰기']);
+      // a plain save is refused, and the change on disk stays
+      await page.keyboard.press('Control+s');
+      const savedNow = await page.evaluate(() => {
+        const w = window.velmorWorkspace as any;
+        return (window as any).velmorEditor.saveEditorTab(w.state.activeTab);
+      });
+      expect(savedNow).toBe(false);
+      expect(readFileSync(pulled, 'utf8')).toBe('pulled line\nand another\n');
+      expect((await editorFacts(page))[0]).toMatchObject({ dirty: true, hint: '디스크의 파일이 바뀌었습니다' });
+      await page.context().close();
+    } finally {
+      await endProcess(back.proc);
+    }
+    expect(readFileSync(pulled, 'utf8')).toBe('pulled line\nand another\n');
+  });
+
   it('leaves a readable record when killed at any moment', async () => {
     for (const delay of [150, 400, 700, 1100, 1600]) {
       const v = await again();

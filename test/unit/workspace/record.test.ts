@@ -39,6 +39,8 @@ describe('reading a workspace record from its file', () => {
     ['a pane folder that is not text', rec([term({ pane: { name: 'a', cwd: 7 } } as never)])],
     ['a recovery id that leaves its folder', rec([term(), editor({ recovery: '../../.bashrc' })])],
     ['no active tab', { version: 1, tabs: [term()] }],
+    ['a file stamp that is not text', rec([term(), editor({ stamp: 12 })])],
+    ['a file stamp longer than a text may be', rec([term(), editor({ stamp: 'x'.repeat(5000) })])],
   ])('refuses %s', (_what, value) => {
     expect(readWorkspace(value)).toBeNull();
   });
@@ -50,6 +52,14 @@ describe('reading a workspace record from its file', () => {
     expect(r!.active).toBe(2);
     expect(r!.tabs[0]).toEqual(term(split as NodeRecord));
     expect(recoveryIds(r)).toEqual(new Set(['abc123']));
+  });
+
+  it.each([
+    ['keeps the stamp an unsaved text was based on', { stamp: '1767000000000:42' }, { stamp: '1767000000000:42' }],
+    ['reads an older tab without one as having none', {}, {}],
+  ])('%s', (_what, extra, wanted) => {
+    const r = readWorkspace(rec([term(), editor({ recovery: 'abc123', ...extra })]));
+    expect(r!.tabs[1]).toStrictEqual(editor({ recovery: 'abc123', ...wanted }));
   });
 });
 

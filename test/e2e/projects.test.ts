@@ -14,6 +14,7 @@ import { tempDir } from '../helpers/tmp.js';
 import { browser, closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { editorTabKeys, faceOf, onTab } from './editorKit.js';
 import { activePaneOf, screenOf, tabsOf, typeInto, waitForPrompt } from './workspaceKit.js';
+import { watchCalls } from './callKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's state is reached through its debug handle */
 
@@ -480,6 +481,29 @@ describe('git marks', () => {
     await expect.poll(() => ppState(page).then((s) => Object.keys(s.gitMark).length), { timeout: 15_000 }).toBe(40);
     expect(await markOf(page, 'Late')).toEqual([]);
     expect((await gitTab(page)).count).toBe('');
+    await page.context().close();
+  });
+
+  it('does not count a project removed while a scan was under way', async () => {
+    const repos = ['Keep', 'Gone'].map(() => realpathSync(makeRepo({ 'a.txt': 'one\n' })));
+    for (const repo of repos) writeFiles(repo, { 'a.txt': 'two\n' });
+    seed(repos.map((path, i) => ({ id: `local-${i + 1}`, type: 'local', name: i ? 'Gone' : 'Keep', path })));
+    const page = await openWithClock();
+    await expect.poll(() => gitTab(page).then((t) => t.count), { timeout: 15_000 }).toBe('2');
+    await expect.poll(() => ppState(page).then((st) => st.scanning)).toBe(false);
+    // the next scan's question waits on its way (on the page's clock) while the row goes
+    const briefs = await watchCalls(page, 'gitBrief', 3000);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => briefs.count()).toBe(1);
+    await row(page, 'Gone').hover();
+    await row(page, 'Gone').locator('.pp-x').click();
+    await expect.poll(() => rowNames(page)).toEqual(['Keep']);
+    expect((await gitTab(page)).count).toBe('1');
+    await page.clock.fastForward(3000);
+    await expect.poll(() => ppState(page).then((st) => st.scanning)).toBe(false);
+    await expect.poll(() => ppState(page).then((st) => Object.keys(st.gitMark))).toEqual([repos[0]]);
+    expect((await gitTab(page)).count).toBe('1');
+    await briefs.restore();
     await page.context().close();
   });
 });

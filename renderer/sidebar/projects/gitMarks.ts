@@ -70,7 +70,10 @@ export async function gitScan(): Promise<void> {
   scanRunning = true;
   try {
     const answer: unknown = await window.api.gitBrief(paths);
-    gitMark = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, GitBrief>) : {};
+    const marks = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, GitBrief>) : {};
+    // a project removed while the scan ran no longer counts
+    const listed = new Set(linked.roots());
+    gitMark = Object.fromEntries(Object.entries(marks).filter(([root]) => listed.has(root)));
   } catch {
     // background work: the old marks stay until the next turn
   }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/jsonfile.js';
 import { KV_FOLDER } from './migrate.js';
+import { withoutBom } from '../core/text.js';
 
 const FILE = 'kv.json';
 const WRITE_DELAY_MS = 200;
@@ -32,11 +33,9 @@ export class KvStore {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this._setAside(err as Error);
       return;
     }
-    // editors on Windows put a byte order mark at the start, which JSON does not allow
-    if (text.startsWith('\uFEFF')) text = text.slice(1);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(withoutBom(text));
     } catch (err) {
       if (text.trim() !== '') this._setAside(err as Error);
       return;

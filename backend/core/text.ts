@@ -14,3 +14,6 @@ export function decodeText(bytes: Buffer): DecodedText {
   const text = bytes.toString('utf8');
   return { text, lossy: text.includes('\ufffd') && !Buffer.from(text, 'utf8').equals(bytes) };
 }
+
+/** The text without the byte order mark an editor saving "UTF-8 with BOM" puts before it (Notepad, PowerShell 5.1). */
+export const withoutBom = (text: string): string => (text.startsWith('\uFEFF') ? text.slice(1) : text);

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { ListUnread } from '../../common/map.js';
 import { removeStaleTemps } from './atomic.js';
 import { entryExists } from './paths.js';
+import { withoutBom } from '../core/text.js';
 
 const MSG_BROKEN_LIST = '파일이 깨졌습니다';
 const MSG_CONFLICT_MARKS = '병합 충돌 표시가 남아 있습니다';
@@ -24,8 +25,7 @@ export const listUnread = (err: string): ListUnread => ({ ok: false, unread: tru
 export function listOfText(text: string, itemsOf: ItemsOf): unknown[] | ListUnread {
   let parsed: unknown;
   try {
-    // an editor that saved the file "UTF-8 with BOM" put a mark before it
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = JSON.parse(withoutBom(text));
   } catch (err) {
     if (CONFLICT_MARK.test(text)) return listUnread(MSG_CONFLICT_MARKS);
     return listUnread(`${MSG_BROKEN_LIST}: ${(err as Error).message}`);

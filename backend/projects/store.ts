@@ -4,6 +4,7 @@ import { userDataDir } from '../app/paths.js';
 import { writeJsonAtomic } from '../core/jsonfile.js';
 import { warn } from '../core/log.js';
 import type { ProjectRecord } from '../../common/records/projects.js';
+import { withoutBom } from '../core/text.js';
 
 export type { ProjectRecord } from '../../common/records/projects.js';
 
@@ -36,8 +37,7 @@ function readStore(file: string): StoreRead {
     return code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', why: code ?? (err as Error).message };
   }
   try {
-    // Notepad and Windows PowerShell 5.1 start the file with a byte order mark, which JSON does not allow
-    const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+    const value: unknown = JSON.parse(withoutBom(text));
     if (Array.isArray(value)) return { state: 'list', list: value as ProjectRecord[] };
   } catch {
     // falls through: treated like a list that is not there

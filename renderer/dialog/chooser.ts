@@ -5,6 +5,7 @@
  * the path is picked here, one folder listing (`listDir`) at a time.
  */
 import { byId, el, IS_WIN } from '../base/page.js';
+import { folderKind } from '../input/paneInput.js';
 import { activePane } from '../workspace/state.js';
 
 export type ChooserKind = 'folder' | 'file';
@@ -205,7 +206,7 @@ async function goTyped(typed: string, pick: boolean): Promise<void> {
   const at = open;
   if (!at) return;
   if (at.kind === 'file') {
-    const kind = await kindOf(typed);
+    const kind = await folderKind(typed);
     if (open !== at) return;
     if (kind === 'file') {
       finish(typed);
@@ -246,20 +247,9 @@ function syncOk(): void {
   p.ok.disabled = open.kind === 'folder' ? !open.cwd : !item && !typedPath();
 }
 
-/** What is at a path: "file", "dir", "missing", "closed", or null when it cannot be told. */
-async function kindOf(path: string): Promise<string | null> {
-  try {
-    const r: unknown = await window.api.pathKind(path);
-    const kind = r && typeof r === 'object' ? (r as { kind?: unknown }).kind : null;
-    return typeof kind === 'string' ? kind : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Why a folder could not be listed, in words, with the path. */
 async function whyUnlisted(path: string): Promise<string> {
-  const kind = await kindOf(path);
+  const kind = await folderKind(path);
   const why =
     kind === 'missing'
       ? '없는 경로입니다'

@@ -4,6 +4,7 @@
  */
 import { mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, showTab, tabIn, waitForPrompt } from './workspaceKit.js';
@@ -36,6 +37,20 @@ function makeTree(dir: string, entries: Record<string, string>): string {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A window whose file tab shows `top` with its folders a and b expanded. */
+async function withTwoOpen(top: string): Promise<Page> {
+  const page = await openWindow(v);
+  await waitForPrompt(page);
+  await sbFile(page);
+  await tabIn(page, top);
+  await treeShows(page, top);
+  for (const folder of ['a', 'b']) {
+    await clickRow(page, join(top, folder));
+    await treeShows(page, top);
+  }
+  return page;
+}
 
 describe('the file tab follows the active pane', () => {
   it("starts over in another pane's folder, and after quick switches shows the last pane's tree only", async () => {
@@ -144,15 +159,7 @@ describe('watching what is shown', () => {
 
   it('reads once more for a change that comes while a slow reading of the levels runs', async () => {
     const top = makeTree(join(home, 'slow'), { 'a/': '', 'a/one.txt': '1', 'b/': '', 'b/two.txt': '2', 'x.txt': 'x' });
-    const page = await openWindow(v);
-    await waitForPrompt(page);
-    await sbFile(page);
-    await tabIn(page, top);
-    await treeShows(page, top);
-    await clickRow(page, join(top, 'a'));
-    await treeShows(page, top);
-    await clickRow(page, join(top, 'b'));
-    await treeShows(page, top);
+    const page = await withTwoOpen(top);
     // every listing now takes 600 ms on its way, as on a slow disk or a network drive
     const lists = await watchCalls(page, 'listDir', 600);
     writeFileSync(join(top, 'first.txt'), '1');
@@ -167,15 +174,7 @@ describe('watching what is shown', () => {
   it('reads the folder it moved to once more for a change there while the slow reading of the last one ran', async () => {
     const top = makeTree(join(home, 'slow-from'), { 'a/': '', 'a/one.txt': '1', 'b/': '', 'b/two.txt': '2' });
     const next = makeTree(join(home, 'slow-to'), { 'n.txt': 'n' });
-    const page = await openWindow(v);
-    await waitForPrompt(page);
-    await sbFile(page);
-    await tabIn(page, top);
-    await treeShows(page, top);
-    await clickRow(page, join(top, 'a'));
-    await treeShows(page, top);
-    await clickRow(page, join(top, 'b'));
-    await treeShows(page, top);
+    const page = await withTwoOpen(top);
     // the first folder is on a slow drive, the next one is not
     const lists = await watchCalls(page, 'listDir', 8000, JSON.stringify(top).slice(1, -1));
     // its reading goes on while the pane moves elsewhere, and a file is made there

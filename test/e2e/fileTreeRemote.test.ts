@@ -49,16 +49,22 @@ afterAll(async () => {
 
 const remoteCwd = (page: Page) => page.evaluate(() => (window.velmorWorkspace as any).state.activePane?.remoteCwd ?? '');
 
+/** A window whose file tab shows a pane logged in to the server and moved to ~/proj. */
+async function inServerProj(app: Velmor): Promise<Page> {
+  const page = await openWindow(app);
+  await waitForPrompt(page);
+  await sbFile(page);
+  await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
+  await expect.poll(() => remoteCwd(page), { timeout: 20_000 }).toBe('~');
+  await typeInto(page, 'cd proj\r');
+  await expect.poll(() => remoteCwd(page), { timeout: 10_000 }).toBe('~/proj');
+  await treeShows(page, 'velmor-shell:~/proj');
+  return page;
+}
+
 describe('the file tab of a pane on a server', () => {
   it("lists the remote home's proj for ~/proj, shows a new file once its folder opens again, and opens files from the server", async () => {
-    const page = await openWindow(v);
-    await waitForPrompt(page);
-    await sbFile(page);
-    await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
-    await expect.poll(() => remoteCwd(page), { timeout: 20_000 }).toBe('~');
-    await typeInto(page, 'cd proj\r');
-    await expect.poll(() => remoteCwd(page), { timeout: 10_000 }).toBe('~/proj');
-    await treeShows(page, 'velmor-shell:~/proj');
+    const page = await inServerProj(v);
     expect(await treeOf(page)).toEqual(['root proj', '8 > 빈 폴더', '8 > src', '8 - notes.md']);
     expect(await tipsOf(page)).toEqual(['~/proj', '~/proj/빈 폴더', '~/proj/src', '~/proj/notes.md']);
 
@@ -119,14 +125,7 @@ describe('the file tab of a pane on a server', () => {
     writeFileSync(down, '');
     const own = await startVelmor({ env: { PATH: `${join(sshd.dir, 'pane-bin')}:${process.env.PATH}`, VELMOR_SSH: flaky } });
     try {
-      const page = await openWindow(own);
-      await waitForPrompt(page);
-      await sbFile(page);
-      await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
-      await expect.poll(() => remoteCwd(page), { timeout: 20_000 }).toBe('~');
-      await typeInto(page, 'cd proj\r');
-      await expect.poll(() => remoteCwd(page), { timeout: 10_000 }).toBe('~/proj');
-      await treeShows(page, 'velmor-shell:~/proj');
+      const page = await inServerProj(own);
       expect(await treeOf(page)).not.toContain('8 - notes.md');
 
       rmSync(down);

@@ -14,6 +14,7 @@ import {
   type PlanLoadAnswer,
 } from '../../common/map.js';
 import { GIT_SECT, HOME_FN, mark, readRemoteFile, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
+import { withoutBom } from '../core/text.js';
 import { removeStaleTemps, writeWholeFile } from './atomic.js';
 import { listOfText, listUnread, readListFile } from './lists.js';
 import { entryExists, localRootFault, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
@@ -73,7 +74,7 @@ export function loadMapLocal(root: string): MapLoadRecord {
     return { ok: true, map: null, git: false, drawer: drawerSubs(root) ?? [] };
   }
   try {
-    const map: unknown = JSON.parse(text);
+    const map: unknown = JSON.parse(withoutBom(text));
     return { ok: true, map, git: entryExists(join(root, '.git')) };
   } catch (err) {
     return { ok: false, err: `${MSG_BROKEN_MAP}: ${(err as Error).message}` };
@@ -115,7 +116,7 @@ export async function loadMapRemote(target: string, root: string): Promise<MapLo
   const read = await readRemoteFile(target, remoteFile(root, MAP_FILE));
   if (!read.ok) return { ok: true, map: null, git: true, drawer: null };
   try {
-    return { ok: true, map: JSON.parse(read.text), git: true, drawer: null };
+    return { ok: true, map: JSON.parse(withoutBom(read.text)), git: true, drawer: null };
   } catch {
     return { ok: false, err: MSG_BROKEN_MAP };
   }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   mapperKey,
+  MSG_BROKEN_MAP,
   MSG_DRAWER,
   MSG_MAP_CLEAR_FAILED,
   MSG_MAP_UNREAD,
@@ -27,6 +28,7 @@ import {
   type MapSaveRecord,
 } from '../../common/map.js';
 import { onWindowClose } from '../core/lifecycle.js';
+import { withoutBom } from '../core/text.js';
 import { run } from '../git/index.js';
 import { GIT_FN, HOME_FN, shq, sshScript } from '../remote/index.js';
 import { agentArgs, agentHas, runClaudeLocal, runClaudeRemote, type LaunchAnswer } from './agent.js';
@@ -52,9 +54,19 @@ const ERR_MAX = 200;
 /**
  * The stored map as a run sees it. A map that exists but could not be read
  * (a dropped connection, a time-out, a file too big) is told apart from one
- * that is not there: writing an answer over it would lose it.
+ * that is not there: writing an answer over it would lose it. One that was
+ * read but does not parse (a merge's conflict marks) is `broken`: only the
+ * person's "update now" rebuilds it, from a first pass.
  */
-export type MapRead = { kind: 'map'; map: unknown } | { kind: 'none' } | { kind: 'unread' };
+export type MapRead = { kind: 'map'; map: unknown } | { kind: 'none' } | { kind: 'unread' } | { kind: 'broken' };
+
+function parseMap(text: string): MapRead {
+  try {
+    return { kind: 'map', map: JSON.parse(withoutBom(text)) };
+  } catch {
+    return { kind: 'broken' };
+  }
+}
 
 /** Everything in which a local project and one on a host differ, in one place. */
 export interface MapperIO {
@@ -83,12 +95,7 @@ function readMapLocal(root: string): MapRead {
     const code = (err as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'none' } : { kind: 'unread' };
   }
-  try {
-    return { kind: 'map', map: JSON.parse(text) };
-  } catch {
-    // a broken map is rebuilt: the view offers exactly that on its error screen
-    return { kind: 'none' };
-  }
+  return parseMap(text);
 }
 
 let remoteMapMs = REMOTE_MAP_MS;
@@ -101,11 +108,7 @@ export function setRemoteMapWait(ms: number | null): void {
 async function readMapRemote(target: string, root: string): Promise<MapRead> {
   const read = await readVelmorRemote(target, root, MAP_FILE, remoteMapMs);
   if (read.kind !== 'text') return { kind: read.kind };
-  try {
-    return { kind: 'map', map: JSON.parse(read.text) };
-  } catch {
-    return { kind: 'none' };
-  }
+  return parseMap(read.text);
 }
 
 /**
@@ -346,9 +349,14 @@ async function runLocked(io: MapperIO, why: MapperWhy, watch: CloseWatch): Promi
       if (watch.closed) return abandon();
       first = read.kind === 'none' || (read.kind === 'map' && !hasNodes(read.map));
     }
-    const sid = first ? randomUUID() : record.sid;
+    const unchanged = (): boolean => !first && why !== 'sweep' && !!head && !!changed && changed.names.length === 0;
 
-    if (!first && why !== 'sweep' && head && changed && changed.names.length === 0) {
+    // "update now" on the view's error screen for a map that does not parse must not be skipped
+    if (why === 'manual' && !read && unchanged()) {
+      read = await io.readMap();
+      if (watch.closed) return abandon();
+    }
+    if (unchanged() && read?.kind !== 'broken') {
       end({ state: 'idle', at: Date.now(), head, err: '', added: 0, fails: 0, seenAt: started });
       return { ok: true, skipped: true, err: MSG_NOTHING_CHANGED };
     }
@@ -361,6 +369,16 @@ async function runLocked(io: MapperIO, why: MapperWhy, watch: CloseWatch): Promi
       end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
       return refuse(MSG_MAP_UNREAD);
     }
+    if (read.kind === 'broken') {
+      // the timer leaves a broken map to the person: an update pass would write its few boxes over it
+      if (why === 'commit') {
+        end({ state: 'error', at: Date.now(), err: MSG_BROKEN_MAP });
+        return refuse(MSG_BROKEN_MAP);
+      }
+      // rebuilt from the whole repository, in a conversation of its own
+      first = true;
+    }
+    const sid = first ? randomUUID() : record.sid;
     const current = read.kind === 'map' ? read.map : null;
     let coverage: string[];
     try {

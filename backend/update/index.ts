@@ -56,13 +56,15 @@ export interface UpdInitOptions {
 export function updInit(opts: UpdInitOptions): void {
   quitApp = opts.quit;
   const packaged = opts.packaged ?? isPackaged();
-  const feed = feedUrl(opts.platform ?? process.platform, opts.env ?? process.env);
+  const platform = opts.platform ?? process.platform;
+  const feed = feedUrl(platform, opts.env ?? process.env);
   if (!packaged || !feed || updater) return;
   updater = new Updater({
     feed,
     root: opts.root ?? appDir(),
     current: opts.current ?? appVersion(),
     workDir: opts.workDir ?? join(userDataDir(), 'updates'),
+    manual: platform === 'darwin',
     events: {
       available: (version) => set({ state: 'available', version, err: '' }),
       none: () => set({ state: 'idle', version: '', pct: 0, err: '' }),

@@ -27,6 +27,11 @@ export interface UpdaterOptions {
   current: string;
   /** Where downloads wait for their check (private). */
   workDir: string;
+  /**
+   * The new version is fetched from the release site by hand (macOS): a
+   * newer version is announced whatever the feed offers to download.
+   */
+  manual?: boolean;
   events: UpdaterEvents;
 }
 
@@ -64,10 +69,17 @@ export class Updater {
         this._o.events.none();
         return;
       }
+      const version = feed.version.trim();
+      if (this._o.manual) {
+        // the feed names a disk image and a zip; nothing here is ours to download
+        this._offer = null;
+        this._o.events.available(version);
+        return;
+      }
       const file = archiveOf(feed);
       if (!file) throw new Error('표식에 이 플랫폼의 압축 파일이 없습니다');
-      this._offer = { version: feed.version.trim(), file };
-      this._o.events.available(this._offer.version);
+      this._offer = { version, file };
+      this._o.events.available(version);
     } catch (err) {
       this._o.events.error(err as Error);
       throw err;

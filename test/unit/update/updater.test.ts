@@ -49,7 +49,7 @@ async function serve(): Promise<Site> {
   site.server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url!, 'http://x').pathname);
     site.gets.push(path);
-    if (path === '/releases/linux/latest-linux.yml') {
+    if (path === '/releases/linux/latest-linux.yml' || path === '/releases/mac/latest-mac.yml') {
       res.end(site.feed);
       return;
     }
@@ -77,11 +77,11 @@ let pushes: UpdateState[];
 let root: string;
 let quits: number;
 
-function start(opts: { packaged?: boolean; site?: string } = {}): void {
+function start(opts: { packaged?: boolean; site?: string; platform?: NodeJS.Platform } = {}): void {
   updInit({
     quit: () => quits++,
     packaged: opts.packaged ?? true,
-    platform: 'linux',
+    platform: opts.platform ?? 'linux',
     env: { VELMOR_RELEASE_SITE: opts.site ?? site.origin },
     root,
     current: '0.1.0',
@@ -219,6 +219,28 @@ describe('update notice, back end', () => {
     await untilPushed(() => pushes.length > 0 && !existsSync(join(tmp.dir, '.velmor-unpack-00000001')));
     expect(readdirSync(updates)).toEqual([]);
     expect(besides()).toEqual(['.velmor-unpack-00000002', 'velmor-0.1.0']);
+  });
+
+  it.each([
+    ['macOS, fetched by hand, is told of it', 'darwin', 'available'],
+    ['Linux, which installs what it downloads, is not', 'linux', 'idle'],
+  ] as const)('a newer version offered as a disk image and a zip only: %s', async (_what, platform, state) => {
+    site.feed = [
+      'version: 0.2.0',
+      'files:',
+      '  - url: Velmor-0.2.0-arm64.zip',
+      '    sha512: AAAA',
+      '    size: 10',
+      '  - url: Velmor-0.2.0-arm64.dmg',
+      '    sha512: BBBB',
+      '    size: 20',
+      'path: Velmor-0.2.0-arm64.zip',
+      'sha512: AAAA',
+      '',
+    ].join('\n');
+    start({ platform });
+    await untilPushed(() => pushes.length > 0);
+    expect(last()).toMatchObject({ state, version: state === 'idle' ? '' : '0.2.0', err: '' });
   });
 
   it('a check that fails is silent', async () => {

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { PRIVATE_FILE, PRIVATE_FOLDER, pidRunning } from '../core/jsonfile.js';
 import { onWindowClose } from '../core/lifecycle.js';
 
-const LOCK = 'velmor.lock';
+export const LOCK = 'velmor.lock';
 const SOCKET = 'velmor.sock';
 /** The running copy touches its lock this often, so that its age tells how long the copy has been silent. */
 const TOUCH_MS = 3000;

@@ -52,13 +52,14 @@ describe('tidying the user-data folder', () => {
     const ud = join(tmp.dir, 'ud');
     mkdirSync(join(ud, 'Local Storage'), { recursive: true, mode: 0o755 });
     mkdirSync(join(ud, 'browser', 'Default'), { recursive: true, mode: 0o755 });
+    mkdirSync(join(ud, 'shell-init'), { mode: 0o755 });
     chmodSync(ud, 0o755);
     const outside = join(tmp.dir, 'outside.txt');
     writeFileSync(outside, '', { mode: 0o644 });
     const files = {
       projects: join(ud, 'projects.json'),
       kv: join(ud, 'Local Storage', 'kv.json'),
-      script: join(ud, 'run.sh'),
+      script: join(ud, 'shell-init', 'run.sh'),
       chromium: join(ud, 'browser', 'Default', 'Preferences'),
     };
     for (const f of Object.values(files)) writeFileSync(f, '{}', { mode: 0o644 });
@@ -80,5 +81,43 @@ describe('tidying the user-data folder', () => {
     expect(mode(files.chromium)).toBe(0o644);
     expect(mode(outside)).toBe(0o644);
     expect([existsSync(left), existsSync(running), existsSync(old)]).toEqual([false, true, false]);
+  });
+
+  it('leaves alone what other programs keep in the folder, however deep, and their temporary files', () => {
+    const ud = join(tmp.dir, 'ud');
+    const dead = deadPid();
+    const old = new Date(Date.now() - 3 * 3600_000);
+    // [path, is a folder, mode before, expected mode after (null: removed)]
+    const cases: [string, boolean, number, number | null][] = [
+      ['site', true, 0o755, 0o755],
+      ['site/public', true, 0o755, 0o755],
+      ['site/public/index.html', false, 0o644, 0o644],
+      ['deep/a/b/report.2024.deadbeef.tmp', false, 0o644, 0o644],
+      [`notes.txt.${dead}.0a1b2c3d.tmp`, false, 0o644, 0o644],
+      [`projects.json.${dead}.0a1b2c3d.tmp`, false, 0o644, null],
+      ['todos.json', false, 0o644, 0o600],
+      ['workspace.broken-20240102-030405.json', false, 0o644, 0o600],
+      ['workspace.broken-20240102-030405-recovery', true, 0o755, 0o700],
+      ['workspace.broken-20240102-030405-recovery/t1.txt', false, 0o644, 0o600],
+      ['drops', true, 0o755, 0o700],
+      [`drops/shot.png.${dead}.0a1b2c3d.tmp`, false, 0o644, null],
+    ];
+    mkdirSync(ud, { mode: 0o755 });
+    for (const [p, folder, m] of cases) {
+      const path = join(ud, p);
+      if (folder) mkdirSync(path, { recursive: true });
+      else {
+        mkdirSync(join(path, '..'), { recursive: true });
+        writeFileSync(path, '');
+        utimesSync(path, old, old);
+      }
+      chmodSync(path, m);
+    }
+
+    tidyUserData(ud);
+
+    expect(cases.map(([p]) => [p, existsSync(join(ud, p)) ? mode(join(ud, p)) : null])).toEqual(
+      cases.map(([p, , , after]) => [p, after]),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Velmor';
@@ -16,13 +16,18 @@ export function appDataParent(platform: NodeJS.Platform = process.platform, env:
   const home = env.HOME || env.USERPROFILE || homedir();
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(home, '.config');
+  // a relative XDG_CONFIG_HOME is to be ignored, as the XDG rules have it
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(home, '.config');
 }
 
-/** The user-data folder; `VELMOR_USER_DATA` overrides the platform's choice. */
+/**
+ * The user-data folder; `VELMOR_USER_DATA` overrides the platform's choice.
+ * Always absolute: shells started in other folders are handed paths inside it.
+ */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.VELMOR_USER_DATA) return resolve(env.VELMOR_USER_DATA);
-  return join(appDataParent(process.platform, env), APP_NAME);
+  return resolve(appDataParent(process.platform, env), APP_NAME);
 }
 
 let appDirCache: string | null = null;

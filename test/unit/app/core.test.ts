@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { migrateUserData, KV_FOLDER } from '../../../backend/app/migrate.js';
 import { readZoom, writeZoom, zoomStep } from '../../../backend/app/zoom.js';
 import { appFile } from '../../../backend/app/info.js';
@@ -141,5 +141,15 @@ describe('user-data folder', () => {
     expect(appDataParent('darwin', { HOME: '/h' })).toBe('/h/Library/Application Support');
     expect(appDataParent('win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' })).toBe('C:\\Users\\u\\AppData\\Roaming');
     expect(userDataDir({ VELMOR_USER_DATA: '/tmp/ud' })).toBe('/tmp/ud');
+  });
+
+  // a relative config folder is not one to follow, and whatever is set, the folder does not move with the start folder
+  it.each([
+    ['relative XDG_CONFIG_HOME', { HOME: '/h', XDG_CONFIG_HOME: 'cfg' }, '/h/.config'],
+    ['relative XDG_CONFIG_HOME and HOME', { HOME: 'h', XDG_CONFIG_HOME: 'cfg' }, resolve('h/.config')],
+    ['relative setting', { VELMOR_USER_DATA: 'ud', HOME: '/h' }, null],
+  ])('%s: an absolute folder', (_n, env, parent) => {
+    if (parent !== null) expect(resolve(appDataParent('linux', env))).toBe(parent);
+    expect(isAbsolute(userDataDir(env))).toBe(true);
   });
 });

@@ -36,7 +36,11 @@ interface Watch {
    * likely an older conversation, so a new one may still replace it.
    */
   guess: boolean;
-  shellPid: number | null;
+  /**
+   * The pane's terminal session. Its shell is looked up at each check: once the session has
+   * ended, the system may give the old process id to another program.
+   */
+  sid: number | null;
   running: boolean;
   /** A read or check of this watch is under way; a tick meanwhile leaves it alone. */
   busy: boolean;
@@ -56,6 +60,9 @@ export function setShellPidSource(fn: ((sid: number) => number | null) | null): 
 }
 
 const current = (w: Watch): boolean => watchers.get(w.paneId) === w;
+
+/** The shell of the watch's session while it lives, else null. */
+const shellOf = (w: Watch): number | null => (w.sid !== null ? shellPidOf(w.sid) : null);
 
 /** The files some watch has attached, leaving out one pane's own. */
 export function claimedFiles(exceptPane?: number): Set<string> {
@@ -122,7 +129,7 @@ async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
     known: new Set(list.map((e) => e.name)),
     pinned,
     guess: false,
-    shellPid,
+    sid: req.sid ?? null,
     running,
     busy: true,
   };
@@ -143,7 +150,7 @@ async function attach(req: WatchRequest, token: object): Promise<WatchStart> {
 
   if (!snap && shellPid !== null) {
     void procList().then((fresh) => {
-      if (!current(w) || w.shellPid !== shellPid || !windowLive()) return;
+      if (!current(w) || shellOf(w) !== shellPid || !windowLive()) return;
       const now = hasClaudeUnder(shellPid, fresh);
       if (now === w.running) return;
       w.running = now;
@@ -227,7 +234,7 @@ async function tickWatch(w: Watch): Promise<void> {
   if (w.tick % PROC_CHECK_TICKS === 0) {
     const snap = await procList();
     if (!current(w)) return;
-    const running = hasClaudeUnder(w.shellPid, snap);
+    const running = hasClaudeUnder(shellOf(w), snap);
     if (running !== w.running) {
       w.running = running;
       if (windowLive()) push('onClaudeStatus', { paneId: w.paneId, running });

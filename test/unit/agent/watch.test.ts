@@ -1,4 +1,14 @@
-import { appendFileSync, closeSync, mkdirSync, openSync, renameSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaudeEventsPush, ClaudeStatusPush, SessionEntry, WatchStart } from '../../../common/activity.js';
@@ -160,6 +170,25 @@ describe('watching the agent in panes', () => {
       paneId: 4,
       running: true,
     } satisfies ClaudeStatusPush);
+  });
+
+  it('a pane whose shell has ended reads as not running, even once its old process id runs the agent', async () => {
+    live();
+    const cwd = join(iso.home, 'ended');
+    const sid = await pane(cwd, true);
+    const oldPid = sessions.shellPid(sid)!;
+    expect(await watch(8, cwd, undefined, sid)).toMatchObject({ running: true, file: null });
+    sessions.kill(sid);
+    expect(sessions.shellPid(sid)).toBeNull();
+    // the system hands the freed id to another program that runs the agent, whose conversation lands here
+    const ps = join(iso.home, 'reused-ps');
+    writeFileSync(ps, `#!/bin/sh\necho "${oldPid} 1 sh"\necho "4194400 ${oldPid} claude"\nexec ps "$@"\n`);
+    chmodSync(ps, 0o755);
+    setProcSource({ platform: 'darwin', psProgram: ps });
+    conversation(cwd, 'theirs', ask('not this pane'));
+    await until(() => pushed.some((p) => p.name === 'onClaudeStatus'), 'the status push', 8000);
+    expect(pushed.find((p) => p.name === 'onClaudeStatus')!.payload).toEqual({ paneId: 8, running: false });
+    expect(eventsFor(8)).toEqual([]);
   });
 
   it('follows new lines; a new conversation moves an unpinned watch, never a pinned one', async () => {

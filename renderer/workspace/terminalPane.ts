@@ -198,12 +198,14 @@ function follow(pane: Pane): void {
  * ssh command, and local again only at a local title.
  */
 function onTitle(pane: Pane, title: string): void {
+  const { marked, text, local } = readTitle(title, TITLE_MARK);
   if (pane.pendingSsh) {
-    // the new local shell's first prompt, before the typed-ahead ssh takes over
-    pane.pendingSsh = false;
+    // the new local shell's first prompt, before the typed-ahead ssh takes over;
+    // the user's own configuration may set titles of its own around ours there,
+    // so only our mark ends that prompt (a failed ssh then turns local at the next)
+    if (marked) pane.pendingSsh = false;
     return;
   }
-  const { marked, text, local } = readTitle(title, TITLE_MARK);
   if (local) {
     pane.remoteActive = false;
     const cmd = pane.pendingCmd;

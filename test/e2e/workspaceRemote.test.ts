@@ -2,7 +2,7 @@
  * Panes on an SSH server: a real OpenSSH server on 127.0.0.1 whose login
  * shell sets the usual "user@host: folder" title at its prompt.
  */
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,4 +110,41 @@ describe('a pane on an SSH server', () => {
     expect(await busyName(page)).toBeNull();
     await page.context().close();
   });
+});
+
+describe('an SSH pane whose local shell sets titles of its own at the prompt', () => {
+  // the user's title comes before the marked one in zsh (a precmd hook, as frameworks add), after it in bash (PS1)
+  const cases = [
+    {
+      shell: '/usr/bin/zsh',
+      rc: '.zshrc',
+      text: "PROMPT='local$ '\nusertitle() { print -Pn '\\e]2;%n@%m: %~\\a' }\nprecmd_functions+=(usertitle)\n",
+    },
+    { shell: '/bin/bash', rc: '.bashrc', text: "PS1='\\[\\e]0;\\u@\\h: \\w\\a\\]local\\$ '\n" },
+  ];
+
+  for (const c of cases) {
+    it(`follows the server from ${c.shell}, and turns local when the ssh fails`, async () => {
+      const local = await startVelmor({ env: { SHELL: c.shell, PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` } });
+      try {
+        writeFileSync(join(local.home, c.rc), c.text);
+        const page = await openWindow(local);
+        await waitForPrompt(page);
+        await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'srv', ssh: 'velmor-shell' }));
+        await expect.poll(() => screenOf(page), { timeout: 20_000 }).toMatch(/remote\$ $/);
+        await typeInto(page, 'cd /tmp\r');
+        await expect
+          .poll(() => remoteState(page))
+          .toMatchObject({ remoteActive: true, remoteCwd: '/tmp', label: 'srv', curPath: '' });
+
+        await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'gone', ssh: 'velmor-closed' }));
+        await expect
+          .poll(() => remoteState(page), { timeout: 20_000 })
+          .toMatchObject({ remoteActive: false, remoteCwd: '', curPath: realpathSync(local.home) });
+        await page.context().close();
+      } finally {
+        await local.stop();
+      }
+    });
+  }
 });

@@ -24,6 +24,13 @@ export const READ_OPTIONS: readonly string[] = [
   `core.hooksPath=${devNull}`,
   '-c',
   'log.showSignature=false',
+  // settings of the user's that change what a diff answers: without the
+  // first a root commit shows no files, without the second a blank context
+  // line loses its prefix and the lines after it shift
+  '-c',
+  'log.showRoot=true',
+  '-c',
+  'diff.suppressBlankEmpty=false',
   // and do not rewrite the index at all: that also keeps background reads
   // from taking index.lock away from the user's own git commands
   '--no-optional-locks',

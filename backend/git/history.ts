@@ -43,10 +43,14 @@ async function readLog(cwd: string, limit: number): Promise<LogAnswer> {
   }
 }
 
+const COMBINED_DIFF = /^diff --(?:cc|combined) /m;
+
 /**
  * `show` of one commit without its header. A merge commit shows an empty
- * diff by default, so an empty answer is asked again against the first
- * parent; older git versions reject that, and then the first answer stands.
+ * diff by default, or a combined one (`diff --cc`, `@@@` hunks) where it
+ * resolved a conflict, which no reader here takes; either is asked again
+ * against the first parent. Older git versions reject that, and then the
+ * first answer stands.
  */
 export async function showBoth(top: string, extra: readonly string[], rev: string, path?: string): Promise<string | null> {
   // "--" even without a path: a tracked file named like the revision would make it ambiguous
@@ -54,7 +58,7 @@ export async function showBoth(top: string, extra: readonly string[], rev: strin
   // one file's name is no pattern: pages/[id].js must not also show pages/i.js
   const opts = { literalPaths: path !== undefined };
   const first = await run(top, ['show', '--format=', ...extra, ...tail], opts);
-  if (first !== null && first.trim()) return first;
+  if (first !== null && first.trim() && !COMBINED_DIFF.test(first)) return first;
   const second = await run(top, ['show', '--format=', '-m', '--first-parent', ...extra, ...tail], opts);
   return second !== null && second.trim() ? second : first;
 }
@@ -93,8 +97,9 @@ export async function gitShowFile(
     const [content, present, u0, patch] = await Promise.all([
       run(root, ['show', `${sha}:${rel}`]),
       // whether the file is there at all: a content read that ran too long or
-      // too big also gives no answer, and that is no deletion
-      run(root, ['cat-file', '-e', `${sha}:${rel}`]),
+      // too big also gives no answer, and that is no deletion; nor is a
+      // submodule, whose commit this repository does not hold
+      run(root, ['rev-parse', '--verify', '-q', `${sha}:${rel}`]),
       showBoth(root, ['-U0', '--inter-hunk-context=0', '--no-color'], sha, rel),
       showBoth(root, [`-U${contextLines(ctx)}`, '--no-color'], sha, rel),
     ]);

@@ -38,11 +38,13 @@ const words = (args: readonly string[]): string => args.map(shq).join(' ');
  * says, and nothing the repository's own configuration names is
  * started: no fsmonitor, no hooks, no signature checks, no lazy fetch, no
  * index rewrite (the environment form works with old git too, where the
- * option would fail every command). These are the local reads' guards.
+ * option would fail every command); and a root commit still shows its
+ * files and a blank context line its prefix, whatever log.showRoot and
+ * diff.suppressBlankEmpty say. These are the local reads' options.
  */
 export const GIT_FN =
   'GIT_OPTIONAL_LOCKS=0; GIT_ALLOW_PROTOCOL=; export GIT_OPTIONAL_LOCKS GIT_ALLOW_PROTOCOL\n' +
-  'g() { git -c core.quotePath=false -c i18n.logOutputEncoding=UTF-8 -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false "$@"; }\n' +
+  'g() { git -c core.quotePath=false -c i18n.logOutputEncoding=UTF-8 -c core.fsmonitor=false -c core.hooksPath=/dev/null -c log.showSignature=false -c log.showRoot=true -c diff.suppressBlankEmpty=false "$@"; }\n' +
   // the output of a command only when it succeeded, as the local runner's "no answer"
   'o() { _o=$("$@" 2>/dev/null) && [ -n "$_o" ] && printf \'%s\\n\' "$_o"; return 0; }\n';
 
@@ -76,12 +78,19 @@ VELMOR_KEYS
 
 /**
  * \`sb OPTIONS… REV [-- PATH]\`: a commit's diff without its header; when that
- * is blank, again against the first parent (a merge shows nothing by
- * default), keeping the first answer when the second is blank too. Printed
- * with one final line break, nothing at all when empty.
+ * is blank or a combined diff, again against the first parent (a merge shows
+ * nothing by default, or \`diff --cc\` where it resolved a conflict), keeping
+ * the first answer when the second is blank. Printed with one final line
+ * break, nothing at all when empty.
  */
 const SHOW_FN = `sb() { _o=$(g ${words(guardArgs(['show', '--format=']))} "$@" 2>/dev/null) || _o=
-case $_o in *[![:space:]]*) ;; *) _p=$(g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@" 2>/dev/null) && case $_p in *[![:space:]]*) _o=$_p ;; esac ;; esac
+_nl='
+'
+case $_o in
+  *[![:space:]]*) case $_o in 'diff --cc '*|'diff --combined '*|*"$_nl"'diff --cc '*|*"$_nl"'diff --combined '*) _f=1 ;; *) _f= ;; esac ;;
+  *) _f=1 ;;
+esac
+[ -n "$_f" ] && _p=$(g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@" 2>/dev/null) && case $_p in *[![:space:]]*) _o=$_p ;; esac
 [ -n "$_o" ] && printf '%s\\n' "$_o"; return 0; }\n`;
 
 /**
@@ -356,7 +365,8 @@ ${mark('U0')}
 sb -U0 --inter-hunk-context=0 --no-color "$h" -- "$p"
 ${mark('PATCH')}
 sb -U${ctx} --no-color "$h" -- "$p"
-g cat-file -e "$h:$p" 2>/dev/null || { ${mark('GONE')}; exit 0; }
+g rev-parse --verify -q "$h:$p" >/dev/null 2>&1 || { ${mark('GONE')}; exit 0; }
+g cat-file -e "$h:$p" 2>/dev/null || { ${mark('NOREAD')}; exit 0; }
 ${mark('TEXT')}
 g ${words(guardArgs(['show']))} "$h:$p" 2>/dev/null
 `
@@ -385,8 +395,12 @@ export async function gitShowFileRemote(
   const patchStart = afterMarker(out, patchAt);
   const goneAt = findMarker(out, 'GONE', patchStart);
   const textAt = findMarker(out, 'TEXT', patchStart);
+  const noReadAt = findMarker(out, 'NOREAD', patchStart);
   // a diff's lines all begin with a prefix, so the first marker after it is the real one
-  const gone = goneAt >= 0 && (textAt < 0 || goneAt < textAt);
+  const first = (at: number): boolean => at >= 0 && [goneAt, textAt, noReadAt].every((b) => b < 0 || at <= b);
+  // there but not readable as a file here, a submodule's commit for one
+  if (first(noReadAt)) return { ok: false, reason: '파일을 읽지 못했습니다' };
+  const gone = first(goneAt);
   const patchEnd = gone ? goneAt : textAt >= 0 ? textAt : out.length;
   const text = !gone && textAt >= 0 ? out.slice(afterMarker(out, textAt)) : '';
   if (isBinaryText(text)) return { ok: false, reason: 'binary' };

@@ -18,7 +18,7 @@ import {
 import { layerStyle, placeMenu, type MenuAnchor } from '../base/place.js';
 import { activePane, activeTab, holdsPanes, tabs, type Pane, type PendingCmd } from '../workspace/state.js';
 import { hasSession, insertPathTo, paneBusy, setLabelText } from '../workspace/terminalPane.js';
-import { cdCommand, hasControlChars, isSshDestination } from '../workspace/termRules.js';
+import { cdCommand, clearLine, hasControlChars, isSshDestination } from '../workspace/termRules.js';
 
 /** The fields of a saved project (local folder or SSH target) that opening one reads. */
 export interface ProjectLike {
@@ -36,16 +36,20 @@ export function projectSpec(project: ProjectLike): PaneSpec {
     : { label: project.name, cwd: project.path || '' };
 }
 
-/** The command that takes an idle shell to the project, or null when the project cannot be typed safely. */
+/**
+ * The command that takes an idle local shell to the project, or null when the
+ * project cannot be typed safely. It starts by emptying the edit line: the
+ * user may have left a command half-typed there.
+ */
 function projectCommand(project: ProjectLike): PendingCmd | null {
   if (project.type === 'ssh') {
     const target = project.target || '';
     // typed into a shell: anything beyond a destination would run as shell code
     if (!isSshDestination(target)) return null;
-    return { label: project.name, text: `ssh ${target}\r`, remote: true, ssh: target };
+    return { label: project.name, text: `${clearLine(IS_WIN)}ssh ${target}\r`, remote: true, ssh: target };
   }
   const text = cdCommand(project.path || '', IS_WIN);
-  return text ? { label: project.name, text, remote: false, ssh: '' } : null;
+  return text ? { label: project.name, text: clearLine(IS_WIN) + text, remote: false, ssh: '' } : null;
 }
 
 /** What a local path is (`pathKind` of the back end), or null when it could not be told. */
@@ -120,7 +124,8 @@ export async function openInActive(project: ProjectLike): Promise<void> {
   if (pane.remoteActive) {
     // leave the server first; the command runs when the local prompt's title comes back
     pane.pendingCmd = cmd;
-    window.api.ptyWrite(pane.sid, 'exit\r');
+    // the server's shell is a POSIX one, whatever the local platform
+    window.api.ptyWrite(pane.sid, clearLine(false) + 'exit\r');
   } else {
     setLabelText(pane, cmd.label);
     pane.remoteActive = cmd.remote;

@@ -233,6 +233,21 @@ import { hasControlChars, posixQuote } from '../../common/shell.js';
 export { hasControlChars, isSshDestination } from '../../common/shell.js';
 
 /**
+ * Keys that empty the shell's edit line, sent in front of a command the
+ * application types, so that whatever the user left half-typed there is not
+ * run joined to it. POSIX shells' line editors (bash, zsh, fish) take Ctrl+E
+ * (to the end) and Ctrl+U (kill to the start; the text stays in the kill
+ * ring). On Windows the pane runs PowerShell: its line editor and the
+ * console's own one (cmd, PowerShell without PSReadLine) delete from the
+ * cursor to the end with Ctrl+End and to the start with Ctrl+Home. A bare
+ * Escape would clear the line too, but the console's input reads an Escape
+ * followed by a letter in the same write as Alt with that letter.
+ */
+export function clearLine(isWin: boolean): string {
+  return isWin ? '\x1b[1;5F\x1b[1;5H' : '\x05\x15';
+}
+
+/**
  * The `cd` line typed for a local project. The folder is quoted so that the
  * shell takes it literally: inside double quotes `$(...)` and backquotes in a
  * folder's name would run. PowerShell and POSIX shells both keep single

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { READ_TTL_MS, memoGit } from './cache.js';
 import {
   LOG_FMT,
+  aheadOf,
   contextLines,
   isBinaryText,
   logEntries,
@@ -37,7 +38,8 @@ async function readLog(cwd: string, limit: number): Promise<LogAnswer> {
     ]);
     // a repository without commits makes git log fail: that is "no commits yet", not an error
     if (log === null) return { ok: true, root, upstream, items: [], empty: true };
-    return { ok: true, root, upstream, items: logEntries(log, unpushed), empty: false };
+    const items = logEntries(log, unpushed);
+    return { ok: true, root, upstream, items, empty: false, ...aheadOf(unpushed) };
   } catch (e) {
     return { ok: false, reason: messageOf(e) };
   }

@@ -318,6 +318,11 @@ export function logEntries(logText: string | null | undefined, unpushedText: str
   return parseLog(logText).map((item) => ({ ...item, unpushed: unpushed.has(item.sha) }));
 }
 
+/** The count of the upstream..HEAD hashes, as the log record's `ahead`; nothing when git gave no answer. */
+export function aheadOf(unpushedText: string | null | undefined): { ahead?: number } {
+  return typeof unpushedText === 'string' ? { ahead: textLines(unpushedText).length } : {};
+}
+
 /**
  * A commit's files from its numstat and name-status: every name-status path
  * in order, then the numstat-only ones; sorted by `rel`.

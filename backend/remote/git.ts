@@ -5,6 +5,7 @@
  */
 import {
   LOG_FMT,
+  aheadOf,
   contextLines,
   isBinaryText,
   logEntries,
@@ -294,13 +295,15 @@ async function readLogOnce(target: string, cwd: string, limit: number): Promise<
   const sections = readSections(answer.out);
   const head = sections.get('HEAD');
   const upstream = (head?.text.split('\n')[0] ?? '').trim();
-  const items = logEntries(sectionText(sections, 'LOG'), sectionText(sections, 'AHEAD'));
+  const ahead = sections.get('AHEAD')?.text;
+  const items = logEntries(sectionText(sections, 'LOG'), ahead);
   return {
     ok: true,
     root: head?.header || cwd,
     upstream: upstream || null,
     items,
     empty: items.length === 0,
+    ...aheadOf(ahead),
     remote: true,
   };
 }

@@ -97,6 +97,8 @@ export interface LogRecord {
   items: LogEntry[];
   /** git gave no log at all: a repository without commits. */
   empty: boolean;
+  /** How many commits the upstream lacks, also those past `items`; only with an upstream. */
+  ahead?: number;
   remote?: true;
 }
 

@@ -44,6 +44,7 @@ export interface HisView {
   upstream?: string | null;
   items?: LogEntry[];
   empty?: boolean;
+  ahead?: number;
 }
 
 /** A commit's details, or the failure kept in their place. */
@@ -196,7 +197,7 @@ export function hisMark(key: string, view: GitView | null): string {
 export function hisSig(view: HisView | null, open: string, details: CommitDetails | undefined): string {
   if (!view) return 'L';
   if (!view.ok) return ['E', view.reason ?? ''].join(sep);
-  const parts: Array<string | number | boolean> = ['O', view.upstream ?? ''];
+  const parts: Array<string | number | boolean> = ['O', view.upstream ?? '', view.ahead ?? ''];
   for (const it of view.items ?? []) parts.push(it.sha, it.unpushed);
   parts.push('#', open);
   if (open) {
@@ -211,7 +212,8 @@ export function hisSig(view: HisView | null, open: string, details: CommitDetail
 
 /** The dividing line's hint and its tooltip. */
 export function hisHint(view: HisView): { text: string; tip: string } {
-  const unpushed = (view.items ?? []).filter((i) => i.unpushed).length;
+  // the list holds the newest 60 only; the count of all comes with it
+  const unpushed = view.ahead ?? (view.items ?? []).filter((i) => i.unpushed).length;
   const text = unpushed > 0 ? `↑${unpushed} 안 올림` : view.upstream ? '' : '원격 없음';
   let tip = `${view.root ?? view.cwd}\n`;
   tip += view.upstream ? `업스트림: ${view.upstream}\n` : '업스트림이 없어 올림 여부를 알 수 없습니다\n';

@@ -2,16 +2,27 @@
  * Commits and settings whose plain git answer the readers would misread: a
  * merge that resolved a conflict, a root commit under log.showRoot=false, a
  * blank context line under diff.suppressBlankEmpty, a submodule moved to
- * another commit. Each read locally and through the tests' own server, whose
- * answer must be the same.
+ * another commit, and more unpushed commits than the list shows. Each read
+ * locally and through the tests' own server, whose answer must be the same.
  */
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gitCommit, gitShowFile } from '../../../backend/git/history.js';
+import { gitReadClear } from '../../../backend/git/cache.js';
+import { gitCommit, gitLog, gitShowFile } from '../../../backend/git/history.js';
 import { filePatch } from '../../../backend/git/status.js';
-import { gitCommitRemote, gitPatchRemote, gitShowFileRemote } from '../../../backend/remote/git.js';
-import { commitAll, git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
+import { gitCommitRemote, gitLogRemote, gitPatchRemote, gitShowFileRemote } from '../../../backend/remote/git.js';
+import { hisHint } from '../../../renderer/sidebar/git/rules.js';
+import {
+  commitAll,
+  git,
+  importCommits,
+  isolateGit,
+  makeRepo,
+  makeUpstream,
+  removeRepos,
+  writeFiles,
+} from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 
 let srv: Sshd;
@@ -142,5 +153,24 @@ describe('what a commit or the working tree changed', () => {
     expect(local.ok && local.patch).toContain('\n \n b\n c\n-D\n+E\n');
     const remote = await gitPatchRemote(srv.target, file, 3, 'HEAD');
     expect(remote.ok && remote.patch).toBe(local.ok && local.patch);
+  });
+});
+
+describe('the history list', () => {
+  it('counts every unpushed commit, also those past the 60 it lists', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    makeUpstream(repo);
+    importCommits(
+      repo,
+      Array.from({ length: 65 }, (_, i) => ({ message: `c${i}`, files: { 'n.txt': `${i}\n` } })),
+    );
+    gitReadClear();
+    const local = await gitLog(repo, 60);
+    expect(local).toMatchObject({ ok: true, ahead: 65 });
+    expect(local.ok && local.items).toHaveLength(60);
+    const remote = await gitLogRemote(srv.target, repo, 60);
+    expect(remote).toEqual({ ...local, remote: true });
+    if (!local.ok) return;
+    expect(hisHint({ ...local, remote: false, target: '', cwd: repo }).text).toBe('↑65 안 올림');
   });
 });

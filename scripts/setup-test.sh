@@ -99,6 +99,19 @@ else
   apt_get() { "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "$@"; }
   apt_get update -qq || fail "apt-get update failed"
   apt_get install -y -qq --no-install-recommends "${missing[@]}" || fail "apt-get install failed: ${missing[*]}"
+  # Debian's openssh-server starts a system sshd on port 22 of every interface, password logins
+  # on; the tests start their own on 127.0.0.1 and need none. Only one this script installed is stopped.
+  # Each unit on its own: a system without ssh.socket still has ssh.service stopped.
+  case " ${missing[*]} " in
+    *' openssh-server '*)
+      if [ -d /run/systemd/system ]; then
+        for unit in ssh.service ssh.socket; do
+          "${as_root[@]}" systemctl disable --now "$unit" >/dev/null 2>&1 || true
+        done
+        say "openssh-server was installed for the tests' own sshd: its system service (ssh.service, ssh.socket) is stopped and disabled; sudo systemctl enable --now ssh turns it on"
+      fi
+      ;;
+  esac
   browser_row=$(awk '$3 == "browser" { print $1 }' scripts/test-programs.txt)
   have_browser "$browser_row" ||
     fail "still no Chromium-family browser on PATH: install one (chromium, google-chrome, microsoft-edge) or name it by VELMOR_BROWSER"

@@ -125,6 +125,8 @@ export async function downloadVerified(
     } finally {
       signal?.removeEventListener('abort', abort);
       out.destroy();
+      // a failed write leaves the body coming: let go of the connection, and of its data events
+      res.destroy();
     }
     if (expect.size !== null && received !== expect.size)
       throw new Error(`크기가 표식과 다릅니다 (${received} ≠ ${expect.size})`);

@@ -68,7 +68,11 @@ export function updInit(opts: UpdInitOptions): void {
     events: {
       available: (version) => set({ state: 'available', version, err: '' }),
       none: () => set({ state: 'idle', version: '', pct: 0, err: '' }),
-      progress: (pct) => set({ state: 'downloading', pct: Number.isFinite(pct) ? Math.round(pct) : 0 }),
+      progress: (pct) => {
+        // a piece of the body that comes after the failure was told must not undo it
+        if (state.state !== 'downloading') return;
+        set({ pct: Number.isFinite(pct) ? Math.round(pct) : 0 });
+      },
       downloaded: (version) => set({ state: 'ready', version: version || state.version, pct: 100 }),
       error: (err) => {
         // only a download the user started reports its failure; a failed check is silent

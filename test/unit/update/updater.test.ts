@@ -3,9 +3,12 @@
  * serving a feed and a release archive, with an installed copy in a
  * temporary folder.
  */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../common/records/update.js';
 import { setPushSink } from '../../../backend/core/push.js';
@@ -17,16 +20,22 @@ import { until } from '../../helpers/wait.js';
 import { releaseArchive, sha512 } from './tarball.js';
 
 const ARCHIVE = 'velmor 0.2.0 linux.tar.gz';
-// large enough that progress passes through many percents
-const BODY = releaseArchive('0.2.0', [{ name: 'velmor-0.2.0/padding.bin', body: Buffer.alloc(400_000, 7) }]);
+// large enough that progress passes through many percents (random, so the gzip stays as large)
+const BODY = releaseArchive('0.2.0', [{ name: 'velmor-0.2.0/padding.bin', body: randomBytes(400_000) }]);
 
 interface Site {
   server: Server;
   origin: string;
   feed: string;
-  /** How the archive is served: whole, held at a percent until let go, or cut at a percent. */
-  mode: { kind: 'whole' } | { kind: 'hold'; pct: number; release: Promise<void> } | { kind: 'cut'; pct: number };
+  /** How the archive is served: whole, held at a percent until let go, cut at a percent, or 4 KB every 5 ms. */
+  mode:
+    | { kind: 'whole' }
+    | { kind: 'hold'; pct: number; release: Promise<void> }
+    | { kind: 'cut'; pct: number }
+    | { kind: 'trickle' };
   gets: string[];
+  /** Once the archive's response has closed: whether the client let go before the whole body was sent. */
+  letGoEarly?: boolean;
 }
 
 function feedText(version: string, hash = sha512(BODY)): string {
@@ -59,10 +68,22 @@ async function serve(): Promise<Site> {
       return;
     }
     res.setHeader('Content-Length', BODY.length);
+    res.once('close', () => (site.letGoEarly = !res.writableEnded));
     const mode = site.mode;
     const at = (pct: number) => Math.floor((BODY.length * pct) / 100) + 1;
     if (mode.kind === 'whole') res.end(BODY);
-    else if (mode.kind === 'cut') void sendAt(res, at(mode.pct)).then(() => setTimeout(() => res.destroy(), 50));
+    else if (mode.kind === 'trickle') {
+      let sent = 0;
+      const tick = setInterval(() => {
+        if (res.destroyed) return clearInterval(tick);
+        const piece = BODY.subarray(sent, (sent += 4096));
+        if (sent < BODY.length) res.write(piece);
+        else {
+          clearInterval(tick);
+          res.end(piece);
+        }
+      }, 5);
+    } else if (mode.kind === 'cut') void sendAt(res, at(mode.pct)).then(() => setTimeout(() => res.destroy(), 50));
     else void sendAt(res, at(mode.pct)).then(() => mode.release.then(() => res.end(BODY.subarray(at(mode.pct)))));
   });
   await new Promise<void>((r) => site.server.listen(0, '127.0.0.1', () => r()));
@@ -206,6 +227,84 @@ describe('update notice, back end', () => {
     expect(besides()).toEqual(['velmor-0.1.0']);
     expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'a download the disk cannot hold fails, stays failed and lets go of its connection',
+    async () => {
+      site.mode = { kind: 'trickle' };
+      const url = (path: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, '../../../backend', path)).href);
+      // as the window does: press once the version is offered, tell every push, and the state when asked
+      const code = [
+        `import { setPushSink } from ${url('core/push.ts')};`,
+        `import { runWindowClose } from ${url('core/lifecycle.ts')};`,
+        `import { updInit, updateHandlers } from ${url('update/index.ts')};`,
+        'let pressed = false;',
+        'setPushSink((name, state) => {',
+        "  if (name !== 'onUpdate') return;",
+        "  process.stdout.write(JSON.stringify(state) + '\\n');",
+        "  if (!pressed && state.state === 'available') {",
+        '    pressed = true;',
+        '    updateHandlers.updateGo();',
+        '  }',
+        '});',
+        `updInit(${JSON.stringify({
+          packaged: true,
+          platform: 'linux',
+          env: { VELMOR_RELEASE_SITE: site.origin },
+          root,
+          current: '0.1.0',
+          workDir: join(tmp.dir, 'user-data', 'updates'),
+          firstCheckMs: 0,
+        })});`,
+        "process.stdin.once('data', () => {",
+        "  process.stdout.write(JSON.stringify({ asked: updateHandlers.updateGet() }) + '\\n');",
+        '  runWindowClose();',
+        '  process.exit(0);',
+        '});',
+      ].join('\n');
+      // no file may grow past 64 KiB, as on a full disk; the limit's signal is ignored, so the write fails with EFBIG
+      const child = spawn(
+        '/bin/sh',
+        [
+          '-c',
+          `trap '' XFSZ; ulimit -f 128; exec "$@"`,
+          'sh',
+          process.execPath,
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          code,
+        ],
+        { cwd: join(import.meta.dirname, '../../..'), env: { ...process.env, HOME: tmp.dir, TSX_DISABLE_CACHE: '1' } },
+      );
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      let errText = '';
+      child.stderr.on('data', (b: Buffer) => (errText += b.toString()));
+      const told = () =>
+        out
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as UpdateState & { asked?: UpdateState });
+      const seen = () => `the child's pushes: ${out}${errText}`;
+      try {
+        await until(() => told().some((p) => p.state === 'available' && p.err), seen, 15_000);
+        await until(() => site.letGoEarly !== undefined, 'the archive response to close', 10_000);
+        // the rest of the body had come by now had the connection been kept
+        await new Promise((r) => setTimeout(r, 100));
+        child.stdin.write('\n');
+        const asked = (await until(() => told().find((p) => p.asked), seen, 10_000)).asked;
+        const failed = told().findIndex((p) => p.state === 'available' && p.err);
+        expect(told().slice(failed + 1, -1), 'pushes after the failure').toEqual([]);
+        expect(asked).toMatchObject({ state: 'available', version: '0.2.0', pct: 0, err: expect.stringMatching(/^EFBIG/) });
+        expect(site.letGoEarly).toBe(true);
+        expect(readdirSync(join(tmp.dir, 'user-data', 'updates'))).toEqual([]);
+      } finally {
+        child.kill();
+      }
+    },
+  );
 
   it('clears what an earlier run left half done, but not an unpack that may still be under way', async () => {
     const updates = join(tmp.dir, 'user-data', 'updates');

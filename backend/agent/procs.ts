@@ -10,6 +10,8 @@ import { OWN_GROUP, track } from '../core/children.js';
 export const PROC_MAX_AGE_MS = 3000;
 export const PROC_LIST_TIMEOUT_MS = 8000;
 export const PROC_LIST_MAX_BYTES = 16 * 1024 * 1024;
+/** `stat` files read at once: all together would pass the open-file limit on a busy machine. */
+export const PROC_READ_BATCH = 128;
 
 export interface ProcEntry {
   ppid: number;
@@ -86,16 +88,18 @@ async function linuxTable(): Promise<Map<number, ProcEntry>> {
   } catch {
     return map;
   }
-  await Promise.all(
-    names.map(async (n) => {
-      try {
-        const entry = parseProcStat(await fsp.readFile(`/proc/${n}/stat`, 'utf8'));
-        if (entry) map.set(Number(n), entry);
-      } catch {
-        // it ended meanwhile, or is not ours to read
-      }
-    }),
-  );
+  for (let i = 0; i < names.length; i += PROC_READ_BATCH) {
+    await Promise.all(
+      names.slice(i, i + PROC_READ_BATCH).map(async (n) => {
+        try {
+          const entry = parseProcStat(await fsp.readFile(`/proc/${n}/stat`, 'utf8'));
+          if (entry) map.set(Number(n), entry);
+        } catch {
+          // it ended meanwhile, or is not ours to read
+        }
+      }),
+    );
+  }
   return map;
 }
 

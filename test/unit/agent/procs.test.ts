@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,32 @@ describe('the agent test', () => {
   it('without a snapshot or a shell, false', () => {
     expect(hasClaudeUnder(10, null)).toBe(false);
     expect(hasClaudeUnder(null, table)).toBe(false);
+  });
+});
+
+describe('a snapshot on a busy machine', () => {
+  it.runIf(process.platform === 'linux')('holds every process when more run than files may be open at once', async () => {
+    const n = 300;
+    const forks = spawn('/bin/sh', ['-c', `i=0; while [ $i -lt ${n} ]; do sleep 30 & i=$((i+1)); done; echo ready; wait`], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise((resolve) => forks.stdout.once('data', resolve));
+      const procs = new URL('../../../backend/agent/procs.ts', import.meta.url).href;
+      const code = `const { procList } = await import(${JSON.stringify(procs)}); process.stdout.write(String((await procList()).kids.get(${forks.pid})?.length ?? 0));`;
+      // a snapshot taken by a process that may hold only 256 files open
+      const out = execFileSync(
+        '/bin/sh',
+        ['-c', 'ulimit -n 256 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(Number(out)).toBe(n);
+    } finally {
+      process.kill(-forks.pid!, 'SIGKILL');
+    }
   });
 });
 

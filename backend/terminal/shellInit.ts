@@ -87,7 +87,8 @@ export function zshFiles(): Record<'.zshenv' | '.zprofile' | '.zshrc', string> {
       '  (( _VELMOR_PROMPTS += 1 ))',
       '  (( _VELMOR_PROMPTS < 2 )) && return',
       '  if (( _VELMOR_EOL_SET )); then PROMPT_EOL_MARK="$_VELMOR_EOL_MARK"; else unset PROMPT_EOL_MARK; fi',
-      '  precmd_functions=(${precmd_functions:#_velmor_eolmark})',
+      // [@]: under ksh_arrays a bare array name is its first element alone
+      '  precmd_functions=(${precmd_functions[@]:#_velmor_eolmark})',
       '  unfunction _velmor_eolmark',
       '}',
       'precmd_functions+=(_velmor_eolmark)',

@@ -278,6 +278,16 @@ describe("the user's own configuration", () => {
   }
 });
 
+describe('zsh under ksh_arrays', () => {
+  it("keeps the title hook at every prompt when the user's .zshrc adds a hook of its own", async () => {
+    // the user's hook sets a title of its own (ESC ] 2), which also tells each prompt when ours is lost
+    write(join(iso.home, '.zshrc'), "setopt ksh_arrays\nuserhook() { print -n '\\e]2;user\\a' }\nprecmd_functions+=(userhook)\n");
+    const { run } = await shell('zsh');
+    for (const dir of ['/tmp', '/', iso.home]) expect(titles(await run(`cd ${dir}`)).at(-1), dir).toBe(TITLE_MARK + dir);
+    expect(await run('print -r -- "${precmd_functions[@]}"')).toContain('userhook _velmor_title\r');
+  });
+});
+
 describe('the zsh partial-line mark', () => {
   // zsh draws its mark in standout: "%" for users, "#" for root
   const MARK = /\x1b\[7m[%#]\x1b\[27m/;

@@ -477,12 +477,14 @@ describe('files open in the editor', () => {
     await page.locator('#hisList .his-file', { hasText: 'a.txt' }).click();
     expect((await editorTab(page))!.tabs).toBe(count);
 
-    // a file the commit deleted: the diff that removes it
+    // a file the commit deleted: the diff that removes it, in one tab however quickly it is clicked twice
     await page.locator('#hisList .his-row', { hasText: 'drop gone' }).click();
-    await page.locator('#hisList .his-file', { hasText: 'gone.txt' }).click();
+    await page.locator('#hisList .his-file', { hasText: 'gone.txt' }).dblclick();
     await expect.poll(() => editorTab(page).then((t) => t?.hisKey)).toBe(`${removed}:gone.txt`);
     await expect.poll(() => editorTab(page).then((t) => t?.diffRows)).toEqual(['del x', 'del y']);
     expect(await editorTab(page)).toMatchObject({ mode: 'diff', hint: '이 커밋에서 삭제됨 · 읽기전용', text: '', marks: [] });
+    await expect.poll(() => noticeText(page)).toBe('');
+    expect((await editorTab(page))!.tabs).toBe(count + 1);
     await page.context().close();
   });
 });

@@ -97,6 +97,9 @@ export async function gitOpenFile(view: GitView, f: PanelFile): Promise<void> {
   });
 }
 
+/** History files being read: a double click asks twice before the first tab exists. */
+const hisOpening = new Set<string>();
+
 /** Opens a file as of one commit, read-only (no path to save to), with that commit's changes marked. */
 export async function hisOpenFile(view: HisView, item: LogEntry, f: CommitFile): Promise<void> {
   const key = hisFileKey(item.sha, f.rel);
@@ -105,6 +108,16 @@ export async function hisOpenFile(view: HisView, item: LogEntry, f: CommitFile):
     setActiveTab(open);
     return;
   }
+  if (hisOpening.has(key)) return;
+  hisOpening.add(key);
+  try {
+    await hisOpenNew(view, item, f, key);
+  } finally {
+    hisOpening.delete(key);
+  }
+}
+
+async function hisOpenNew(view: HisView, item: LogEntry, f: CommitFile, key: string): Promise<void> {
   const name = baseName(f.rel);
   notice(`💡 ${item.short} 시점의 파일을 읽는 중: ${name}`);
   const root = view.root || view.cwd;

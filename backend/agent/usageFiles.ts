@@ -14,7 +14,20 @@
  * loop gets a turn after every chunk, and memory stays bounded by the longest
  * line rather than the largest file.
  */
-import { close, closeSync, fstat, fstatSync, open, openSync, read, readdirSync, readSync, statSync, type Stats } from 'node:fs';
+import {
+  close,
+  closeSync,
+  fstat,
+  fstatSync,
+  open,
+  openSync,
+  read,
+  readdirSync,
+  readSync,
+  statSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { TRANSCRIPT_EXT, countedTokens, recordModel, recordTime, recordUsage, type TranscriptRecord } from './files.js';
@@ -108,9 +121,10 @@ async function recentTranscripts(root: string, now: number, maxAgeMs: number): P
   // once, and a link back up to a folder being walked is not followed at all
   const seen = new Set<string>();
   const firstVisit = (dir: string): boolean => {
-    let st: Stats;
+    let st: BigIntStats;
     try {
-      st = statSync(dir);
+      // Windows file ids are 64-bit: as plain numbers two folders may share one
+      st = statSync(dir, { bigint: true });
     } catch {
       return false;
     }

@@ -1,7 +1,9 @@
+import fs, { type StatSyncOptions } from 'node:fs';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { transcriptRoot } from '../../../backend/agent/files.js';
 import { clearUsageCache, computeUsage, scanUsage, type UsageRecord } from '../../../backend/agent/usage.js';
 import { isolateHome } from '../../helpers/tmp.js';
@@ -148,6 +150,27 @@ describe('linked project folders', () => {
     symlinkSync(pathOf('-home-dev-a/sub'), pathOf('-home-dev-a/sub/to-self'));
     symlinkSync(join(env.home, 'gone'), pathOf('-home-dev-broken'));
     expect(await tokens()).toBe(3);
+  });
+
+  it('walks two folders whose 64-bit file ids are one number in double precision', async () => {
+    write('-home-dev-shop/s.jsonl', bare(100));
+    write('-home-dev-blog/b.jsonl', bare(200));
+    // ids as a Windows volume gives them: 16-bit sequence over a 48-bit record number
+    const ids: Record<string, bigint> = { '-home-dev-shop': 0x0023_0000_000a_1b2cn, '-home-dev-blog': 0x0023_0000_000a_1b2dn };
+    const real = fs.statSync;
+    const spy = vi.spyOn(fs, 'statSync').mockImplementation(((p: string, o?: StatSyncOptions) => {
+      const st = real(p, o);
+      const id = ids[basename(p)];
+      if (id === undefined || !st) return st;
+      return Object.create(st, { ino: { value: o?.bigint ? id : Number(id) } });
+    }) as typeof fs.statSync);
+    syncBuiltinESMExports();
+    try {
+      expect(await tokens()).toBe(300);
+    } finally {
+      spy.mockRestore();
+      syncBuiltinESMExports();
+    }
   });
 });
 

@@ -21,8 +21,10 @@ export interface ShellChoice {
 const GENERATED = '# Velmor 자동 생성';
 const GENERATED_RC = '# Velmor 자동 생성: 원본 설정 유지 + 창 제목을 현재 경로로';
 const VELMOR_HOME = '_VELMOR_HOME="${_VELMOR_ZDOTDIR_ORIG:-$HOME}"';
-// ESC ] 0 ; title BEL: sets window title and icon name
-const TITLE_PRINTF = `printf '\\033]0;${TITLE_MARK}%s\\007' "$PWD"`;
+// ESC ] 0 ; title BEL: sets window title and icon name. A BEL or ESC in a
+// folder's name would end the sequence early and put the rest on screen, so
+// control characters are left out of the path; every other character stays.
+const TITLE_PRINTF = `printf '\\033]0;${TITLE_MARK}%s\\007' "\${PWD//[[:cntrl:]]/}"`;
 
 export function powershellScript(): string {
   return [

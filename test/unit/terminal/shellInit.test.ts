@@ -204,6 +204,26 @@ describe('the title mark', () => {
     });
   }
 
+  for (const kind of ['bash', 'zsh'] as const) {
+    it(`${kind} leaves control characters of a folder's name out of the title and keeps every other character`, async () => {
+      const { run } = await shell(kind);
+      // typed as printf escapes: ESC and BEL would mean keys to the line editor
+      const cases = [
+        { name: '한글 폴더', title: '한글 폴더' },
+        { name: 'a\x07b', title: 'ab' },
+        { name: 'c\x1bd\x7f', title: 'cd' },
+        // nested folders that would end our title early and name another folder in a title of their own
+        { name: 'e\x07\x1b]0;velmor:/etc\x07', title: 'e]0;velmor:/etc' },
+      ];
+      for (const c of cases) {
+        mkdirSync(join(iso.home, c.name), { recursive: true });
+        const typed = c.name.replace(/[\x00-\x1f\x7f]/g, (ch) => '\\' + ch.charCodeAt(0).toString(8).padStart(3, '0'));
+        const after = await run(`cd "$HOME/$(printf '${typed}')"`);
+        expect([...new Set(titles(after))], JSON.stringify(c.name)).toEqual([TITLE_MARK + join(iso.home, c.title)]);
+      }
+    });
+  }
+
   it('sh gets no title hook', async () => {
     const { run, output } = await shell('sh');
     await run('cd /tmp');

@@ -112,12 +112,15 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
  * The browser's arguments. The page address is not among them (the secret
  * would show in every process listing); it arrives over the private pipe.
  * Window-level acts also go over that pipe: never a debugging port.
+ * The app address is an empty page the pipe then leaves: the browser opens
+ * an ordinary tabbed window for an about: address, whose own Ctrl+W, Ctrl+T
+ * and Ctrl+N keys the page cannot keep from it.
  */
 export function browserArgs(profileDir: string, opts: WindowOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    '--app=about:blank',
+    '--app=data:text/html,',
     `--window-size=${opts.width},${opts.height}`,
     '--no-first-run',
     '--no-default-browser-check',

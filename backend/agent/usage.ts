@@ -112,7 +112,11 @@ let running: Promise<UsageRecord> | null = null;
  */
 export function computeUsage(clock: () => number = Date.now): Promise<UsageRecord> {
   const now = clock();
-  if (cache && now - cache.at < USAGE_CACHE_MS) return Promise.resolve(cache.value);
+  if (cache) {
+    // a reading from the future was taken before the clock was set back: it is not fresh
+    const age = now - cache.at;
+    if (age >= 0 && age < USAGE_CACHE_MS) return Promise.resolve(cache.value);
+  }
   if (running) return running;
   const scan = refreshUsage(agentHome(), now).then((value) => {
     cache = { value, at: clock() };

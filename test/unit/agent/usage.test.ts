@@ -481,6 +481,20 @@ describe('computeUsage', () => {
     expect((await computeUsage(tick)).w7.tokens).toBe(3);
   });
 
+  it.each([
+    { age: 0, cached: true },
+    { age: 29_999, cached: true },
+    { age: 30_000, cached: false },
+    // the clock was set back since the reading
+    { age: -1, cached: false },
+    { age: -HOUR, cached: false },
+  ])('a reading $age ms old is answered from the cache: $cached', async ({ age, cached }) => {
+    writeTranscript('-a/s.jsonl', line({ ago: MIN, model: 'm', input: 1 }) + '\n');
+    expect((await computeUsage(clock)).w7.tokens).toBe(1);
+    writeTranscript('-a/t.jsonl', line({ ago: MIN, model: 'm', input: 2 }) + '\n');
+    expect((await computeUsage(() => NOW + age)).w7.tokens).toBe(cached ? 1 : 3);
+  });
+
   it('names transcript folders by the slug rule', () => {
     const cases = [
       { cwd: '/home/me/work/velmor', slug: '-home-me-work-velmor' },

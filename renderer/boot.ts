@@ -79,7 +79,7 @@ export async function boot(): Promise<void> {
   window.api.onData(onPtyData);
   window.api.onExit(onPtyExit);
 
-  // 4. the project list and the SSH hosts (boot waits for them), then the list; its git scan once drawn
+  // 4. the project list (boot waits for it, not for the SSH hosts, which fill in later), then the list; its git scan once drawn
   await loadProjects();
   renderProjects();
   own(afterFirstPaint(() => own(gitScanStart())));

@@ -203,12 +203,10 @@ describe('adding projects', () => {
     const page = await openWindow(v);
     await openAdd(page, 'SSH 호스트 추가');
     expect(await focusedId(page)).toBe('mName');
-    expect(await page.locator('#mHost option').allTextContents()).toEqual([
-      '— config에서 선택 —',
-      'web (deploy@10.0.0.5)',
-      'db (deploy@10.0.0.5)',
-      'bastion (b.example)',
-    ]);
+    // the config hosts are read in the background at boot and fill an open dialog when they come
+    await expect
+      .poll(() => page.locator('#mHost option').allTextContents(), { timeout: 10_000 })
+      .toEqual(['— config에서 선택 —', 'web (deploy@10.0.0.5)', 'db (deploy@10.0.0.5)', 'bastion (b.example)']);
     expect(await page.getAttribute('#mTarget', 'placeholder')).toBe('호스트 별칭 또는 user@host');
     await page.click('#modalOk');
     await expectAlert(page, '프로젝트명과 SSH 대상을 입력하세요.');

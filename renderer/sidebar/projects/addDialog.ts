@@ -89,6 +89,21 @@ function textInput(id: string, placeholder: string): HTMLInputElement {
   return input;
 }
 
+function appendHosts(select: HTMLSelectElement): void {
+  for (const h of linked.hosts()) {
+    const o = document.createElement('option');
+    o.value = h.name;
+    o.textContent = hostLabel(h);
+    select.append(o);
+  }
+}
+
+/** The config hosts came in after the SSH dialog was opened: its choice gets them now. */
+export function hostsArrived(): void {
+  const select = byId<HTMLSelectElement>('mHost');
+  if (select && select.options.length === 1) appendHosts(select);
+}
+
 /** Opens the add dialog for a local folder or an SSH host (the File menu calls this too). */
 export function openModal(type: AddType): void {
   const m = modalParts();
@@ -116,12 +131,7 @@ export function openModal(type: AddType): void {
     first.value = '';
     first.textContent = '— config에서 선택 —';
     select.append(first);
-    for (const h of linked.hosts()) {
-      const o = document.createElement('option');
-      o.value = h.name;
-      o.textContent = hostLabel(h);
-      select.append(o);
-    }
+    appendHosts(select);
     const target = textInput('mTarget', '호스트 별칭 또는 user@host');
     select.addEventListener('change', () => {
       if (!select.value) return;

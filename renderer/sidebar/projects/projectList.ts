@@ -10,7 +10,7 @@ import { links } from '../../workspace/links.js';
 import { hidePicker, pickerKey, showPicker } from '../../input/paneInput.js';
 import { focusWork, notice, noticeAction, onSbSelect, sbSelect, sbWhich } from '../../chrome/frame.js';
 import { modalParts } from '../../dialog/dialogs.js';
-import { addDialogWire, closeModal, openModal, showAddMenu } from './addDialog.js';
+import { addDialogWire, closeModal, hostsArrived, openModal, showAddMenu } from './addDialog.js';
 import { forgetMarks, gitMarkState, gitMarksWire, gitScan, gitScanOn, markOf } from './gitMarks.js';
 import {
   asHosts,
@@ -59,17 +59,25 @@ function pickerShown(): boolean {
   return !!box && !box.hidden;
 }
 
+/**
+ * Fetches the stored list; boot draws it at once. The config hosts come
+ * later: the back end asks ssh about every alias, which a slow `Match exec`
+ * can stretch to seconds, so they fill the sub-lines and the SSH dialog's
+ * choice with a redraw when they arrive.
+ */
 export async function loadProjects(): Promise<void> {
-  const [list, hosts] = await Promise.all([
-    Promise.resolve()
-      .then(() => window.api.listProjects())
-      .catch(() => []),
-    Promise.resolve()
-      .then(() => window.api.getHosts())
-      .catch(() => []),
-  ]);
+  const hosts = Promise.resolve()
+    .then(() => window.api.getHosts())
+    .catch(() => []);
+  const list = await Promise.resolve()
+    .then(() => window.api.listProjects())
+    .catch(() => []);
   projects = asProjects(list);
-  cfgHosts = asHosts(hosts);
+  void hosts.then((answer) => {
+    cfgHosts = asHosts(answer);
+    renderProjects();
+    hostsArrived();
+  });
 }
 
 // ---------------------------------------------------------------- drawing

@@ -19,7 +19,7 @@ import { stopWatches } from './files/index.js';
 import { workspaceNewPage } from './workspace/index.js';
 import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
 import { BrowserHost, defaultProfileDir, type WindowOptions } from './host/index.js';
-import { startMapperTick } from './map/index.js';
+import { remoteWritesDone, startMapperTick } from './map/index.js';
 import { updInit } from './update/index.js';
 
 export const WINDOW_OPTIONS: WindowOptions = {
@@ -79,19 +79,23 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     instance.quitting();
-    runWindowClose();
-    kv.flush();
-    // the sessions' reader thread must see its shells end before the process does
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const settled = Promise.race([
-      Promise.all([sessions.whenIdle(), whenChildrenGone()]),
-      new Promise((r) => (grace = setTimeout(r, 3000))),
-    ]);
-    void Promise.all([settled, host.dispose()]).finally(() => {
-      clearTimeout(grace);
-      instance.release();
-      reportLeftovers();
-      process.exit(code);
+    // a todo item, plan or map edit still on its way to a host (the window's last saves among
+    // them) would be lost with its ssh: those writes end first, each within its own time-out
+    void remoteWritesDone().then(() => {
+      runWindowClose();
+      kv.flush();
+      // the sessions' reader thread must see its shells end before the process does
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const settled = Promise.race([
+        Promise.all([sessions.whenIdle(), whenChildrenGone()]),
+        new Promise((r) => (grace = setTimeout(r, 3000))),
+      ]);
+      void Promise.all([settled, host.dispose()]).finally(() => {
+        clearTimeout(grace);
+        instance.release();
+        reportLeftovers();
+        process.exit(code);
+      });
     });
   };
 

@@ -205,6 +205,26 @@ interface Queued {
 
 /** Per remote file: whether a write is under way, and the newest content waiting behind it. */
 const flights = new Map<string, { next: Queued | null }>();
+/** Told when the last remote write has ended. */
+let drained: Array<() => void> = [];
+
+/**
+ * Resolves once no remote write is under way or waiting, for a quit to wait
+ * on: stopping the ssh under a write throws its content away. At most the
+ * time-outs of a write under way and of the newest one waiting behind it.
+ */
+export function remoteWritesDone(): Promise<void> {
+  if (flights.size === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(cap);
+      drained = drained.filter((d) => d !== done);
+      resolve();
+    };
+    const cap = setTimeout(done, 2 * REMOTE_WRITE_MS + 1000);
+    drained.push(done);
+  });
+}
 
 /**
  * One write per remote file at a time. Saves that arrive meanwhile are folded
@@ -233,6 +253,7 @@ export function writeRemote(target: string, root: string, file: string, content:
       void run(next.content).then((r) => next.waiters.forEach((w) => w(r)));
     } else {
       flights.delete(key);
+      if (flights.size === 0) for (const done of [...drained]) done();
     }
     return result;
   };

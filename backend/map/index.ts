@@ -47,6 +47,7 @@ export {
   savePlanAt,
   savePlanRemoteAt,
   readVelmorRemote as readVelmorFileRemote,
+  remoteWritesDone,
   writeRemote as writeVelmorFileRemote,
 } from './files.js';
 export { writeWholeFile } from './atomic.js';

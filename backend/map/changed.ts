@@ -49,12 +49,17 @@ export function statusNames(text: string): string[] {
   return names;
 }
 
-/** Whether an uncommitted file was touched after the last run; one that cannot be examined (deleted) was. */
+/**
+ * Whether an uncommitted file was touched after the last run; one that cannot
+ * be examined (deleted) was. A name that is not UTF-8 comes out of git's
+ * output with replacement characters and names no file here: it would count
+ * at every run, so it counts at none.
+ */
 function touchedSince(root: string, name: string, at: number): boolean {
   try {
     return statSync(join(root, name)).mtimeMs > at;
   } catch {
-    return true;
+    return !name.includes('\uFFFD');
   }
 }
 

@@ -124,9 +124,11 @@ describe('a manual run on a local repository', () => {
     expect(agent.last().stdin).toContain(' 지난번 이후 바뀐 파일: ["src/list.ts"]');
   });
 
-  it('files whose names git would quote, left from before the last run, start nothing', async () => {
+  it('files whose names git would quote or are not UTF-8, left from before the last run, start nothing', async () => {
     const repo = makeRepo({ 'src/home.ts': 'x' });
     writeFiles(repo, { 'my notes.ts': 'draft', '한글 메모.ts': 'draft', 'src/"q".ts': 'draft' });
+    // a name in Latin-1, as an older tool may have written it
+    writeFileSync(Buffer.concat([Buffer.from(join(repo, 'caf')), Buffer.from([0xe9]), Buffer.from('.ts')]), 'draft');
     expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true });
     const before = agent.calls().length;
     expect(await mapperRun(repo, 'manual', '')).toEqual({ ok: true, skipped: true, err: '바뀐 것이 없습니다' });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowOptions } from './types.js';
 
@@ -224,9 +224,29 @@ export interface LaunchedBrowser {
   pipe: DevtoolsPipe;
 }
 
+/**
+ * Drops the page zooms the browser keeps per host in the profile: the
+ * window's zoom is the page's own (zoom.json), and a browser zoom kept from
+ * a run where the browser's zoom keys or Ctrl+wheel still reached the page
+ * would scale it on top, with no key left to undo it. The page is the
+ * profile's only site, so all of them go. An unreadable file is left as it is.
+ */
+export function forgetBrowserZoom(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  try {
+    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { partition?: { per_host_zoom_levels?: unknown } };
+    if (prefs.partition?.per_host_zoom_levels === undefined) return;
+    delete prefs.partition.per_host_zoom_levels;
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // none yet, or not ours to mend: the browser starts with it as it is
+  }
+}
+
 export function launchBrowser(exe: string, profileDir: string, opts: WindowOptions): LaunchedBrowser {
   // the profile holds the window's address and storage: the owner's alone, as the browser keeps it within
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  forgetBrowserZoom(profileDir);
   const child = spawn(exe, browserArgs(profileDir, opts), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,

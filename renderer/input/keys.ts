@@ -12,6 +12,7 @@ import { hidePicker, pasteToTerm } from './paneInput.js';
 import { ppMousePress } from '../sidebar/projects/projectList.js';
 import { closeMenuPop, menuIdx } from '../topbar/menuBar.js';
 import { tabPopHide, tabPopShown } from '../topbar/openTabs.js';
+import type { Stop } from '../base/owner.js';
 
 /** The fields of a key event the shortcut table looks at. */
 export interface KeyLike {
@@ -75,6 +76,33 @@ export function onShortcutKey(e: KeyboardEvent): void {
   // Alt + number in a text field or the editor is that field's: on macOS it types a character
   if (s?.act === 'pane' && focusedTextField()) return;
   if (s && runShortcut(s)) e.preventDefault();
+}
+
+/**
+ * The browser's own zoom is held back from the page: it would scale the
+ * window on top of the window's zoom, and the browser would keep it for the
+ * next start, outside zoom.json. Capturing on the window, so that a zoom key
+ * is held back also where a dialog or the chooser keeps it from the shortcut
+ * handler; whether the window's zoom acts on it is the shortcut handler's.
+ */
+function onBrowserZoomKey(e: KeyboardEvent): void {
+  const act = shortcutOf(e)?.act;
+  if (act === 'zin' || act === 'zout' || act === 'zres') e.preventDefault();
+}
+
+/** Ctrl+wheel (a touchpad's pinch arrives as one) is the browser's zoom too; the wheel itself still reaches the page. */
+function onBrowserZoomWheel(e: WheelEvent): void {
+  if (e.ctrlKey) e.preventDefault();
+}
+
+/** Keeps the browser's zoom keys and Ctrl+wheel from the browser. Not passive: a passive wheel listener cannot prevent. */
+export function guardBrowserZoom(): Stop {
+  window.addEventListener('keydown', onBrowserZoomKey, true);
+  window.addEventListener('wheel', onBrowserZoomWheel, { capture: true, passive: false });
+  return () => {
+    window.removeEventListener('keydown', onBrowserZoomKey, true);
+    window.removeEventListener('wheel', onBrowserZoomWheel, true);
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,6 +38,13 @@ describe.skipIf(!REAL)('the real browser’s window, as the host opens it', () =
     const x = await startXvfb();
     xvfb = x.proc;
     const userData = join(tmp.dir, 'ud');
+    // a page zoom the browser kept from an earlier run, when its own zoom could still reach the page
+    mkdirSync(join(userData, 'browser', 'Default'), { recursive: true });
+    const zoomed = { '127.0.0.1': { last_modified: '13443201220799795', zoom_level: 2 } };
+    writeFileSync(
+      join(userData, 'browser', 'Default', 'Preferences'),
+      JSON.stringify({ partition: { per_host_zoom_levels: { x: zoomed } } }),
+    );
     const port = await freePort();
     const wrapper = join(tmp.dir, 'browser.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(REAL)} "$@" --remote-debugging-port=${port}\n`);
@@ -75,5 +82,9 @@ describe.skipIf(!REAL)('the real browser’s window, as the host opens it', () =
   // a tabbed window would give the browser's own Ctrl+W, Ctrl+T and Ctrl+N, ahead of the page
   it('is an app window, without tabs or address bar', async () => {
     expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+  });
+
+  it('shows the page at the window’s own zoom, not at one the browser kept', async () => {
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
   });
 });

@@ -174,6 +174,50 @@ describe('window-wide shortcuts', () => {
     await page.context().close();
   });
 
+  it('no zoom key and no Ctrl+wheel is left to the browser, also while a dialog or the chooser is shown', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    // each event as it ended, after every handler on its way
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).zoomSeen = []);
+      const note = (e: Event) => {
+        if (e instanceof KeyboardEvent && (e.key === 'Control' || e.key === 'Shift')) return;
+        setTimeout(() => seen.push(`${e.type}:${e.defaultPrevented}`));
+      };
+      window.addEventListener('keydown', note, true);
+      window.addEventListener('wheel', note, true);
+    });
+    const showers: Array<{ what: string; show: () => Promise<unknown> }> = [
+      { what: 'nothing', show: async () => undefined },
+      { what: 'the About dialog', show: () => page.evaluate(() => (window as any).velmorDebug.menuRun('about')) },
+      {
+        what: 'the chooser',
+        show: async () => {
+          await page.keyboard.press('Escape');
+          await page.evaluate(() => (window as any).velmorDebug.menuRun('openfile'));
+          await expect.poll(() => page.locator('#chooser').isVisible()).toBe(true);
+        },
+      },
+    ];
+    for (const { what, show } of showers) {
+      await show();
+      await page.evaluate(() => ((window as any).zoomSeen.length = 0));
+      for (const key of ['Control+Equal', 'Control+Shift+Equal', 'Control+Minus', 'Control+NumpadSubtract', 'Control+Digit0'])
+        await page.keyboard.press(key);
+      await page.mouse.move(600, 400);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Control');
+      // a wheel without Ctrl still scrolls
+      await page.mouse.wheel(0, 100);
+      const expected = [...Array(5).fill('keydown:true'), 'wheel:true', 'wheel:false'];
+      await expect
+        .poll(() => page.evaluate(() => (window as any).zoomSeen.join(' ')), { message: what })
+        .toBe(expected.join(' '));
+    }
+    await page.context().close();
+  });
+
   it('Escape closes an open menu and an open tabs list', async () => {
     const page = await openWindow(v);
     await page.locator('#menubar .menu-btn', { hasText: 'View' }).click();

@@ -92,6 +92,7 @@ export function createPane(spec: PaneSpec = {}): Pane {
     curPath: spec.cwd || '',
     ssh: spec.ssh || '',
     pendingSsh: Boolean(spec.ssh),
+    sshTitleSkipped: false,
     remoteActive: false,
     remoteCwd: '',
     remoteIdle: true,

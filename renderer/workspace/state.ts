@@ -43,6 +43,8 @@ export interface Pane {
   ssh: string;
   /** The first title after an ssh start belongs to the local shell and is ignored. */
   pendingSsh: boolean;
+  /** The local prompt's title passed over while `pendingSsh` waits for its mark. */
+  sshTitleSkipped: boolean;
   /** Inside an ssh connection that the application typed. */
   remoteActive: boolean;
   remoteCwd: string;

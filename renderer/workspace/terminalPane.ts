@@ -200,11 +200,16 @@ function follow(pane: Pane): void {
 function onTitle(pane: Pane, title: string): void {
   const { marked, text, local } = readTitle(title, TITLE_MARK);
   if (pane.pendingSsh) {
-    // the new local shell's first prompt, before the typed-ahead ssh takes over;
-    // the user's own configuration may set titles of its own around ours there,
-    // so only our mark ends that prompt (a failed ssh then turns local at the next)
-    if (marked) pane.pendingSsh = false;
-    return;
+    // The new local shell's first prompt, before the typed-ahead ssh takes over.
+    // The user's own title may come before our marked one there (a zsh precmd
+    // hook), so one unmarked title is passed over while the mark is awaited; a
+    // shell that marks nothing (fish, sh) loses only its first title that way.
+    if (!marked && !pane.sshTitleSkipped) {
+      pane.sshTitleSkipped = true;
+      return;
+    }
+    pane.pendingSsh = false;
+    if (marked) return;
   }
   if (local) {
     pane.remoteActive = false;

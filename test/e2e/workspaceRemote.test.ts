@@ -121,10 +121,12 @@ describe('an SSH pane whose local shell sets titles of its own at the prompt', (
       text: "PROMPT='local$ '\nusertitle() { print -Pn '\\e]2;%n@%m: %~\\a' }\nprecmd_functions+=(usertitle)\n",
     },
     { shell: '/bin/bash', rc: '.bashrc', text: "PS1='\\[\\e]0;\\u@\\h: \\w\\a\\]local\\$ '\n" },
+    // a shell we give no start-up script: it marks nothing, so only its first title is passed over
+    { shell: '/bin/sh', rc: '.profile', text: '', marksNothing: true },
   ];
 
   for (const c of cases) {
-    it(`follows the server from ${c.shell}, and turns local when the ssh fails`, async () => {
+    it(`follows the server from ${c.shell}${c.marksNothing ? '' : ', and turns local when the ssh fails'}`, async () => {
       const local = await startVelmor({ env: { SHELL: c.shell, PATH: `${join(sshd.dir, 'bin')}:${process.env.PATH}` } });
       try {
         writeFileSync(join(local.home, c.rc), c.text);
@@ -137,10 +139,12 @@ describe('an SSH pane whose local shell sets titles of its own at the prompt', (
           .poll(() => remoteState(page))
           .toMatchObject({ remoteActive: true, remoteCwd: '/tmp', label: 'srv', curPath: '' });
 
-        await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'gone', ssh: 'velmor-closed' }));
-        await expect
-          .poll(() => remoteState(page), { timeout: 20_000 })
-          .toMatchObject({ remoteActive: false, remoteCwd: '', curPath: realpathSync(local.home) });
+        if (!c.marksNothing) {
+          await page.evaluate(() => (window.velmorWorkspace as any).createTab({ label: 'gone', ssh: 'velmor-closed' }));
+          await expect
+            .poll(() => remoteState(page), { timeout: 20_000 })
+            .toMatchObject({ remoteActive: false, remoteCwd: '', curPath: realpathSync(local.home) });
+        }
         await page.context().close();
       } finally {
         await local.stop();

@@ -47,8 +47,51 @@ function readStore(file: string): StoreRead {
 
 /** The saved list; missing, unreadable or not a list gives an empty list. */
 export function loadProjects(): ProjectRecord[] {
-  const read = readStore(projectsFile());
-  return read.state === 'list' ? read.list : [];
+  const file = projectsFile();
+  const read = readStore(file);
+  if (read.state !== 'list') return [];
+  const list = withUniqueIds(read.list, Date.now());
+  if (list !== read.list) {
+    try {
+      writeJsonAtomic(file, list, 2);
+    } catch {
+      // mended again at the next read
+    }
+  }
+  return list;
+}
+
+/**
+ * The list with an id on every record. A hand-edited file may hold a record
+ * without one, which the window could not remove, or two sharing one (a
+ * record copied and changed), which would be removed together; each such
+ * record gets a fresh id of the usual form. The same list when nothing
+ * needed one.
+ */
+function withUniqueIds(list: ProjectRecord[], now: number): ProjectRecord[] {
+  const taken = new Set<unknown>(list.map((p) => (isRecord(p) ? p.id : undefined)));
+  const seen = new Set<unknown>();
+  let stamp = now;
+  let mended = false;
+  const out = list.map((p) => {
+    if (!isRecord(p)) return p;
+    if (hasId(p) && !seen.has(p.id)) {
+      seen.add(p.id);
+      return p;
+    }
+    const prefix = `${typeof p.type === 'string' ? p.type : ''}-`;
+    while (taken.has(prefix + stamp)) stamp++;
+    const id = prefix + stamp;
+    taken.add(id);
+    seen.add(id);
+    mended = true;
+    return { ...p, id } as ProjectRecord;
+  });
+  return mended ? out : list;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -55,14 +55,14 @@ describe('project store on an existing list', () => {
   const stored = [
     { id: 'a', type: 'local', name: 'A', path: '/a' },
     { id: 'b', type: 'ssh', name: 'B', target: 'b', sub: 'b', extra: { deep: [1, 2] } },
-    { id: 'a', type: 'local', name: 'A2', path: '/a2' },
+    { id: 'c', type: 'local', name: 'C', path: '/c' },
   ];
   beforeEach(() => writeFileSync(file(), JSON.stringify(stored)));
 
-  it('removes every record with the id; an unknown id leaves the list as it was', async () => {
+  it('removes the record with the id; an unknown id leaves the list as it was', async () => {
     expect(await call('removeProject', 'zzz')).toEqual(stored);
-    expect(await call('removeProject', 'a')).toEqual([stored[1]]);
-    expect(onDisk()).toEqual([stored[1]]);
+    expect(await call('removeProject', 'a')).toEqual([stored[1], stored[2]]);
+    expect(onDisk()).toEqual([stored[1], stored[2]]);
   });
 
   it('saveProjects replaces the list when given a list and writes nothing otherwise, answering the argument', async () => {
@@ -90,6 +90,50 @@ describe('project store on an existing list', () => {
     expect(list).toHaveLength(1);
     expect(await call('listProjects')).toEqual([]);
     expect(readdirSync(dir)).toEqual(['projects.json']);
+  });
+});
+
+describe('project store on a hand-edited list', () => {
+  const rec = (name: string, extra: Record<string, unknown> = {}) => ({ type: 'local', name, path: `/${name}`, ...extra });
+  const cases: { what: string; list: unknown[]; fresh: string[] }[] = [
+    { what: 'a record without an id', list: [rec('A'), rec('B', { id: 'b' })], fresh: ['A'] },
+    { what: 'an empty or null id', list: [rec('A', { id: '' }), rec('B', { id: null })], fresh: ['A', 'B'] },
+    {
+      what: 'two records sharing one',
+      list: [rec('A', { id: 'x' }), rec('B', { id: 'x' }), rec('C', { id: 'x' })],
+      fresh: ['B', 'C'],
+    },
+    { what: 'an ssh record without one', list: [{ type: 'ssh', name: 'S', target: 't' }], fresh: ['S'] },
+  ];
+  it.each(cases)('$what: every record gets an id of its own, written back once', async ({ list, fresh }) => {
+    writeFileSync(file(), JSON.stringify(list));
+    const listed = (await call('listProjects')) as Record<string, unknown>[];
+    const ids = listed.map((p) => p.id);
+    expect(new Set(ids).size).toBe(list.length);
+    // the records keep their place and their other keys; only the ids that were missing or repeated change
+    listed.forEach((p, i) => {
+      const was = list[i] as Record<string, unknown>;
+      expect(p).toEqual({ ...was, id: p.id });
+      if (fresh.includes(String(p.name))) expect(p.id).toMatch(new RegExp(`^${String(p.type)}-\\d{13}$`));
+      else expect(p.id).toBe(was.id);
+    });
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify(listed, null, 2));
+    expect(leftovers()).toEqual([]);
+    // the ids hold: a second read finds nothing to mend
+    expect(await call('listProjects')).toEqual(listed);
+  });
+
+  it('removing one of two that shared an id removes only that one', async () => {
+    writeFileSync(file(), JSON.stringify([rec('A', { id: 'x' }), rec('B', { id: 'x' })]));
+    const [, second] = (await call('listProjects')) as { id: string }[];
+    expect(((await call('removeProject', second!.id)) as { name: string }[]).map((p) => p.name)).toEqual(['A']);
+  });
+
+  it('a list that needs nothing is not written', async () => {
+    const text = JSON.stringify([rec('A', { id: 'a' }), 'odd', null]);
+    writeFileSync(file(), text);
+    expect(await call('listProjects')).toEqual(JSON.parse(text));
+    expect(readFileSync(file(), 'utf8')).toBe(text);
   });
 });
 

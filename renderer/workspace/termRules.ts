@@ -248,16 +248,18 @@ export function clearLine(isWin: boolean): string {
 }
 
 /**
- * The `cd` line typed for a local project. The folder is quoted so that the
- * shell takes it literally: inside double quotes `$(...)` and backquotes in a
- * folder's name would run. PowerShell and POSIX shells both keep single
- * quotes literal; PowerShell doubles an inner quote, POSIX shells close,
- * escape and reopen. PowerShell also ends a quoted string at the typographic
- * single quotes (U+2018 to U+201B), as in "Bob’s files", so those are
- * doubled too.
+ * The line typed to change a local shell's folder to a project's. The folder
+ * is quoted so that the shell takes it literally: inside double quotes
+ * `$(...)` and backquotes in a folder's name would run. PowerShell and POSIX
+ * shells both keep single quotes literal; PowerShell doubles an inner quote,
+ * POSIX shells close, escape and reopen. PowerShell also ends a quoted string
+ * at the typographic single quotes (U+2018 to U+201B), as in "Bob’s files",
+ * so those are doubled too. Its `cd` still reads `[ ]` (and `*`, `?`) as
+ * wildcards inside quotes, so on Windows the line is a Set-Location of the
+ * literal path.
  */
 export function cdCommand(path: string, isWin: boolean): string | null {
   if (!path || hasControlChars(path)) return null;
-  const quoted = isWin ? `'${path.replace(/['\u2018-\u201b]/g, '$&$&')}'` : posixQuote(path);
-  return `cd ${quoted}\r`;
+  if (isWin) return `Set-Location -LiteralPath '${path.replace(/['\u2018-\u201b]/g, '$&$&')}'\r`;
+  return `cd ${posixQuote(path)}\r`;
 }

@@ -268,11 +268,17 @@ describe('texts typed into a shell', () => {
     { path: '/home/kim/my proj', win: false, expected: "cd '/home/kim/my proj'\r" },
     { path: '/tmp/$(touch pwned)', win: false, expected: "cd '/tmp/$(touch pwned)'\r" },
     { path: "/tmp/it's", win: false, expected: "cd '/tmp/it'\\''s'\r" },
-    { path: 'C:\\Users\\kim\\$env:x', win: true, expected: "cd 'C:\\Users\\kim\\$env:x'\r" },
-    { path: "C:\\o'neil", win: true, expected: "cd 'C:\\o''neil'\r" },
+    { path: 'C:\\Users\\kim\\$env:x', win: true, expected: "Set-Location -LiteralPath 'C:\\Users\\kim\\$env:x'\r" },
+    { path: "C:\\o'neil", win: true, expected: "Set-Location -LiteralPath 'C:\\o''neil'\r" },
     // PowerShell closes a quoted string at any single quote, typographic ones included
-    { path: 'C:\\Bob\u2019s files', win: true, expected: "cd 'C:\\Bob\u2019\u2019s files'\r" },
-    { path: 'C:\\a\u2018;calc;\u201b', win: true, expected: "cd 'C:\\a\u2018\u2018;calc;\u201b\u201b'\r" },
+    { path: 'C:\\Bob\u2019s files', win: true, expected: "Set-Location -LiteralPath 'C:\\Bob\u2019\u2019s files'\r" },
+    {
+      path: 'C:\\a\u2018;calc;\u201b',
+      win: true,
+      expected: "Set-Location -LiteralPath 'C:\\a\u2018\u2018;calc;\u201b\u201b'\r",
+    },
+    // brackets name the folder itself, not a pattern
+    { path: 'C:\\src\\app[1]', win: true, expected: "Set-Location -LiteralPath 'C:\\src\\app[1]'\r" },
     { path: '/tmp/a\rb', win: false, expected: null },
     { path: '', win: false, expected: null },
   ];

@@ -79,8 +79,10 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     instance.quitting();
-    // a todo item, plan or map edit still on its way to a host (the window's last saves among
-    // them) would be lost with its ssh: those writes end first, each within its own time-out
+    // the window goes at once; a todo item, plan or map edit still on its way to a host (the
+    // window's last saves among them) would be lost with its ssh, so those writes end first,
+    // each within its own time-out
+    const closing = host.dispose();
     void remoteWritesDone().then(() => {
       runWindowClose();
       kv.flush();
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
         Promise.all([sessions.whenIdle(), whenChildrenGone()]),
         new Promise((r) => (grace = setTimeout(r, 3000))),
       ]);
-      void Promise.all([settled, host.dispose()]).finally(() => {
+      void Promise.all([settled, closing]).finally(() => {
         clearTimeout(grace);
         instance.release();
         reportLeftovers();

@@ -1,12 +1,11 @@
 /**
  * The frame's own menu items and keys: the sidebar's toggle, the zoom
- * steps (and the guard that keeps the browser's own zoom out), full
- * screen, the developer tools (outside a packaged build) and Quit.
+ * steps, full screen, the developer tools (outside a packaged build) and
+ * Quit.
  */
 import { contributeKey, contributeMenuItem, stopsOf } from '../base/contributions.js';
 import type { Stop } from '../base/owner.js';
 import { IS_PACKAGED } from '../base/page.js';
-import { guardBrowserZoom } from '../input/keys.js';
 import { sbToggle } from './frame.js';
 import { quitApp } from './windowButtons.js';
 import { zoomIn, zoomOut, zoomReset } from './zoom.js';
@@ -26,7 +25,6 @@ export function chromeMenus(): Stop {
     contributeKey('zin', done(zoomIn)),
     contributeKey('zout', done(zoomOut)),
     contributeKey('zres', done(zoomReset)),
-    guardBrowserZoom(),
   ];
   if (!IS_PACKAGED)
     stops.push(

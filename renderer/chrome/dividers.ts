@@ -73,6 +73,19 @@ let choiceWinW = Infinity;
 
 const winWidth = () => window.innerWidth / pageZoom();
 
+/** The widths the panels were last given: zero for one folded, collapsed or closed. */
+let shownW = { sb: 0, cp: 0 };
+
+/**
+ * Where the panels gave way, a drag starts from the widths shown, not from
+ * the wider ones chosen before: those become the chosen ones, as the drag
+ * makes its widths stand for the window as it is.
+ */
+function takeShownWidths(): void {
+  if (shownW.sb > 0) sbWidth = shownW.sb;
+  if (shownW.cp > 0) cpWidth = shownW.cp;
+}
+
 /** Sets both panels' widths for the window as it is now. */
 export function applyWidths(): void {
   const s = document.documentElement.style;
@@ -80,6 +93,7 @@ export function applyWidths(): void {
   const sb = sbCollapsed() ? 0 : sbWidth;
   const cp = cpIsOpen() ? cpWidth : 0;
   const fit = winW >= choiceWinW ? { sb, cp } : panelFit(winW, sb, cp, panelKept);
+  shownW = fit;
   s.setProperty('--sb-w', (fit.sb || sbWidth) + 'px');
   s.setProperty('--cp-w', (fit.cp || cpWidth) + 'px');
   document.body.classList.toggle('sb-folded', !sbCollapsed() && fit.sb === 0);
@@ -183,6 +197,7 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
     e.preventDefault();
     dragging = true;
     startX = e.clientX;
+    takeShownWidths();
     startW = rule.get();
     div.setPointerCapture(e.pointerId);
     div.classList.add('dragging');

@@ -287,6 +287,22 @@ describe('panels', () => {
     await page.context().close();
   });
 
+  it('after the panels gave way to a narrow window, a drag starts from the widths shown', async () => {
+    const page = await openWindow(v);
+    await page.evaluate(() => {
+      (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 460, cp: 620 }));
+      (window as any).velmorStore.set('cpOpen', 'true');
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    // 1200 px keep 480 for the centre: the right panel narrows to what is left
+    await expect.poll(() => widths(page)).toEqual({ sb: 460, cp: 260 });
+    await drag(page, '#cpDivider', -10);
+    await expect.poll(() => widths(page)).toEqual({ sb: 460, cp: 270 });
+    expect(await storedWidths(page)).toEqual({ sb: 460, cp: 270 });
+    await page.context().close();
+  });
+
   it('the sidebar collapses and comes back at its chosen width', async () => {
     const page = await openWindow(v);
     await page.evaluate(() => (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));

@@ -53,8 +53,12 @@ export function sbCollapsed(): boolean {
   return document.body.classList.contains('sb-collapsed');
 }
 
-/** Collapses or expands the sidebar; terminals re-fit once the animation has settled. */
-export function sbToggle(collapse = !sbCollapsed()): void {
+/**
+ * Collapses or expands the sidebar; terminals re-fit once the animation has
+ * settled. Without an argument it flips what is seen: a sidebar folded out of
+ * sight by a narrow window is expanded, so it shows and the right panel folds.
+ */
+export function sbToggle(collapse = !sbCollapsed() && !document.body.classList.contains('sb-folded')): void {
   document.body.classList.toggle('sb-collapsed', collapse);
   byId('btnSidebar')?.classList.toggle('on', !collapse);
   if (!collapse) keepPanel('sb');
@@ -92,6 +96,13 @@ export function onCpToggle(listener: (open: boolean) => void): () => void {
 
 /** Opens or closes the right panel (flips it without an argument) and remembers the choice. */
 export function cpToggle(open?: boolean): void {
+  // open but folded out of sight by a narrow window: a flip shows it, and the sidebar folds instead
+  if (open === undefined && cpIsOpen && document.body.classList.contains('cp-folded')) {
+    keepPanel('cp');
+    applyWidths();
+    setTimeout(fitActive, PANEL_SETTLE_MS);
+    return;
+  }
   cpIsOpen = open === undefined ? !cpIsOpen : open;
   // opened by the user (boot passes the stored state): in a narrow window it stays and the sidebar folds
   if (open === undefined && cpIsOpen) keepPanel('cp');

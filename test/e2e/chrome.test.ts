@@ -317,6 +317,38 @@ describe('panels', () => {
     await page.context().close();
   });
 
+  it('in a narrow window a toggle shows the panel that was folded out of sight, and the other one folds', async () => {
+    const page = await openWindow(v, { width: 800, height: 700 });
+    await page.evaluate(() => {
+      (window as any).velmorStore.set('panelW', '{}');
+      (window as any).velmorStore.set('cpOpen', 'true');
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    const shown = () =>
+      page.evaluate(() => {
+        const has = (c: string) => document.body.classList.contains(c);
+        return {
+          sb: !has('sb-collapsed') && !has('sb-folded'),
+          cp: !has('cp-closed') && !has('cp-folded'),
+          cpOpen: (window as any).velmorStore.get('cpOpen'),
+        };
+      });
+    // 800 px leave room for one panel: the sidebar stays, the open right panel folds
+    await expect.poll(shown).toEqual({ sb: true, cp: false, cpOpen: 'true' });
+    const steps: Array<{ act: () => Promise<void>; expected: { sb: boolean; cp: boolean; cpOpen: string } }> = [
+      { act: () => page.keyboard.press('Control+Shift+A'), expected: { sb: false, cp: true, cpOpen: 'true' } },
+      { act: () => page.locator('#btnSidebar').click(), expected: { sb: true, cp: false, cpOpen: 'true' } },
+      { act: () => page.keyboard.press('Control+Shift+A'), expected: { sb: false, cp: true, cpOpen: 'true' } },
+      { act: () => page.keyboard.press('Control+Shift+A'), expected: { sb: true, cp: false, cpOpen: 'false' } },
+    ];
+    for (const { act, expected } of steps) {
+      await act();
+      await expect.poll(shown).toEqual(expected);
+    }
+    await page.context().close();
+  });
+
   it('the right panel starts as cpOpen left it, and Ctrl+Shift+A flips and stores it', async () => {
     const page = await openWindow(v);
     const state = () =>

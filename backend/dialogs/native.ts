@@ -135,9 +135,19 @@ function pathFromOutput(out: string, trimTrailingSlash: boolean): string | null 
 }
 
 /**
+ * What a tool prints when the display it was given cannot be reached (a
+ * DISPLAY left from an ended session): zenity then exits 1, as for a cancel.
+ */
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+
+/** How much of a chooser's error output is kept: the display failure comes first. */
+const STDERR_KEPT = 8192;
+
+/**
  * Runs a chooser until the user answers. Exit 1 is every one of these tools'
- * cancel; any other failure means the tool cannot show a dialog here (no
- * display, broken install), and the window's own chooser is the better answer.
+ * cancel, unless the tool said it could not reach the display; any other
+ * failure means the tool cannot show a dialog here (no display, broken
+ * install), and the window's own chooser is the better answer.
  */
 export function runChooser(chooser: NativeChooser): Promise<NativeResult> {
   return new Promise((resolve) => {
@@ -147,7 +157,7 @@ export function runChooser(chooser: NativeChooser): Promise<NativeResult> {
       child = track(
         spawn(chooser.program, chooser.args, {
           env: chooser.env,
-          stdio: ['ignore', 'pipe', 'ignore'],
+          stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
           ...OWN_GROUP,
         }),
@@ -158,12 +168,16 @@ export function runChooser(chooser: NativeChooser): Promise<NativeResult> {
     }
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (b: Buffer) => chunks.push(b));
+    let errText = '';
+    child.stderr?.on('data', (b: Buffer) => {
+      if (errText.length < STDERR_KEPT) errText += b.toString('utf8');
+    });
     child.on('error', () => {
       resolve({ unavailable: true });
     });
     child.on('close', (code, signal) => {
       if (code === 0) resolve({ picked: pathFromOutput(Buffer.concat(chunks).toString('utf8'), chooser.trimTrailingSlash) });
-      else if (code === 1 || signal) resolve({ picked: null });
+      else if ((code === 1 && !NO_DISPLAY.test(errText)) || signal) resolve({ picked: null });
       else resolve({ unavailable: true });
     });
   });

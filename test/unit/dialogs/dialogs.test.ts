@@ -62,6 +62,12 @@ describe('native chooser answers', () => {
       body: `echo 'cannot open display' >&2; exit 255`,
       expected: { chooser: 'window' },
     },
+    {
+      // zenity's exit 1 is also what it gives when the display named cannot be reached
+      what: 'a display that cannot be opened, and exit 1',
+      body: `echo '(zenity:4242): Gtk-WARNING **: 14:44:47.067: cannot open display: :77' >&2; exit 1`,
+      expected: { chooser: 'window' },
+    },
   ];
   for (const c of cases) {
     it(`${c.what} (both dialogs)`, async () => {

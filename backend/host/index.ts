@@ -37,6 +37,8 @@ export class BrowserHost implements WindowHost {
   /** Whether the window was in full screen when last looked at; null before the first look. */
   private _fullScreenOn: boolean | null = null;
   private _followQueued = false;
+  /** Looks at the window now and then while it is in full screen. */
+  private _fullScreenLook: ReturnType<typeof setInterval> | null = null;
   /** Window acts read the state before they change it, so they run one after another. */
   private _acts: Promise<void> = Promise.resolve();
 
@@ -180,9 +182,29 @@ export class BrowserHost implements WindowHost {
     const on = state === 'fullscreen';
     const before = this._fullScreenOn;
     this._fullScreenOn = on;
+    this._lookWhileFullScreen(on);
     // the first look only learns where the window starts
     if (before === null || before === on) return;
     for (const l of this._fullScreen) l(on);
+  }
+
+  /**
+   * An app window leaving full screen does not always resize its page (no
+   * window manager, or one that keeps the size), so while it is in full
+   * screen its state is looked at twice a second as well.
+   */
+  private _lookWhileFullScreen(on: boolean): void {
+    if (on && !this._fullScreenLook && !this._isClosed) {
+      this._fullScreenLook = setInterval(() => this._queueFollow(), 500);
+      this._fullScreenLook.unref();
+    } else if (!on) {
+      this._stopLooking();
+    }
+  }
+
+  private _stopLooking(): void {
+    if (this._fullScreenLook) clearInterval(this._fullScreenLook);
+    this._fullScreenLook = null;
   }
 
   private async _state(): Promise<WindowState | null> {
@@ -269,11 +291,13 @@ export class BrowserHost implements WindowHost {
   private _emitClosed(): void {
     if (this._isClosed) return;
     this._isClosed = true;
+    this._stopLooking();
     setPushSink(null);
     for (const l of this._closed) l();
   }
 
   async dispose(): Promise<void> {
+    this._stopLooking();
     await this._server?.close();
     this._browser?.child.kill();
   }

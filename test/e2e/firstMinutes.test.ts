@@ -413,9 +413,8 @@ describe('narrow windows', () => {
     await page.setViewportSize({ width: 1200, height: 740 });
     await expect.poll(async () => (await widths()).panel).toBe(310);
     expect((await widths()).sidebar).toBe(200);
-    // opened by the user in a narrow window, the right panel stays and the sidebar folds
+    // opened by the user in a narrow window (one press shows the folded panel), the right panel stays and the sidebar folds
     await page.setViewportSize({ width: 700, height: 740 });
-    await page.click('#btnPanel');
     await page.click('#btnPanel');
     await expect.poll(async () => (await widths()).panel).toBeGreaterThan(200);
     await expect.poll(async () => (await widths()).sidebar).toBe(0);

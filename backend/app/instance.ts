@@ -29,6 +29,11 @@ const HANDOVER_TIMEOUT_MS = 2000;
  * answered: a busy event loop (a long read, a laptop waking) is not a dead copy.
  */
 const BUSY_ANSWER_MS = 20_000;
+/**
+ * The longest a quit may take: it waits for the writes still on their way to
+ * hosts, a write under way and the newest behind it, each 20 s at most.
+ */
+const QUIT_WAIT_MS = 45_000;
 /** The longest path a unix socket may have on the platforms that use them. */
 const SOCKET_PATH_MAX = 100;
 
@@ -200,6 +205,7 @@ export async function claimInstance(userData: string): Promise<Claim> {
   const lockPath = join(userData, LOCK);
   const address = handoverAddress(userData);
   const mine = JSON.stringify({ pid: process.pid, sock: address } satisfies LockInfo);
+  let quittingSince = 0;
   for (let attempt = 0; attempt < 50; attempt++) {
     let fd: number;
     try {
@@ -223,7 +229,10 @@ export async function claimInstance(userData: string): Promise<Claim> {
       if (answer === 'shown') return { kind: 'handed-over' };
       if (answer === 'busy') return { kind: 'refused' };
       if (answer === 'quitting') {
-        // its lock goes with it in a moment
+        // its lock goes with it once its last writes to hosts are done: waiting for those is
+        // not counted among the tries, up to the longest a quit may take
+        quittingSince ||= Date.now();
+        if (Date.now() - quittingSince < QUIT_WAIT_MS) attempt--;
         await sleep(200);
         continue;
       }

@@ -87,6 +87,22 @@ describe('one copy per user-data folder', () => {
     if (result.kind === 'first') held.push(result.instance);
   });
 
+  it('a second start waits out a quit longer than its tries (writes to a slow host), then is the first', async () => {
+    lock(process.ppid, handoverAddress(ud));
+    await answering('bye\n');
+    const claim = claimInstance(ud);
+    let settled = false;
+    void claim.then(() => (settled = true));
+    // fifty tries 200 ms apart are over within about ten seconds
+    await new Promise((r) => setTimeout(r, 12_000));
+    expect(settled).toBe(false);
+    servers.splice(0).forEach((s) => s.close());
+    unlinkSync(join(ud, 'velmor.lock'));
+    const result = await claim;
+    expect(result.kind).toBe('first');
+    if (result.kind === 'first') held.push(result.instance);
+  }, 30_000);
+
   it('a copy that is quitting answers so, instead of showing its window', async () => {
     const instance = await first();
     let shown = 0;

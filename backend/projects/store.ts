@@ -139,8 +139,16 @@ function hasId(record: Record<string, unknown>): boolean {
 /** Appends a record, giving it `<type>-<ms>` as id unless it has one, and answers the new list. */
 export function addProject(record: Record<string, unknown>, now: number = Date.now()): ProjectRecord[] {
   const added = { ...record };
-  if (!hasId(added)) added.id = `${typeof added.type === 'string' ? added.type : ''}-${now}`;
-  const list = [...loadProjects(), added as ProjectRecord];
+  const stored = loadProjects();
+  if (!hasId(added)) {
+    // the load may just have given a record the same stamp
+    const taken = new Set<unknown>(stored.map((p) => (isRecord(p) ? p.id : undefined)));
+    const prefix = `${typeof added.type === 'string' ? added.type : ''}-`;
+    let stamp = now;
+    while (taken.has(prefix + stamp)) stamp++;
+    added.id = prefix + stamp;
+  }
+  const list = [...stored, added as ProjectRecord];
   saveProjects(list);
   return list;
 }

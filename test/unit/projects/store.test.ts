@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../../backend/core/registry.js';
 import { projectHandlers } from '../../../backend/projects/index.js';
+import { addProject } from '../../../backend/projects/store.js';
 import { isolateHome } from '../../helpers/tmp.js';
 
 let env: ReturnType<typeof isolateHome>;
@@ -127,6 +128,14 @@ describe('project store on a hand-edited list', () => {
     writeFileSync(file(), JSON.stringify([rec('A', { id: 'x' }), rec('B', { id: 'x' })]));
     const [, second] = (await call('listProjects')) as { id: string }[];
     expect(((await call('removeProject', second!.id)) as { name: string }[]).map((p) => p.name)).toEqual(['A']);
+  });
+
+  it('an added project never takes an id already listed, such as one the load has just given', async () => {
+    writeFileSync(file(), JSON.stringify([rec('A', { id: 'local-1000' }), rec('B')]));
+    const list = addProject({ type: 'local', name: 'N', path: '/n' }, 1000);
+    const ids = list.map((p) => (p as { id: string }).id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[2]).toMatch(/^local-\d+$/);
   });
 
   it('a list that needs nothing is not written', async () => {

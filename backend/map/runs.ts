@@ -427,6 +427,11 @@ async function runLocked(io: MapperIO, why: MapperWhy, watch: CloseWatch): Promi
       end({ state: 'error', at: Date.now(), err: MSG_MAP_UNREAD });
       return refuse(MSG_MAP_UNREAD);
     }
+    // broken while the agent worked (a pull left its marks): an update's few boxes must not replace it
+    if (fresh.kind === 'broken' && !first) {
+      end({ state: 'error', at: Date.now(), err: MSG_BROKEN_MAP });
+      return refuse(MSG_BROKEN_MAP);
+    }
     const merged = mapMerge(io.root, answer, fresh.kind === 'map' ? fresh.map : null, io.canDelete);
     if (merged.dirty) {
       const saved = await io.save(merged.map);

@@ -12,6 +12,7 @@ import { loadMapLocal, loadMapRemote, mapperGet, mapperRun, mapperSet } from '..
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { until } from '../../helpers/wait.js';
 import { fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let srv: Sshd;
@@ -126,6 +127,26 @@ describe.each(places)('a map file that does not parse, on $name', (place) => {
     expect(await mapperRun(root, 'manual', target)).toEqual({ ok: true });
     expect(agent.last().stdin.startsWith('이 저장소를 훑어')).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8')).nodes).toHaveLength(3);
+  });
+
+  it('broken while an update pass waits for the agent, is not replaced by its answer', async () => {
+    const { dir, root, target } = place.repo({ 'src/a.ts': '1', 'src/b.ts': '2', 'src/c.ts': '3' });
+    const file = join(dir, '.velmor', 'map.json');
+    agent.answer(answer(whole));
+    expect(await mapperRun(root, 'manual', target)).toEqual({ ok: true });
+    commit(dir, { 'src/c.ts': '3 changed' });
+    agent.answer(answer([node('c', 'app', ['src/c.ts'])]), { delaySec: 1 });
+    const calls = agent.calls().length;
+    const run = mapperRun(root, 'manual', target);
+    // the agent has its prompt and thinks for a second
+    await until(() => agent.calls().length > calls, 15_000);
+    const marks = readFileSync(file, 'utf8').replace(
+      '"title": "B"',
+      '<<<<<<< HEAD\n"title": "B"\n=======\n"title": "B2"\n>>>>>>> feat',
+    );
+    writeFileSync(file, marks);
+    expect(await run).toEqual({ ok: false, err: '지도 파일이 깨졌습니다' });
+    expect(readFileSync(file, 'utf8')).toBe(marks);
   });
 
   it('saved with a byte order mark, is read by the view, and an update keeps its hand edits', async () => {

@@ -65,6 +65,18 @@ export async function showBoth(top: string, extra: readonly string[], rev: strin
   return second !== null && second.trim() ? second : first;
 }
 
+/**
+ * `show` of one commit's file lists, against its first parent where it is a
+ * merge: the combined lists of a merge that resolved a conflict leave out what
+ * came cleanly from the other side. The same as a plain `show` for any other
+ * commit; older git versions reject the option, and then the plain one is asked.
+ */
+async function showFilesFirstParent(top: string, extra: readonly string[], rev: string): Promise<string | null> {
+  const first = await run(top, ['show', '--format=', '-m', '--first-parent', ...extra, rev, '--']);
+  if (first !== null && first.trim()) return first;
+  return run(top, ['show', '--format=', ...extra, rev, '--']);
+}
+
 /** The message and changed files of one commit. */
 export async function gitCommit(cwd: string | undefined, sha: string | undefined): Promise<CommitRecord | GitFailure> {
   try {
@@ -74,8 +86,8 @@ export async function gitCommit(cwd: string | undefined, sha: string | undefined
     if (!root) return { ok: false, reason: 'not-a-repo' };
     // -z: names exactly as they are, not quoted and escaped
     const [numstat, names, body] = await Promise.all([
-      showBoth(root, ['--numstat', '-z'], sha),
-      showBoth(root, ['--name-status', '-z'], sha),
+      showFilesFirstParent(root, ['--numstat', '-z'], sha),
+      showFilesFirstParent(root, ['--name-status', '-z'], sha),
       run(root, ['show', '-s', '--format=%B', sha, '--']),
     ]);
     return { ok: true, root, body: (body ?? '').trim(), files: mergeCommitFiles(numstat, names) };

@@ -103,9 +103,13 @@ esac
  */
 const HEX_FN = `zx() { "$@" 2>/dev/null | od -An -v -tx1 | tr -d ' \\n'; echo; }\n`;
 
-/** `sbz OPTIONS… REV --`: `sb` for -z answers, printed through `zx`. */
-const SHOW_HEX_FN = `sbz() { _o=$(zx g ${words(guardArgs(['show', '--format=']))} "$@")
-[ -n "$_o" ] || _o=$(zx g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@")
+/**
+ * `sbz OPTIONS… REV --`: a commit's -z file lists against its first parent
+ * (a merge's combined lists leave out what came cleanly from the other side),
+ * else plain; printed through `zx`.
+ */
+const SHOW_HEX_FN = `sbz() { _o=$(zx g ${words(guardArgs(['show', '--format=', '-m', '--first-parent']))} "$@")
+[ -n "$_o" ] || _o=$(zx g ${words(guardArgs(['show', '--format=']))} "$@")
 printf '%s\\n' "$_o"; }\n`;
 
 /** Answers whose lists come through `zx` carry two digits a byte: they may be twice as long as others. */

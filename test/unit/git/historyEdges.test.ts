@@ -45,7 +45,8 @@ afterAll(async () => {
 function conflictMerge(): string {
   const repo = makeRepo({ 'f.txt': 'a\nb\nc\n' });
   git(repo, 'switch', '-q', '-c', 'side');
-  writeFiles(repo, { 'f.txt': 'a\nSIDE\nc\n' });
+  // g.txt comes cleanly from the side branch
+  writeFiles(repo, { 'f.txt': 'a\nSIDE\nc\n', 'g.txt': 'g\n' });
   commitAll(repo, 'side');
   git(repo, 'switch', '-q', 'main');
   writeFiles(repo, { 'f.txt': 'a\nMAIN\nc\n' });
@@ -138,6 +139,19 @@ describe('one file at a commit', () => {
 });
 
 describe('what a commit or the working tree changed', () => {
+  it('lists the files of a merge that resolved a conflict against its first parent', async () => {
+    const repo = conflictMerge();
+    const local = await gitCommit(repo, 'HEAD');
+    expect(local).toMatchObject({
+      ok: true,
+      files: [
+        { rel: 'f.txt', code: 'M', add: 1, del: 1 },
+        { rel: 'g.txt', code: 'A', add: 1, del: 0 },
+      ],
+    });
+    expect(await gitCommitRemote(srv.target, repo, 'HEAD')).toEqual(withoutRoot(local));
+  });
+
   it('lists the files of the root commit under log.showRoot=false', async () => {
     const repo = rootOnly();
     const local = await gitCommit(repo, 'HEAD');

@@ -26,10 +26,12 @@ const NOT_WALKED = new Set(['browser']);
 /** An unreadable workspace record set aside, and the unsaved texts moved with it. */
 const SET_ASIDE_FILE = /^workspace\.broken-[\d-]+\.json$/;
 const SET_ASIDE_FOLDER = /^workspace\.broken-[\d-]+-recovery$/;
+/** A project list that could not be read, copied aside before it was written over. */
+const KEPT_PROJECTS = /^projects\.json\.bak-\d+$/;
 /** The temporary file of an atomic write, less what names the file it was to replace. */
 const TEMP_SUFFIX = /\.\d+\.[0-9a-f]{8}\.tmp$/;
 
-const ownFile = (name: string) => OWN_FILES.has(name) || SET_ASIDE_FILE.test(name);
+const ownFile = (name: string) => OWN_FILES.has(name) || SET_ASIDE_FILE.test(name) || KEPT_PROJECTS.test(name);
 const ownFolder = (name: string) => OWN_FOLDERS.has(name) || NOT_WALKED.has(name) || SET_ASIDE_FOLDER.test(name);
 
 /**

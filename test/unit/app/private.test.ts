@@ -99,6 +99,7 @@ describe('tidying the user-data folder', () => {
       ['workspace.broken-20240102-030405.json', false, 0o644, 0o600],
       ['workspace.broken-20240102-030405-recovery', true, 0o755, 0o700],
       ['workspace.broken-20240102-030405-recovery/t1.txt', false, 0o644, 0o600],
+      ['projects.json.bak-1767225600000', false, 0o644, 0o600],
       ['drops', true, 0o755, 0o700],
       [`drops/shot.png.${dead}.0a1b2c3d.tmp`, false, 0o644, null],
     ];

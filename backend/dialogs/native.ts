@@ -177,7 +177,8 @@ export function runChooser(chooser: NativeChooser): Promise<NativeResult> {
     });
     child.on('close', (code, signal) => {
       if (code === 0) resolve({ picked: pathFromOutput(Buffer.concat(chunks).toString('utf8'), chooser.trimTrailingSlash) });
-      else if ((code === 1 && !NO_DISPLAY.test(errText)) || signal) resolve({ picked: null });
+      // Qt ends by a signal when it cannot reach its display: that is no cancel either
+      else if ((code === 1 || signal) && !NO_DISPLAY.test(errText)) resolve({ picked: null });
       else resolve({ unavailable: true });
     });
   });

@@ -68,6 +68,11 @@ describe('native chooser answers', () => {
       body: `echo '(zenity:4242): Gtk-WARNING **: 14:44:47.067: cannot open display: :77' >&2; exit 1`,
       expected: { chooser: 'window' },
     },
+    {
+      what: 'a display that cannot be reached, and an abort',
+      body: `echo 'qt.qpa.xcb: could not connect to display :77' >&2; kill -ABRT $$`,
+      expected: { chooser: 'window' },
+    },
   ];
   for (const c of cases) {
     it(`${c.what} (both dialogs)`, async () => {

@@ -235,9 +235,11 @@ export { hasControlChars, isSshDestination } from '../../common/shell.js';
 /**
  * Keys that empty the shell's edit line, sent in front of a command the
  * application types, so that whatever the user left half-typed there is not
- * run joined to it. POSIX shells' line editors (bash, zsh, fish) take Ctrl+E
- * (to the end) and Ctrl+U (kill to the start; the text stays in the kill
- * ring). On Windows the pane runs PowerShell: its line editor and the
+ * run joined to it. POSIX shells' line editors (bash, zsh, fish) in their
+ * usual emacs mode take Ctrl+E (to the end) and Ctrl+U (kill to the start;
+ * the text stays in the kill ring), and a shell without line editing erases
+ * with the terminal's own Ctrl+U. In vi mode Ctrl+E moves nowhere, so text
+ * after the cursor may stay. On Windows the pane runs PowerShell: its line editor and the
  * console's own one (cmd, PowerShell without PSReadLine) delete from the
  * cursor to the end with Ctrl+End and to the start with Ctrl+Home. A bare
  * Escape would clear the line too, but the console's input reads an Escape

@@ -90,7 +90,13 @@ function onBrowserZoomKey(e: KeyboardEvent): void {
   if (act === 'zin' || act === 'zout' || act === 'zres') e.preventDefault();
 }
 
-/** Ctrl+wheel (a touchpad's pinch arrives as one) is the browser's zoom too; the wheel itself still reaches the page. */
+/**
+ * Ctrl+wheel (a touchpad's pinch arrives as one) is the browser's zoom too.
+ * Held back on the way out, not on the way in: the terminal widget leaves a
+ * wheel that is already prevented alone, so a capturing guard kept Ctrl+wheel
+ * from scrolling its scrollback. A wheel the widget scrolls with stops there,
+ * prevented by the widget itself.
+ */
 function onBrowserZoomWheel(e: WheelEvent): void {
   if (e.ctrlKey) e.preventDefault();
 }
@@ -98,10 +104,10 @@ function onBrowserZoomWheel(e: WheelEvent): void {
 /** Keeps the browser's zoom keys and Ctrl+wheel from the browser. Not passive: a passive wheel listener cannot prevent. */
 export function guardBrowserZoom(): Stop {
   window.addEventListener('keydown', onBrowserZoomKey, true);
-  window.addEventListener('wheel', onBrowserZoomWheel, { capture: true, passive: false });
+  window.addEventListener('wheel', onBrowserZoomWheel, { passive: false });
   return () => {
     window.removeEventListener('keydown', onBrowserZoomKey, true);
-    window.removeEventListener('wheel', onBrowserZoomWheel, true);
+    window.removeEventListener('wheel', onBrowserZoomWheel);
   };
 }
 

@@ -218,6 +218,41 @@ describe('window-wide shortcuts', () => {
     await page.context().close();
   });
 
+  it('Ctrl+wheel scrolls a terminal through its scrollback, and no Ctrl+wheel reaches the browser', async () => {
+    const page = await openWindow(v);
+    await waitForPrompt(page);
+    await page.keyboard.type('seq 1 400\n');
+    const view = () =>
+      page.evaluate(() => {
+        const buf = (window as any).velmorDebug.state.activePane.term.buffer.active;
+        return { top: buf.viewportY as number, end: buf.baseY as number };
+      });
+    await expect.poll(async () => (await view()).end).toBeGreaterThan(300);
+    await waitForPrompt(page);
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).wheelSeen = []);
+      window.addEventListener('wheel', (e) => setTimeout(() => seen.push(String(e.defaultPrevented))), true);
+    });
+    const term = (await page.locator('.xterm').first().boundingBox())!;
+    await page.mouse.move(term.x + term.width / 2, term.y + term.height / 2);
+    const start = await view();
+    expect(start.top).toBe(start.end);
+
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await view()).top).toBeLessThan(start.end);
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(async () => (await view()).top).toBe(start.end);
+    // at the end nothing scrolls, and over the sidebar neither
+    await page.mouse.wheel(0, 300);
+    const side = (await page.locator('#sidebar').boundingBox())!;
+    await page.mouse.move(side.x + side.width / 2, side.y + side.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.evaluate(() => (window as any).wheelSeen.join(' '))).toBe('true true true true');
+    await page.context().close();
+  });
+
   it('Escape closes an open menu and an open tabs list', async () => {
     const page = await openWindow(v);
     await page.locator('#menubar .menu-btn', { hasText: 'View' }).click();

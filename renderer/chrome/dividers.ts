@@ -184,6 +184,8 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
   let startX = 0;
   let startW = 0;
   let dragging = false;
+  // the widths are taken at the first move: a click, or the first press of a double click, changes nothing
+  let moved = false;
   const end = () => {
     if (!dragging) return;
     dragging = false;
@@ -196,15 +198,20 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
     if (e.button !== 0) return;
     e.preventDefault();
     dragging = true;
+    moved = false;
     startX = e.clientX;
-    takeShownWidths();
-    startW = rule.get();
     div.setPointerCapture(e.pointerId);
     div.classList.add('dragging');
     document.body.classList.add('resizing');
   });
   div.addEventListener('pointermove', (e) => {
     if (!dragging) return;
+    if (!moved) {
+      if (e.clientX === startX) return;
+      moved = true;
+      takeShownWidths();
+      startW = rule.get();
+    }
     choiceWinW = winWidth();
     rule.set(startW + (rule.sign * (e.clientX - startX)) / pageZoom());
     applyWidths();

@@ -338,6 +338,32 @@ describe('panels', () => {
     await page.context().close();
   });
 
+  it('a click or a double click on a divider in a narrow window leaves the other widths chosen', async () => {
+    const page = await openWindow(v);
+    const cases: Array<{ act: () => Promise<void>; expected: { sb: number; cp: number } }> = [
+      { act: () => page.locator('#sbDivider').click(), expected: { sb: 460, cp: 620 } },
+      { act: () => page.locator('#cpDivider').click(), expected: { sb: 460, cp: 620 } },
+      { act: () => page.locator('#sbDivider').dblclick(), expected: { sb: 200, cp: 620 } },
+      { act: () => page.locator('#cpDivider').dblclick(), expected: { sb: 460, cp: 310 } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await page.setViewportSize({ width: 1200, height: 740 });
+      await page.evaluate(() => {
+        (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 460, cp: 620 }));
+        (window as any).velmorStore.set('cpOpen', 'true');
+      });
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.booted === '1');
+      await expect.poll(() => widths(page)).toEqual({ sb: 460, cp: 260 });
+      await c.act();
+      await expect.poll(() => storedWidths(page), { message: `case ${i}` }).toEqual(c.expected);
+      // a window wide enough shows the widths chosen
+      await page.setViewportSize({ width: 1920, height: 740 });
+      await expect.poll(() => widths(page), { message: `case ${i}` }).toEqual(c.expected);
+    }
+    await page.context().close();
+  });
+
   it('the sidebar collapses and comes back at its chosen width', async () => {
     const page = await openWindow(v);
     await page.evaluate(() => (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));

@@ -86,6 +86,17 @@ function takeShownWidths(): void {
   if (shownW.cp > 0) cpWidth = shownW.cp;
 }
 
+/**
+ * A width dragged to (or reset) on one panel's divider stands for the window
+ * as it is, and the panels no longer give way there; but while the other
+ * panel is folded out of sight, it would come back at its full width. Then
+ * they still give way, and the dragged panel is the one that stays.
+ */
+function widthChosen(which: 'sb' | 'cp'): void {
+  if (document.body.classList.contains(which === 'sb' ? 'cp-folded' : 'sb-folded')) keepPanel(which);
+  else choiceWinW = winWidth();
+}
+
 /** Sets both panels' widths for the window as it is now. */
 export function applyWidths(): void {
   const s = document.documentElement.style;
@@ -157,12 +168,14 @@ export function panelWidths(): Stop {
   const stop = widthsFollowWindow();
 
   bindDivider(byId('sbDivider'), {
+    which: 'sb',
     get: () => sbWidth,
     set: (w) => (sbWidth = clamp(w, SB_MIN, SB_MAX)),
     sign: 1,
     reset: SB_DEFAULT,
   });
   bindDivider(byId('cpDivider'), {
+    which: 'cp',
     get: () => cpWidth,
     set: (w) => (cpWidth = clamp(w, CP_MIN, CP_MAX)),
     sign: -1,
@@ -172,6 +185,7 @@ export function panelWidths(): Stop {
 }
 
 interface DividerRule {
+  which: 'sb' | 'cp';
   get(): number;
   set(width: number): void;
   /** +1 when moving right widens the panel, −1 when moving left does. */
@@ -212,7 +226,7 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
       takeShownWidths();
       startW = rule.get();
     }
-    choiceWinW = winWidth();
+    widthChosen(rule.which);
     rule.set(startW + (rule.sign * (e.clientX - startX)) / pageZoom());
     applyWidths();
     fitSoon();
@@ -221,7 +235,7 @@ function bindDivider(div: HTMLElement | null, rule: DividerRule): void {
   div.addEventListener('pointercancel', end);
   div.addEventListener('lostpointercapture', end);
   div.addEventListener('dblclick', () => {
-    choiceWinW = winWidth();
+    widthChosen(rule.which);
     rule.set(rule.reset);
     applyWidths();
     storeWidths();

@@ -364,6 +364,60 @@ describe('panels', () => {
     await page.context().close();
   });
 
+  it('a drag or a reset of one divider keeps the other panel folded where the window folded it', async () => {
+    const page = await openWindow(v, { width: 800, height: 700 });
+    const folded = () =>
+      page.evaluate(() => ['sb-folded', 'cp-folded'].filter((c) => document.body.classList.contains(c)).join(' '));
+    // 800 px leave 320 for the panels: room for one of them only
+    const cases: Array<{
+      showCp: boolean;
+      act: () => Promise<void>;
+      expected: { shown: { sb: number; cp: number }; stored: { sb: number; cp: number }; folded: string };
+    }> = [
+      {
+        showCp: false,
+        act: () => drag(page, '#sbDivider', -10),
+        expected: { shown: { sb: 290, cp: 0 }, stored: { sb: 290, cp: 400 }, folded: 'cp-folded' },
+      },
+      {
+        showCp: false,
+        act: () => page.locator('#sbDivider').dblclick(),
+        expected: { shown: { sb: 200, cp: 0 }, stored: { sb: 200, cp: 400 }, folded: 'cp-folded' },
+      },
+      {
+        showCp: true,
+        act: () => drag(page, '#cpDivider', 10),
+        expected: { shown: { sb: 0, cp: 310 }, stored: { sb: 300, cp: 310 }, folded: 'sb-folded' },
+      },
+      {
+        showCp: true,
+        act: () => page.locator('#cpDivider').dblclick(),
+        expected: { shown: { sb: 0, cp: 310 }, stored: { sb: 300, cp: 310 }, folded: 'sb-folded' },
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await page.evaluate(() => {
+        (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 400 }));
+        (window as any).velmorStore.set('cpOpen', 'true');
+      });
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.booted === '1');
+      await expect.poll(folded).toBe('cp-folded');
+      await expect.poll(() => widths(page)).toEqual({ sb: 300, cp: 0 });
+      if (c.showCp) {
+        await page.keyboard.press('Control+Shift+A');
+        await expect.poll(folded).toBe('sb-folded');
+        // the right panel, alone, takes all the room there is
+        await expect.poll(() => widths(page)).toEqual({ sb: 0, cp: 320 });
+      }
+      await c.act();
+      await expect.poll(() => storedWidths(page), { message: `case ${i}` }).toEqual(c.expected.stored);
+      await expect.poll(() => widths(page), { message: `case ${i}` }).toEqual(c.expected.shown);
+      expect(await folded(), `case ${i}`).toBe(c.expected.folded);
+    }
+    await page.context().close();
+  });
+
   it('the sidebar collapses and comes back at its chosen width', async () => {
     const page = await openWindow(v);
     await page.evaluate(() => (window as any).velmorStore.set('panelW', JSON.stringify({ sb: 300, cp: 0 })));

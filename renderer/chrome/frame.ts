@@ -56,9 +56,21 @@ export function sbCollapsed(): boolean {
 /**
  * Collapses or expands the sidebar; terminals re-fit once the animation has
  * settled. Without an argument it flips what is seen: a sidebar folded out of
- * sight by a narrow window is expanded, so it shows and the right panel folds.
+ * sight by a narrow window is shown, and the right panel folds; where it
+ * cannot show even alone, the sidebar collapses.
  */
-export function sbToggle(collapse = !sbCollapsed() && !document.body.classList.contains('sb-folded')): void {
+export function sbToggle(collapse?: boolean): void {
+  if (collapse === undefined) {
+    if (!sbCollapsed() && document.body.classList.contains('sb-folded')) {
+      keepPanel('sb');
+      applyWidths();
+      if (!document.body.classList.contains('sb-folded')) {
+        setTimeout(fitActive, PANEL_SETTLE_MS);
+        return;
+      }
+    }
+    collapse = !sbCollapsed();
+  }
   document.body.classList.toggle('sb-collapsed', collapse);
   byId('btnSidebar')?.classList.toggle('on', !collapse);
   if (!collapse) keepPanel('sb');
@@ -96,12 +108,15 @@ export function onCpToggle(listener: (open: boolean) => void): () => void {
 
 /** Opens or closes the right panel (flips it without an argument) and remembers the choice. */
 export function cpToggle(open?: boolean): void {
-  // open but folded out of sight by a narrow window: a flip shows it, and the sidebar folds instead
+  // open but folded out of sight by a narrow window: a flip shows it, and the sidebar folds instead;
+  // where it cannot show even alone, the flip closes it
   if (open === undefined && cpIsOpen && document.body.classList.contains('cp-folded')) {
     keepPanel('cp');
     applyWidths();
-    setTimeout(fitActive, PANEL_SETTLE_MS);
-    return;
+    if (!document.body.classList.contains('cp-folded')) {
+      setTimeout(fitActive, PANEL_SETTLE_MS);
+      return;
+    }
   }
   cpIsOpen = open === undefined ? !cpIsOpen : open;
   // opened by the user (boot passes the stored state): in a narrow window it stays and the sidebar folds

@@ -464,6 +464,55 @@ describe('panels', () => {
     await page.context().close();
   });
 
+  it('a toggle closes and opens again a panel that cannot show even alone in the window', async () => {
+    const state = (page: Page) =>
+      page.evaluate(() =>
+        ['sb-collapsed', 'sb-folded', 'cp-closed', 'cp-folded'].filter((c) => document.body.classList.contains(c)).join(' '),
+      );
+    const zoom = (page: Page) => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1));
+    const cases: Array<{ what: string; width: number; zoomIn: number; act: (page: Page) => Promise<unknown>; states: string[] }> =
+      [
+        {
+          // 760 px at 130 % leave the panels less than the right panel's least width
+          what: 'right panel',
+          width: 760,
+          zoomIn: 3,
+          act: (page) => page.keyboard.press('Control+Shift+A'),
+          states: ['cp-folded', 'cp-closed', 'cp-folded', 'cp-closed'],
+        },
+        {
+          what: 'sidebar',
+          width: 340,
+          zoomIn: 0,
+          act: (page) => page.evaluate(() => (window as any).velmorDebug.menuRun('sidebar')),
+          states: ['sb-folded cp-folded', 'sb-collapsed cp-folded', 'sb-folded cp-folded', 'sb-collapsed cp-folded'],
+        },
+      ];
+    for (const c of cases) {
+      const page = await openWindow(v, { width: c.width, height: 600 });
+      try {
+        await page.evaluate(() => {
+          (window as any).velmorStore.set('panelW', '{}');
+          (window as any).velmorStore.set('cpOpen', 'true');
+        });
+        await page.reload();
+        await page.waitForFunction(() => document.body.dataset.booted === '1');
+        for (let i = 0; i < c.zoomIn; i++) await page.keyboard.press('Control+Equal');
+        await expect.poll(() => zoom(page)).toBeCloseTo(1 + c.zoomIn / 10, 5);
+        const [first, ...after] = c.states;
+        await expect.poll(() => state(page), { message: c.what }).toBe(first);
+        for (const expected of after) {
+          await c.act(page);
+          await expect.poll(() => state(page), { message: c.what }).toBe(expected);
+        }
+      } finally {
+        await page.keyboard.press('Control+Digit0');
+        await expect.poll(() => zoom(page)).toBe(1);
+        await page.context().close();
+      }
+    }
+  });
+
   it('the right panel starts as cpOpen left it, and Ctrl+Shift+A flips and stores it', async () => {
     const page = await openWindow(v);
     const state = () =>

@@ -139,7 +139,7 @@ describe.each(places)('a map file that does not parse, on $name', (place) => {
     const calls = agent.calls().length;
     const run = mapperRun(root, 'manual', target);
     // the agent has its prompt and thinks for a second
-    await until(() => agent.calls().length > calls, 15_000);
+    await until(() => agent.calls().length > calls, 'the agent started');
     const marks = readFileSync(file, 'utf8').replace(
       '"title": "B"',
       '<<<<<<< HEAD\n"title": "B"\n=======\n"title": "B2"\n>>>>>>> feat',

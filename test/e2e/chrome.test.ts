@@ -189,7 +189,14 @@ describe('window-wide shortcuts', () => {
     });
     const showers: Array<{ what: string; show: () => Promise<unknown> }> = [
       { what: 'nothing', show: async () => undefined },
-      { what: 'the About dialog', show: () => page.evaluate(() => (window as any).velmorDebug.menuRun('about')) },
+      {
+        what: 'the About dialog',
+        show: async () => {
+          // the box comes once the back end has told its facts: the keys wait for it
+          await page.evaluate(() => (window as any).velmorDebug.menuRun('about'));
+          await expect.poll(() => page.locator('#modal').isVisible()).toBe(true);
+        },
+      },
       {
         what: 'the chooser',
         show: async () => {
@@ -215,6 +222,11 @@ describe('window-wide shortcuts', () => {
         .poll(() => page.evaluate(() => (window as any).zoomSeen.join(' ')), { message: what })
         .toBe(expected.join(' '));
     }
+    // the zoom the first round changed is back where it was, for the tests after this one
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#chooser').isVisible()).toBe(false);
+    await page.keyboard.press('Control+Digit0');
+    await expect.poll(() => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1))).toBe(1);
     await page.context().close();
   });
 

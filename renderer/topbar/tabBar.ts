@@ -45,7 +45,11 @@ export function renderTabBar(): void {
         const x = document.createElement('span');
         x.className = 'tab-close';
         x.textContent = '×';
-        x.addEventListener('mousedown', (e) => e.stopPropagation());
+        // no focus move either: the pane in front keeps the keyboard
+        x.addEventListener('mousedown', (e) => {
+          e.preventDefault();
+          e.stopPropagation();
+        });
         x.addEventListener('click', (e) => {
           e.stopPropagation();
           closeTab(t);

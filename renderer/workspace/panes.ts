@@ -325,6 +325,7 @@ export function splitActive(dir: SplitDir, spec: PaneSpec = {}): void {
   layoutTab(tab);
   void startPane(pane);
   setActivePane(pane);
+  workspaceChanged();
 }
 
 /** Ends a pane's session and widget; it leaves every table. */

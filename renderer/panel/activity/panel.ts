@@ -79,6 +79,11 @@ let sessItems: SessItem[] = [];
 export let cpSessFile = '';
 /** Pane id and file of the last automatic choice, so a failing attach never loops. */
 let autoPick = '';
+/**
+ * Panes attached to a past conversation by the automatic choice, not the user's: an agent
+ * started in one brings its own conversation, which the pane then follows.
+ */
+const autoPicked = new Set<number>();
 let sessAsk = 0;
 
 let gitTimer: ReturnType<typeof setInterval> | undefined;
@@ -187,6 +192,8 @@ export async function cpAttach(pane: Pane | null | undefined, opts: AttachOption
     }
     return;
   }
+  // any new attach is no longer the automatic choice; that choice marks the pane again after it
+  autoPicked.delete(pane.pid);
   opts = withTalk(pane, opts);
   if (!cwd) {
     cpState.set(pane.pid, cpBlank(''));
@@ -303,6 +310,7 @@ export function cpDetach(pane: Pane): void {
   }
   cpState.delete(pane.pid);
   watchedSid.delete(pane.pid);
+  autoPicked.delete(pane.pid);
   paneByPid.delete(pane.pid);
   clearTimeout(flashTimers.get(pane.pid));
   flashTimers.delete(pane.pid);
@@ -363,8 +371,14 @@ function onStatus(push: ClaudeStatusPush): void {
   const pane = paneByPid.get(push.paneId);
   // only local watches push a status; a pane now on a server has its status in its events
   if (!st || !pane || st.remote) return;
+  const started = !st.running && Boolean(push.running);
   st.running = Boolean(push.running);
   setAgentMarks(pane, { run: st.running });
+  // the conversation was only the folder's newest: the watch held to it lets go and takes the agent's
+  if (started && autoPicked.delete(pane.pid)) {
+    void cpAttach(pane, { force: true, quiet: pane !== activePane });
+    return;
+  }
   if (pane === activePane) cpRender();
 }
 
@@ -439,6 +453,7 @@ export async function cpLoadSessions(): Promise<void> {
       cpSessFile = first.file;
       sessSetLabel();
       void cpAttach(pane, { file: first.file });
+      autoPicked.add(pane.pid);
       return;
     }
   }
@@ -524,7 +539,10 @@ export function cpContinue(): void {
     notice('💡 이 칸에서 에이전트가 이미 실행 중입니다');
     return;
   }
-  const { cmd, refused } = continueCommand(sessShown && sessFor === pane.pid ? cpSessFile : '');
+  const chosen = sessShown && sessFor === pane.pid ? cpSessFile : '';
+  const { cmd, refused } = continueCommand(chosen);
+  // resuming the shown conversation writes on in it: the watch keeps to it
+  if (chosen && !refused && cpState.get(pane.pid)?.file === chosen) autoPicked.delete(pane.pid);
   window.api.ptyWrite(pane.sid, cmd + '\r');
   notice(refused ? '💡 고른 세션의 이름이 세션 id가 아니라서 최근 대화를 이어갑니다: ' + cmd : '💡 ' + cmd);
   pane.term.focus();
@@ -837,6 +855,7 @@ function onToggle(open: boolean): void {
   if (open) {
     cpState.clear();
     autoPick = '';
+    autoPicked.clear();
     atBottom = true;
     void cpAttachAll();
     gitTimer ??= setInterval(() => void cpRefreshGit(), GIT_EVERY_MS);

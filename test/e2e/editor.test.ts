@@ -243,3 +243,26 @@ describe('texts from files', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });
+
+describe('a long line', () => {
+  it('stays drawn when the view is scrolled right to its end', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ') + ' END_OF_LINE';
+    const repo = makeRepo({ 'wide.txt': `short\n${long}\nshort again\n` });
+    const key = await openFile(page, join(repo, 'wide.txt'));
+    await page.locator('.ed-tab:not([hidden]) .ed-field').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await expect.poll(() => onTab<number>(page, key, 'return tab.ui.field.scrollLeft;')).toBeGreaterThan(0);
+    // a line is painted only where its own box reaches into sight: it must reach as far as its text
+    const reach = () =>
+      onTab<number | null>(
+        page,
+        key,
+        `const line = [...tab.ui.layer.querySelectorAll('.ed-ln')].find((l) => l.textContent.includes('END_OF_LINE'));
+         return line ? line.getBoundingClientRect().right - tab.ui.field.getBoundingClientRect().left : null;`,
+      );
+    await expect.poll(reach).not.toBeNull();
+    expect(await reach()).toBeGreaterThan(0);
+  });
+});

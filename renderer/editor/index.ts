@@ -5,7 +5,9 @@
  * disk for the tab in front, and answers its stop.
  */
 import { links } from '../workspace/links.js';
-import { activeTab } from '../workspace/state.js';
+import { activeTab, tabs } from '../workspace/state.js';
+import { setActiveTab } from '../workspace/panes.js';
+import { ftSameFile } from '../sidebar/files/rules.js';
 import { editorMenus } from './menu.js';
 import { notice } from '../chrome/notice.js';
 import { isEditorTab } from './record.js';
@@ -51,8 +53,16 @@ declare global {
 const DISK_CHECK_MS = 1000;
 
 /** Open File: the chosen file in a tab of its own (not a preview). */
+/** Brings a local file's open tab to the front, if it has one: a second tab of it would go its own way. */
+export function showOpenFile(path: string): boolean {
+  const open = tabs.find((t) => isEditorTab(t) && ftSameFile(t, { remote: false, target: '' }, path));
+  if (!open) return false;
+  setActiveTab(open);
+  return true;
+}
+
 async function openChosenFile(path: string | undefined): Promise<void> {
-  if (!path) return;
+  if (!path || showOpenFile(path)) return;
   const r = await window.api.readFile(path);
   if (r.ok) openEditorTab(r.name || path, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
   else notice('💡 열 수 없음: ' + (r.err || path));

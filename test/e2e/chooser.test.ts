@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editorTabKeys, faceOf, onTab } from './editorKit.js';
+import { editorTabKeys, faceOf, onTab, openFile } from './editorKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's debug handle is plain data */
@@ -54,6 +54,22 @@ describe('a path typed into the chooser', () => {
     expect(await chooserShown(page)).toBe(false);
     expect(await faceOf(page, key!)).toMatchObject({ title: 'notes.txt', text: 'hello from a typed path\n', active: true });
     expect(await onTab(page, key!, 'return tab.filePath;')).toBe(notes);
+    await page.context().close();
+  });
+
+  it('in "파일 열기", a file already open in a tab brings that tab to the front, with its edits, and opens no second one', async () => {
+    const page = await openWindow(v);
+    const key = await openFile(page, notes);
+    await onTab(page, key, 'tab.ui.field.value += "edited"; tab.ui.field.dispatchEvent(new Event("input"));');
+    await page.evaluate(() => (window.velmorWorkspace as any).createTab({}));
+    const before = await editorTabKeys(page);
+    await openFileChooser(page);
+    await page.fill(field, notes);
+    await page.press(field, 'Enter');
+    await expect.poll(() => faceOf(page, key).then((f) => f.active)).toBe(true);
+    expect(await editorTabKeys(page)).toEqual(before);
+    expect((await faceOf(page, key)).text).toBe('hello from a typed path\nedited');
+    await onTab(page, key, 'tab.dirty = false;');
     await page.context().close();
   });
 

@@ -14,6 +14,7 @@ import { edPaint, edSyncScroll } from './view.js';
 import { el } from '../base/page.js';
 
 const MSG_DISK_CHANGED = '디스크의 파일이 바뀌었습니다';
+const MSG_UNREADABLE_NOW = '디스크의 파일을 읽을 수 없습니다 (지워졌거나 옮겨졌을 수 있습니다)';
 /** Writes whatever is on disk and answers the new stamp. */
 const EXPECT_ANY = '*';
 
@@ -133,12 +134,16 @@ export function showConflict(tab: EditorTab): void {
   tab.conflict = true;
   setHint(tab, MSG_DISK_CHANGED, [
     hintButton('다시 읽기', '디스크의 파일을 다시 읽습니다 (이 탭의 편집은 버립니다)', () => void edReload(tab)),
-    hintButton(
-      '덮어쓰기',
-      '이 탭의 내용으로 저장합니다 (디스크의 변경은 사라집니다)',
-      () => void saveEditorTab(tab, { overwrite: true }),
-    ),
+    overwriteButton(tab),
   ]);
+}
+
+function overwriteButton(tab: EditorTab): HTMLButtonElement {
+  return hintButton(
+    '덮어쓰기',
+    '이 탭의 내용으로 저장합니다 (디스크의 변경은 사라집니다)',
+    () => void saveEditorTab(tab, { overwrite: true }),
+  );
 }
 
 /** The file's text and stamp as it is now, or null when it cannot be read. */
@@ -170,7 +175,12 @@ export async function edReload(tab: EditorTab, opts: { follow?: boolean } = {}):
   const field = tab.ui.field;
   const typed = field.value;
   const now = await readNow(tab);
-  if (!now || tab._closed) return false;
+  if (tab._closed) return false;
+  if (!now) {
+    // asked for by the user: say why nothing changed, and keep the way to write the tab's text back
+    if (!opts.follow) setHint(tab, MSG_UNREADABLE_NOW, [overwriteButton(tab)]);
+    return false;
+  }
   if (opts.follow && (tab.dirty || field.value !== typed)) {
     showConflict(tab);
     return false;

@@ -3,7 +3,7 @@
  * file on the tests' own SSH server, and the work that must never be lost:
  * a file changed on disk since it was opened, and a dirty tab closed.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,25 @@ describe('a file changed on disk after opening', () => {
     await expect.poll(() => faceOf(page, key).then((f) => f.text)).toBe('const b = 3; // the agent again, longer\n');
     expect(await faceOf(page, key)).toMatchObject({ dirty: false, hint: 'Ctrl+S 저장' });
     expect(readFileSync(file, 'utf8')).toBe('const b = 3; // the agent again, longer\n');
+  });
+
+  it('deleted under its edits, says at 다시 읽기 that it cannot be read, and 덮어쓰기 writes the tab back', async () => {
+    const file = join(dir.dir, 'gone.txt');
+    writeFileSync(file, 'kept\n');
+    const key = await openFile(page, file);
+    await field().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('mine');
+    rmSync(file);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => faceOf(page, key).then((f) => f.hint)).toBe('디스크의 파일이 바뀌었습니다');
+    await page.locator('.ed-tab:not([hidden]) .ed-hint-btn', { hasText: '다시 읽기' }).click();
+    await expect
+      .poll(() => faceOf(page, key).then((f) => f.hint))
+      .toBe('디스크의 파일을 읽을 수 없습니다 (지워졌거나 옮겨졌을 수 있습니다)');
+    expect((await faceOf(page, key)).dirty).toBe(true);
+    await page.locator('.ed-tab:not([hidden]) .ed-hint-btn', { hasText: '덮어쓰기' }).click();
+    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8')).toBe('kept\nmine');
   });
 
   it('reloads an untouched tab by itself, keeping its scroll position', async () => {

@@ -1,9 +1,15 @@
 /** Questions every local git operation starts with. */
+import { isAbsolute } from 'node:path';
 import { gitPresent, run } from './runner.js';
 import type { GitFailure } from './parse.js';
 
-/** The repository's top folder as git prints it, or null outside a repository. */
+/**
+ * The repository's top folder as git prints it, or null outside a repository.
+ * A folder that is not absolute is no repository: git would take it from the
+ * back end's own working folder, and commit or push there.
+ */
 export async function topOf(cwd: string): Promise<string | null> {
+  if (!isAbsolute(cwd)) return null;
   const out = await run(cwd, ['rev-parse', '--show-toplevel']);
   const top = out?.trim();
   return top ? top : null;

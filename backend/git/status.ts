@@ -4,7 +4,7 @@
  * gutter and inline diff, the activity panel's counts).
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { READ_TTL_MS, memoGit } from './cache.js';
 import { findDotGit } from './guard.js';
 import {
@@ -33,7 +33,7 @@ export const NUMSTAT_LIMIT = 4 * 1024 * 1024;
 
 /** The working-tree picture of the repository that holds `cwd`; cached for 4 s per folder. */
 export function gitPanel(cwd: string | undefined): Promise<PanelAnswer> {
-  if (!cwd || !existsSync(cwd)) return Promise.resolve({ ok: false, reason: 'no-cwd' });
+  if (!cwd || !isAbsolute(cwd) || !existsSync(cwd)) return Promise.resolve({ ok: false, reason: 'no-cwd' });
   return memoGit('panel', '', cwd, READ_TTL_MS, () => readPanel(cwd));
 }
 
@@ -181,7 +181,7 @@ export async function filePatch(
  * top folder, which git's paths are relative to, is found on disk.
  */
 export function gitNumstat(cwd: string | undefined): Promise<NumstatCounts> {
-  if (!cwd) return Promise.resolve({});
+  if (!cwd || !isAbsolute(cwd)) return Promise.resolve({});
   return memoGit('num', '', cwd, READ_TTL_MS, () => readNumstat(cwd));
 }
 

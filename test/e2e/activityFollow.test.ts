@@ -128,4 +128,22 @@ describe('which conversation the panel follows in a folder that has some already
     expect(await panelText()).not.toContain('UNCHOSEN QUESTION');
     await stopAgent();
   });
+
+  it('the drop-down of one pane goes away when another pane becomes active, and never attaches it', async () => {
+    await page.evaluate((cwd) => (window.velmorWorkspace as any).splitActive('row', { cwd }), one);
+    const pid = await page.evaluate(() => (window.velmorWorkspace as any).state.activePane.pid as number);
+    await waitForPrompt(page, pid);
+    await expect.poll(panelText, { timeout: 15_000 }).toContain('NEW QUESTION');
+    const drop = page.locator('#cpDrop');
+    await page.locator('#cpActivity .cp-sess-btn').click();
+    await expect.poll(() => drop.isVisible()).toBe(true);
+    await page.keyboard.press('Alt+1');
+    await expect.poll(activeCwd).toBe(two);
+    await expect.poll(panelText, { timeout: 10_000 }).toContain('EARLIER QUESTION');
+    await expect.poll(() => drop.isHidden()).toBe(true);
+    // a click that still reaches a row of the other pane's list changes nothing
+    await page.evaluate(() => document.querySelector<HTMLElement>('#cpDrop .cp-drop-item[data-file$=".jsonl"]')?.click());
+    await page.waitForTimeout(1500);
+    expect(await panelText()).toContain('EARLIER QUESTION');
+  });
 });

@@ -462,18 +462,24 @@ export async function cpLoadSessions(): Promise<void> {
 }
 
 let dropOutside: ((e: MouseEvent) => void) | null = null;
+/** The pane the open drop-down lists the conversations of; 0 while it is closed. */
+let dropFor = 0;
 
 export function cpSessHide(): void {
   if (!parts) return;
   parts.drop.hidden = true;
   parts.drop.replaceChildren();
+  dropFor = 0;
   if (dropOutside) document.removeEventListener('mousedown', dropOutside, true);
   dropOutside = null;
 }
 
 function chooseSession(file: string): void {
+  const listed = dropFor;
   cpSessHide();
   const pane = activePane;
+  // the list is another pane's folder: its files are not this pane's to attach
+  if (pane && pane.pid !== listed) return;
   cpSessFile = file;
   sessSetLabel();
   if (!pane) return;
@@ -503,6 +509,8 @@ export function cpSessShow(): void {
     rows.push(entry(s.id.slice(0, 8), s.file, fmtTime(s.mtime), s.id + (s.busy ? ' · 다른 칸이 보고 있는 세션' : ''), s.busy));
   }
   drop.replaceChildren(...rows);
+  // the rows are the folder of the pane the list was loaded for
+  dropFor = sessFor || (activePane?.pid ?? 0);
   drop.style.minWidth = '';
   drop.style.left = '0px';
   drop.style.top = '0px';
@@ -676,6 +684,7 @@ export function cpRender(): void {
   // read before anything changes, while the layout is still the drawn one
   const wasAtEnd = atBottom || endGap(acts) < BOTTOM_PX;
   sess.hidden = !(sessShown && pane && sessFor === pane.pid);
+  if (dropFor && dropFor !== pane?.pid) cpSessHide();
   readsBox.checked = reads;
 
   let msg: string[] | null = null;

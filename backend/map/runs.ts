@@ -37,7 +37,7 @@ import { drawerSubs, readVelmorRemote, saveMapLocal, saveMapRemoteAt } from './f
 import { gitHead, remoteHead } from './head.js';
 import { busyKey, loadMapperMap, mapperGet, mapperSend, mapperSet, setBusyKey } from './mapper.js';
 import { mapMerge } from './merge.js';
-import { MAP_FILE, mapPath } from './paths.js';
+import { localRootFault, MAP_FILE, mapPath } from './paths.js';
 import { coverSplit, mapperFocus, mapperPrompt, uncovered, type ChangedList } from './prompt.js';
 
 /** A commit run is refused when the last run ended less than this ago. */
@@ -253,6 +253,9 @@ const refuse = (err: string): MapperRunRecord => ({ ok: false, err });
 /** The checks before a run or a reset may start: a root, no run under way, one repository, an agent to ask. */
 async function readyToRun(root: string, target?: string | null): Promise<MapperIO | MapperRunRecord> {
   if (!root) return refuse(MSG_NO_ROOT);
+  // the agent would start in the back end's own working folder
+  const fault = target ? null : localRootFault(root);
+  if (fault) return refuse(fault);
   if (busyKey() !== null) return refuse(MSG_MAPPER_BUSY);
   const io = mapperIO(root, target);
   const drawer = io.drawer();

@@ -47,7 +47,7 @@ afterAll(() => home.restore());
 
 // the handlers as the registry calls them, with the optional target left out
 const h = mapHandlers as unknown as Record<
-  'loadMap' | 'saveMap' | 'loadPlan' | 'savePlan' | 'mapperGet',
+  'loadMap' | 'saveMap' | 'loadPlan' | 'savePlan' | 'mapperGet' | 'mapperRun' | 'mapperSweep' | 'mapperReset',
   (arg: Record<string, unknown>) => unknown
 >;
 const todo = todoHandlers as unknown as Record<'loadTodos', (arg: Record<string, unknown>) => unknown>;
@@ -176,6 +176,10 @@ describe('a local root that is no absolute path', () => {
   ] as const)('%s is refused, touching nothing', (name, arg, expected) => {
     expect(h[name]({ root, ...arg })).toEqual(expected);
     expect(existsSync(resolve(root))).toBe(false);
+  });
+  it.each(['mapperRun', 'mapperSweep', 'mapperReset'] as const)('%s is refused before any agent starts', async (name) => {
+    expect(await h[name]({ root })).toEqual({ ok: false, err });
+    expect(h.mapperGet({ root })).toMatchObject({ state: 'idle' });
   });
 });
 

@@ -70,9 +70,12 @@ if [ $# -ge 3 ]; then S="$1:$2:$3"; else S=:; fi; }\n`;
  * before the bytes: a change in between then shows at the next save as a
  * change, never as the text it replaced.
  */
+/** A path a file can have: the server's shell drops a NUL, and the path would name another file. */
+const namesAFile = (path: string): boolean => !path.includes('\0');
+
 export async function readRemoteFile(target: string | undefined, path: string | undefined): Promise<RemoteReadRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
-  if (!path) return { ok: false, err: MSG_NO_PATH };
+  if (!path || !namesAFile(path)) return { ok: false, err: MSG_NO_PATH };
   const script =
     STAT_FN +
     HOME_FN +
@@ -103,7 +106,7 @@ base64 "$f" || echo ' ERR'
 /** One level of a remote folder, dot names included, folders first. */
 export async function listDirRemote(target: string | undefined, path: string | undefined): Promise<RemoteListRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
-  if (!path) return { ok: false, err: MSG_NO_PATH };
+  if (!path || !namesAFile(path)) return { ok: false, err: MSG_NO_PATH };
   // An unmatched pattern stays as itself and a broken link does not exist:
   // both fail -e. Entries end in NUL, the one byte a name cannot hold; a name
   // may hold a line feed.
@@ -189,7 +192,7 @@ export function writeFileScript(path: string, content: string, expect?: string):
 /** The remote branch of `saveFile`. */
 export async function saveRemoteFile(target: string, path: string, content: string, expect?: string): Promise<RemoteSaveRecord> {
   if (!target) return { ok: false, error: MSG_NO_TARGET };
-  if (!path) return { ok: false, error: MSG_NO_PATH };
+  if (!path || !namesAFile(path)) return { ok: false, error: MSG_NO_PATH };
   const text = content ?? '';
   if (Buffer.byteLength(text, 'utf8') > REMOTE_SAVE_MAX) return { ok: false, error: MSG_SAVE_TOO_BIG };
   const answer = await sshScript(target, writeFileScript(path, text, expect), SAVE_MS);
@@ -203,7 +206,7 @@ export async function saveRemoteFile(target: string, path: string, content: stri
 /** The stamp of a file on the server now (see `STAMP_FN`); empty when nothing is there. */
 export async function remoteStamp(target: string, path: string): Promise<StampRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
-  if (!path) return { ok: false, err: MSG_NO_PATH };
+  if (!path || !namesAFile(path)) return { ok: false, err: MSG_NO_PATH };
   const answer = await sshScript(target, STAT_FN + HOME_FN + STAMP_FN + `hp ${shq(path)}\nstp\necho "STAMP $S"\n`, STAMP_MS);
   if (!answer.ok) return { ok: false, err: sshWhy(answer) };
   const m = /^STAMP ?(.*)$/m.exec(answer.out);

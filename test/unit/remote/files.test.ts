@@ -427,6 +427,19 @@ describe('saveRemoteFile', () => {
   });
 });
 
+describe('a path holding a NUL byte', () => {
+  it('names no file for any remote call: the server would drop the byte and reach another file', async () => {
+    mkdirSync(at('nul'), { recursive: true });
+    writeFileSync(at('nul', 'ab'), 'kept\n');
+    const path = at('nul', 'a\0b');
+    expect(await saveRemoteFile(srv.target, path, 'over\n')).toMatchObject({ ok: false });
+    expect(await readRemoteFile(srv.target, path)).toMatchObject({ ok: false });
+    expect(await remoteStamp(srv.target, path)).toMatchObject({ ok: false });
+    expect(await listDirRemote(srv.target, at('nul\0'))).toMatchObject({ ok: false });
+    expect(readFileSync(at('nul', 'ab'), 'utf8')).toBe('kept\n');
+  });
+});
+
 describe('remoteRead', () => {
   it('takes only complete lines and counts the offset in UTF-8 bytes', async () => {
     const file = at('session.jsonl');

@@ -82,7 +82,9 @@ export interface WorkspaceLoad {
 /** A recovery id names a file in the recovery folder: nothing that could leave it. */
 export const isRecoveryId = (id: unknown): id is string => typeof id === 'string' && /^[a-z0-9]{1,40}$/.test(id);
 
-/** Splits deeper than this are refused: a window holds at most a dozen panes per tab. */
+/** A terminal tab holds at most this many panes; a record of more is refused. */
+export const MAX_PANES = 12;
+/** Splits deeper than this are refused before their panes are counted. */
 const MAX_DEPTH = 16;
 /** A record holds at most this many tabs, and no text field longer than `MAX_TEXT`. */
 export const MAX_TABS = 200;
@@ -119,6 +121,10 @@ function readNode(v: unknown, depth: number): NodeRecord | null {
   return a && b ? { dir: o.dir, share, a, b } : null;
 }
 
+function leaves(node: NodeRecord): number {
+  return 'pane' in node ? 1 : leaves(node.a) + leaves(node.b);
+}
+
 function readTab(v: unknown): TabRecord | null {
   const o = obj(v);
   if (!o) return null;
@@ -126,7 +132,8 @@ function readTab(v: unknown): TabRecord | null {
     const title = text(o.title);
     const root = readNode(o.root, 0);
     const active = num(o.active);
-    return title !== null && root && active !== null
+    // each pane a shell at the start: a record of more than a window makes is no window's
+    return title !== null && root && leaves(root) <= MAX_PANES && active !== null
       ? { kind: 'term', title, root, active: Math.max(0, Math.floor(active)) }
       : null;
   }

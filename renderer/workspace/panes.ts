@@ -46,8 +46,8 @@ import {
   wirePane,
 } from './terminalPane.js';
 import { workspaceChanged } from './changes.js';
+import { MAX_PANES } from '../../common/records/workspace.js';
 
-export const MAX_PANES = 12;
 const DIVIDER_MIN = 0.12;
 const DIVIDER_MAX = 0.88;
 const RESIZE_REST_MS = 150;

@@ -25,6 +25,9 @@ const editor = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const rec = (tabs: unknown[], active = 0) => ({ version: 1, tabs, active });
+/** A tab's panes split one after another, `n` in all. */
+const chain = (n: number): NodeRecord =>
+  n === 1 ? pane('p1') : ({ dir: 'row', share: 0.5, a: pane(`p${n}`), b: chain(n - 1) } as NodeRecord);
 
 describe('reading a workspace record from its file', () => {
   it.each([
@@ -41,8 +44,13 @@ describe('reading a workspace record from its file', () => {
     ['no active tab', { version: 1, tabs: [term()] }],
     ['a file stamp that is not text', rec([term(), editor({ stamp: 12 })])],
     ['a file stamp longer than a text may be', rec([term(), editor({ stamp: 'x'.repeat(5000) })])],
+    ['a tab of more panes than a window makes', rec([term(chain(13))])],
   ])('refuses %s', (_what, value) => {
     expect(readWorkspace(value)).toBeNull();
+  });
+
+  it('keeps a tab of as many panes as a window makes', () => {
+    expect(readWorkspace(rec([term(chain(12))]))?.tabs[0]).toEqual(term(chain(12)));
   });
 
   it('keeps a good record, clamping the active places', () => {

@@ -13,22 +13,13 @@ import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helper
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { fakeAgent, type FakeAgent } from './fakeAgent.js';
+import { answerNode as node, answerOf as answer, fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let srv: Sshd;
 let sandbox: ReturnType<typeof isolateGit>;
 let agent: FakeAgent;
 let scratch: ReturnType<typeof tempDir>;
 
-const node = (id: string, parent = '', files: string[] = []) => ({
-  id,
-  parent,
-  title: id.toUpperCase(),
-  note: '',
-  warn: '',
-  files,
-});
-const answer = (nodes: unknown[]) => JSON.stringify({ nodes, edges: [] });
 const whole = [node('app', '', ['src/a.ts']), node('b', 'app', ['src/b.ts']), node('c', 'app', ['src/c.ts'])];
 const commit = (dir: string, files: Record<string, string>) => {
   writeFiles(dir, files);

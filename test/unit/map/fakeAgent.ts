@@ -97,3 +97,16 @@ cat "$d/out"
     },
   };
 }
+
+/** A box as the agent answers it: its title the id in capitals, no note or warning. */
+export const answerNode = (id: string, parent = '', files: string[] = []) => ({
+  id,
+  parent,
+  title: id.toUpperCase(),
+  note: '',
+  warn: '',
+  files,
+});
+
+/** The agent's answer text for these boxes and lines. */
+export const answerOf = (nodes: unknown[] = [], edges: unknown[] = []) => JSON.stringify({ nodes, edges });

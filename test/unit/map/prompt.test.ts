@@ -16,16 +16,9 @@ import {
   uncovered,
 } from '../../../backend/map/index.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
+import { answerNode as node } from './fakeAgent.js';
 
 const names = (n: number, prefix = 'f') => Array.from({ length: n }, (_, i) => `${prefix}${i}.ts`);
-const node = (id: string, parent = '', files: string[] = []) => ({
-  id,
-  parent,
-  title: id.toUpperCase(),
-  note: '',
-  warn: '',
-  files,
-});
 
 const FIRST_OPEN = '이 저장소를 훑어 이미 만들어져 동작하는 것을 프로젝트 구조도로 만들어라.';
 const SWEEP_OPEN = '지도에서 **빠진 것을 찾는 일**이다. 바뀐 것을 찾는 것이 아니다.';

@@ -23,22 +23,13 @@ import { setPushSink } from '../../../backend/core/push.js';
 import { git, isolateGit, makeRepo, removeRepos, writeFiles } from '../../helpers/gitrepo.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { fakeAgent, type FakeAgent } from './fakeAgent.js';
+import { answerNode as node, answerOf as answer, fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let sandbox: ReturnType<typeof isolateGit>;
 let agent: FakeAgent;
 let scratch: ReturnType<typeof tempDir>;
 const pushes: MapperStatusPush[] = [];
 
-const answer = (nodes: unknown[] = [], edges: unknown[] = []) => JSON.stringify({ nodes, edges });
-const node = (id: string, parent = '', files: string[] = []) => ({
-  id,
-  parent,
-  title: id.toUpperCase(),
-  note: '',
-  warn: '',
-  files,
-});
 const readMap = (root: string) => JSON.parse(readFileSync(join(root, '.velmor', 'map.json'), 'utf8'));
 const head = (repo: string) => git(repo, 'rev-parse', 'HEAD').trim();
 const commit = (repo: string, files: Record<string, string>, message = 'more') => {

@@ -9,7 +9,7 @@ import { git, isolateGit, writeFiles } from '../../helpers/gitrepo.js';
 import { startSshd, type Sshd } from '../../helpers/sshd.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { until } from '../../helpers/wait.js';
-import { fakeAgent, type FakeAgent } from './fakeAgent.js';
+import { answerNode as node, answerOf as answer, fakeAgent, type FakeAgent } from './fakeAgent.js';
 
 let srv: Sshd;
 let sandbox: ReturnType<typeof isolateGit>;
@@ -18,15 +18,6 @@ let scratch: ReturnType<typeof tempDir>;
 let slowFlag: string;
 let slowSsh: string;
 
-const node = (id: string, parent = '', files: string[] = []) => ({
-  id,
-  parent,
-  title: id.toUpperCase(),
-  note: '',
-  warn: '',
-  files,
-});
-const answer = (nodes: unknown[] = []) => JSON.stringify({ nodes, edges: [] });
 const at = (...parts: string[]) => join(srv.remoteHome, ...parts);
 const mapText = (name: string) => readFileSync(at(name, '.velmor', 'map.json'), 'utf8');
 const headOf = (name: string) => git(at(name), 'rev-parse', 'HEAD').trim();

@@ -52,6 +52,9 @@ async function waitForPrompt(page: Page): Promise<void> {
   await expect.poll(() => cursorLine(page), { timeout: 15_000 }).toMatch(/[$#]\s*$/);
 }
 
+/** The page's zoom factor as the window applies it. */
+const zoomOf = (page: Page) => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1));
+
 const workspace = (page: Page) =>
   page.evaluate(() => {
     const s = (window as any).velmorDebug.state;
@@ -129,7 +132,7 @@ describe('window-wide shortcuts', () => {
   it('Ctrl+= / Ctrl+- / Ctrl+0 change the zoom and the factor survives a reload', async () => {
     const page = await openWindow(v);
     await waitForPrompt(page);
-    const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom')));
+    const zoom = () => zoomOf(page);
     const stored = () => JSON.parse(readFileSync(join(v.userData, 'zoom.json'), 'utf8')).factor as number;
 
     const steps: Array<{ key: string; expected: number }> = [
@@ -160,7 +163,7 @@ describe('window-wide shortcuts', () => {
     await waitForPrompt(page);
     await page.keyboard.type('stty -ixon; cat -v\n');
     await expect.poll(() => cursorLine(page)).toBe('');
-    const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1));
+    const zoom = () => zoomOf(page);
     const before = await zoom();
     await page.keyboard.press('Control+Shift+Minus');
     await expect.poll(zoom).toBeCloseTo(before - 0.1, 5);
@@ -226,7 +229,7 @@ describe('window-wide shortcuts', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#chooser').isVisible()).toBe(false);
     await page.keyboard.press('Control+Digit0');
-    await expect.poll(() => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1))).toBe(1);
+    await expect.poll(() => zoomOf(page)).toBe(1);
     await page.context().close();
   });
 
@@ -481,7 +484,6 @@ describe('panels', () => {
       page.evaluate(() =>
         ['sb-collapsed', 'sb-folded', 'cp-closed', 'cp-folded'].filter((c) => document.body.classList.contains(c)).join(' '),
       );
-    const zoom = (page: Page) => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1));
     const cases: Array<{ what: string; width: number; zoomIn: number; act: (page: Page) => Promise<unknown>; states: string[] }> =
       [
         {
@@ -510,7 +512,7 @@ describe('panels', () => {
         await page.reload();
         await page.waitForFunction(() => document.body.dataset.booted === '1');
         for (let i = 0; i < c.zoomIn; i++) await page.keyboard.press('Control+Equal');
-        await expect.poll(() => zoom(page)).toBeCloseTo(1 + c.zoomIn / 10, 5);
+        await expect.poll(() => zoomOf(page)).toBeCloseTo(1 + c.zoomIn / 10, 5);
         const [first, ...after] = c.states;
         await expect.poll(() => state(page), { message: c.what }).toBe(first);
         for (const expected of after) {
@@ -519,7 +521,7 @@ describe('panels', () => {
         }
       } finally {
         await page.keyboard.press('Control+Digit0');
-        await expect.poll(() => zoom(page)).toBe(1);
+        await expect.poll(() => zoomOf(page)).toBe(1);
         await page.context().close();
       }
     }

@@ -1,18 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitAll, git, isolateGit, writeFiles } from '../helpers/gitrepo.js';
 import { tempDir } from '../helpers/tmp.js';
-import { standIn, Transcript, type StandIn } from './activityKit.js';
+import { standIn, Transcript, type StandIn, PROJECTS_ROOT, transcriptDir } from './activityKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
-
-// the panel hides files under /tmp as scratch files: the projects live elsewhere
-const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
 let v: Velmor;
 let page: Page;
@@ -325,7 +321,7 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
   });
 
   it('closing the right panel drops every mark and every watch', async () => {
-    const file = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'), `${ID}.jsonl`);
+    const file = join(transcriptDir(v.home, repo), `${ID}.jsonl`);
     expect(await watchedFiles(repo)).toEqual([file]);
     await page.locator('#cpClose').click();
     expect(await marks()).toEqual([expect.objectContaining({ run: false, recent: false })]);
@@ -392,7 +388,7 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
   });
 
   it('never types a file name that is not a plain conversation id', async () => {
-    const dir = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'));
+    const dir = transcriptDir(v.home, repo);
     const hostile = join(dir, 'x;touch PWNED.jsonl');
     writeFileSync(hostile, JSON.stringify(new Transcript(repo, 'x').ask('hostile')) + '\n');
     const later = new Date(Date.now() + 5000);
@@ -440,7 +436,7 @@ describe('the activity panel with a real shell, git and a stand-in agent', () =>
   });
 
   it('a watch still starting when the panel closes is stopped once its answer comes', async () => {
-    const file = join(v.home, '.claude', 'projects', repo.replace(/[^A-Za-z0-9]/g, '-'), `${ID}.jsonl`);
+    const file = join(transcriptDir(v.home, repo), `${ID}.jsonl`);
     await page.evaluate((f) => {
       const w = window.velmorWorkspace as any;
       const pane = [...w.state.paneByPid.values()].find((p: any) => p.curPath !== w.state.activePane.curPath);

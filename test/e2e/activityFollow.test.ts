@@ -1,17 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp.js';
-import { standIn, Transcript, type StandIn } from './activityKit.js';
+import { standIn, Transcript, type StandIn, PROJECTS_ROOT, transcriptDir } from './activityKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace is reached through its debug handle */
-
-// the panel hides files under /tmp as scratch files: the projects live elsewhere
-const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
 let v: Velmor;
 let page: Page;
@@ -29,7 +25,7 @@ const TWO_NEW = '55555555-5555-4555-8555-555555555555';
 
 /** Writes a finished conversation of the folder, `ago` milliseconds old. */
 function pastTalk(cwd: string, id: string, ago: number, ask: string): void {
-  const dir = join(v.home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'));
+  const dir = transcriptDir(v.home, cwd);
   mkdirSync(dir, { recursive: true });
   const tr = new Transcript(cwd, id, Date.now() - ago);
   writeFileSync(join(dir, id + '.jsonl'), [tr.ask(ask), tr.say('answered')].map((r) => JSON.stringify(r) + '\n').join(''));

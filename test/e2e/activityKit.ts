@@ -7,7 +7,15 @@
  * the control folder holds `stop`. It notes its arguments and its file there.
  */
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** Where the tests' projects live: the panel hides files under /tmp as scratch files. */
+export const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
+/** The agent's transcript folder for a project folder, under a HOME. */
+export const transcriptDir = (home: string, cwd: string): string =>
+  join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'));
 
 const STAND_IN = `#!/bin/sh
 ctl="$VELMOR_STANDIN"

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../helpers/sshd.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { addShellAlias, noticeText, typeInto, waitForPrompt } from './workspaceKit.js';
+import { transcriptDir } from './activityKit.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's workspace and panel are reached through their debug handles */
 
@@ -54,7 +55,7 @@ const paneView = (page: Page, pid = 0) =>
 
 describe('a pane that leaves an SSH server', () => {
   it("no longer follows the server's conversation once it is back on this computer", async () => {
-    const rdir = join(sshd.remoteHome, '.claude', 'projects', sshd.remoteHome.replace(/[^A-Za-z0-9]/g, '-'));
+    const rdir = transcriptDir(sshd.remoteHome, sshd.remoteHome);
     mkdirSync(rdir, { recursive: true });
     const rfile = join(rdir, 'remote-talk.jsonl');
     const rec = (t: string) =>
@@ -98,7 +99,7 @@ describe('a pane that leaves an SSH server', () => {
   });
 
   it('stops following the server for a pane that comes back while another pane is active', async () => {
-    const rdir = join(sshd.remoteHome, '.claude', 'projects', sshd.remoteHome.replace(/[^A-Za-z0-9]/g, '-'));
+    const rdir = transcriptDir(sshd.remoteHome, sshd.remoteHome);
     mkdirSync(rdir, { recursive: true });
     const rfile = join(rdir, 'away-talk.jsonl');
     const rec = (t: string) =>

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readWorkspace } from '../../common/records/workspace.js';
 import { tempDir } from '../helpers/tmp.js';
-import { standIn, Transcript, type StandIn } from './activityKit.js';
+import { standIn, Transcript, type StandIn, transcriptDir } from './activityKit.js';
 import { closeBrowser, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, waitForPrompt } from './workspaceKit.js';
 
@@ -50,7 +50,7 @@ async function restored(): Promise<Restored> {
   const proj = join(base, 'proj');
   const other = join(base, 'other');
   for (const d of [home, userData, proj, other]) mkdirSync(d, { recursive: true });
-  const dir = join(home, '.claude', 'projects', proj.replace(/[^A-Za-z0-9]/g, '-'));
+  const dir = transcriptDir(home, proj);
   mkdirSync(dir, { recursive: true });
   const oldFile = join(dir, `${OLD_ID}.jsonl`);
   const newFile = join(dir, `${NEW_ID}.jsonl`);

@@ -3,19 +3,16 @@
  * activity panel's "continue" resumes that very conversation although the
  * folder has a newer one. A stand-in agent on the panes' PATH.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkspace } from '../../common/records/workspace.js';
 import { tempDir } from '../helpers/tmp.js';
-import { standIn, Transcript, type StandIn } from './activityKit.js';
+import { standIn, Transcript, type StandIn, PROJECTS_ROOT, transcriptDir } from './activityKit.js';
 import { closeBrowser, ended, endProcess, openWindow, startVelmor, type Velmor } from './harness.js';
 import { noticeText, screenOf, typeInto, waitForPrompt } from './workspaceKit.js';
 
-// the panel hides files under /tmp as scratch files: the project lives elsewhere
-const PROJECTS_ROOT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 const OLD_ID = '1a2b3c4d-0000-4000-8000-00000000000a';
 const NEW_ID = '9f8e7d6c-0000-4000-8000-00000000000b';
 
@@ -42,7 +39,7 @@ afterAll(async () => {
   tmp?.cleanup();
 });
 
-const transcripts = () => join(v.home, '.claude', 'projects', proj.replace(/[^A-Za-z0-9]/g, '-'));
+const transcripts = () => transcriptDir(v.home, proj);
 const talkOnRecord = () => {
   try {
     const rec = readWorkspace(JSON.parse(readFileSync(join(v.userData, 'workspace.json'), 'utf8')));

@@ -14,7 +14,7 @@ import { reportLeftovers, runWindowClose } from './core/lifecycle.js';
 import { sealInheritedDescriptors, whenChildrenGone } from './core/children.js';
 import { subsystemHandlers } from './handlers.js';
 import { sessions } from './terminal/index.js';
-import { agentHandlers } from './agent/index.js';
+import { stopClaudeWatch, stopRemoteWatch } from './agent/index.js';
 import { stopWatches } from './files/index.js';
 import { workspaceNewPage } from './workspace/index.js';
 import { firstFolderArg, startUp, warmProcessesLater } from './startup.js';
@@ -107,8 +107,8 @@ async function main(): Promise<void> {
   // A new page starts its own sessions and watches; the earlier page's would
   // run on with no pane until the quit. Its timers are the window's and stay.
   host.onPageReplaced((reloaded) => {
-    agentHandlers.claudeStop({ paneId: undefined });
-    agentHandlers.claudeRemoteStop({ paneId: undefined });
+    stopClaudeWatch();
+    stopRemoteWatch();
     stopWatches();
     sessions.killAll();
     workspaceNewPage(reloaded);

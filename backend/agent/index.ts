@@ -30,3 +30,5 @@ export const agentHandlers = {
 } satisfies HandlerSet;
 
 export { procList } from './procs.js';
+export { stopClaudeWatch } from './watch.js';
+export { stopRemoteWatch } from './remoteWatch.js';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isStaleTemp } from '../core/jsonfile.js';
 import { LOCK } from './instance.js';
 import { KV_FOLDER } from './migrate.js';
+import { RECOVERY_FOLDER, WORKSPACE_FILE } from '../workspace/index.js';
 
 /**
  * The files the back end keeps at the top of the user-data folder. The
@@ -10,17 +11,9 @@ import { KV_FOLDER } from './migrate.js';
  * nothing else in it is ours to make private or to remove. (The names are
  * those the stores give their files; keep them in step.)
  */
-const OWN_FILES = new Set([
-  'projects.json',
-  'zoom.json',
-  'usage-limits.json',
-  'mapper.json',
-  'todos.json',
-  'workspace.json',
-  LOCK,
-]);
+const OWN_FILES = new Set(['projects.json', 'zoom.json', 'usage-limits.json', 'mapper.json', 'todos.json', WORKSPACE_FILE, LOCK]);
 /** Our folders; everything inside them is ours too. */
-const OWN_FOLDERS = new Set([KV_FOLDER, 'shell-init', 'mux', 'drops', 'updates', 'workspace-recovery']);
+const OWN_FOLDERS = new Set([KV_FOLDER, 'shell-init', 'mux', 'drops', 'updates', RECOVERY_FOLDER]);
 /** The browser keeps its own profile private; its many files are not walked at every start. */
 const NOT_WALKED = new Set(['browser']);
 /** An unreadable workspace record set aside, and the unsaved texts moved with it. */

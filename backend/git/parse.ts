@@ -119,7 +119,7 @@ export function parsePorcelain(text: string | null | undefined): Map<string, Sta
  * The new name in a numstat path field: `src/{a.txt => b.txt}` gives
  * src/b.txt, `old.txt => new.txt` gives new.txt, anything else is itself.
  */
-export function numstatPath(field: string): string {
+function numstatPath(field: string): string {
   if (!field.includes(' => ')) return field;
   const brace = /^(.*)\{(.*) => (.*)\}(.*)$/s.exec(field);
   if (brace) {

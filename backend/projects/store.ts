@@ -69,9 +69,8 @@ export function loadProjects(): ProjectRecord[] {
  * needed one.
  */
 function withUniqueIds(list: ProjectRecord[], now: number): ProjectRecord[] {
-  const taken = new Set<unknown>(list.map((p) => (isRecord(p) ? p.id : undefined)));
+  const taken = idsOf(list);
   const seen = new Set<unknown>();
-  let stamp = now;
   let mended = false;
   const out = list.map((p) => {
     if (!isRecord(p)) return p;
@@ -79,15 +78,23 @@ function withUniqueIds(list: ProjectRecord[], now: number): ProjectRecord[] {
       seen.add(p.id);
       return p;
     }
-    const prefix = `${typeof p.type === 'string' ? p.type : ''}-`;
-    while (taken.has(prefix + stamp)) stamp++;
-    const id = prefix + stamp;
+    const id = freshId(p.type, taken, now);
     taken.add(id);
     seen.add(id);
     mended = true;
     return { ...p, id } as ProjectRecord;
   });
   return mended ? out : list;
+}
+
+const idsOf = (list: readonly unknown[]): Set<unknown> => new Set(list.map((p) => (isRecord(p) ? p.id : undefined)));
+
+/** An id of the usual `<type>-<ms>` form that `taken` does not hold, from `now` on. */
+function freshId(type: unknown, taken: Set<unknown>, now: number): string {
+  const prefix = `${typeof type === 'string' ? type : ''}-`;
+  let stamp = now;
+  while (taken.has(prefix + stamp)) stamp++;
+  return prefix + stamp;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -140,14 +147,8 @@ function hasId(record: Record<string, unknown>): boolean {
 export function addProject(record: Record<string, unknown>, now: number = Date.now()): ProjectRecord[] {
   const added = { ...record };
   const stored = loadProjects();
-  if (!hasId(added)) {
-    // the load may just have given a record the same stamp
-    const taken = new Set<unknown>(stored.map((p) => (isRecord(p) ? p.id : undefined)));
-    const prefix = `${typeof added.type === 'string' ? added.type : ''}-`;
-    let stamp = now;
-    while (taken.has(prefix + stamp)) stamp++;
-    added.id = prefix + stamp;
-  }
+  // the load may just have given a record the same stamp
+  if (!hasId(added)) added.id = freshId(added.type, idsOf(stored), now);
   const list = [...stored, added as ProjectRecord];
   saveProjects(list);
   return list;

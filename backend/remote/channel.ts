@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { OWN_GROUP, killChild, track } from '../core/children.js';
-import { shareWay, withoutShareNoise } from './share.js';
+import { shareWay, within, withoutShareNoise } from './share.js';
 
 /** The answer of one remote script. */
 export interface ChannelAnswer {
@@ -133,17 +133,6 @@ export function sshScriptRaw(target: string, script: string, timeoutMs?: number)
   return runChannel(target, script, timeoutMs, true, SSH_OUT_LIMIT);
 }
 
-/** The promise's value, or null once `ms` have passed without it. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), Math.max(0, ms));
-    void promise.then((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
-
 /**
  * Through the target's kept connection when there is one to be had, else on
  * a connection of its own; either way the answer is the one a connection of
@@ -159,7 +148,7 @@ async function runChannel(
   const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : SSH_TIMEOUT_MS;
   const start = Date.now();
   const left = () => ms - (Date.now() - start);
-  const opts = await within(channelOpts(), left());
+  const opts = await within<readonly string[] | null>(channelOpts(), left(), null);
   if (!opts || left() <= 0) return { ok: false, out: '', err: 'timeout', bytes: Buffer.alloc(0) };
   const way = await shareWay(target, sshProgram(), opts, left());
   if (way.kind === 'failed') return { ...way.answer, bytes: Buffer.alloc(0) };

@@ -63,6 +63,9 @@ if [ $# -ge 5 ]; then case $5 in *.*) S="$1:$2:$3.\${5#*.}" ;; *) S="$1:$2:$3" ;
 set -- $(stat -L -f '%i %z %Fm' "$R" 2>/dev/null || stat -L -f '%i %z %m' "$R" 2>/dev/null)
 if [ $# -ge 3 ]; then S="$1:$2:$3"; else S=:; fi; }\n`;
 
+/** A path a file can have: the server's shell drops a NUL, and the path would name another file. */
+const namesAFile = (path: string): boolean => !path.includes('\0');
+
 /**
  * A remote text file, refused when it is not a regular file, above 2 MiB or
  * binary. Its bytes travel as base64, so the answer can say, as a local read
@@ -70,8 +73,6 @@ if [ $# -ge 3 ]; then S="$1:$2:$3"; else S=:; fi; }\n`;
  * before the bytes: a change in between then shows at the next save as a
  * change, never as the text it replaced.
  */
-/** A path a file can have: the server's shell drops a NUL, and the path would name another file. */
-const namesAFile = (path: string): boolean => !path.includes('\0');
 
 export async function readRemoteFile(target: string | undefined, path: string | undefined): Promise<RemoteReadRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
@@ -178,15 +179,7 @@ export function writeFileScript(path: string, content: string, expect?: string):
   const target = `hp ${shq(path)}; f=$R\n`;
   if (expect === undefined) return HOME_FN + target + TEMP_BESIDE + tempWriteLines(encoded, 'echo OK', TEMP_OR_PRIVATE);
   const check = expect === '*' ? '' : `stp; [ "$S" = ${shq(expect)} ] || { echo CHANGED; exit 0; }\n`;
-  return (
-    STAT_FN +
-    HOME_FN +
-    STAMP_FN +
-    target +
-    check +
-    TEMP_BESIDE +
-    tempWriteLines(encoded, '{ stp; echo "OK $S"; }', TEMP_OR_PRIVATE)
-  );
+  return HOME_FN + STAMP_FN + target + check + TEMP_BESIDE + tempWriteLines(encoded, '{ stp; echo "OK $S"; }', TEMP_OR_PRIVATE);
 }
 
 /** The remote branch of `saveFile`. */
@@ -207,7 +200,7 @@ export async function saveRemoteFile(target: string, path: string, content: stri
 export async function remoteStamp(target: string, path: string): Promise<StampRecord> {
   if (!target) return { ok: false, err: MSG_NO_TARGET };
   if (!path || !namesAFile(path)) return { ok: false, err: MSG_NO_PATH };
-  const answer = await sshScript(target, STAT_FN + HOME_FN + STAMP_FN + `hp ${shq(path)}\nstp\necho "STAMP $S"\n`, STAMP_MS);
+  const answer = await sshScript(target, HOME_FN + STAMP_FN + `hp ${shq(path)}\nstp\necho "STAMP $S"\n`, STAMP_MS);
   if (!answer.ok) return { ok: false, err: sshWhy(answer) };
   const m = /^STAMP ?(.*)$/m.exec(answer.out);
   return m ? { ok: true, stamp: m[1]!.trim() } : { ok: false, err: MSG_UNREADABLE };

@@ -48,22 +48,6 @@ export function readSections(out: string): Map<string, Section> {
   return result;
 }
 
-/**
- * A filter for a section of bare file names: each line gets a colon in front,
- * so that a file named like a marker line ("__VELMOR__ STATUS") cannot start
- * a section of its own. `nameLines` takes the colons off again.
- */
-export const NAME_LINES = "sed 's/^/:/'";
-
-/** The names of a section printed through `NAME_LINES`; a line without the colon is none of them. */
-export function nameLines(text: string): string {
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith(':'))
-    .map((line) => line.slice(1))
-    .join('\n');
-}
-
 /** A section's text, empty when the section is missing. */
 export function sectionText(sections: Map<string, Section>, word: string): string {
   return sections.get(word)?.text ?? '';

@@ -326,7 +326,8 @@ function release(m: Master): void {
   m.idle.unref();
 }
 
-function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+/** The promise's value, or `otherwise` once `ms` have passed without it. */
+export function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
   if (ms <= 0) return Promise.resolve(otherwise);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(otherwise), ms);

@@ -21,7 +21,7 @@ import { menuDef, menuForSystem, menuRun } from './topbar/menus.js';
 import { buildMenubar } from './topbar/menuBar.js';
 import { renderTabBar, startTabBar } from './topbar/tabBar.js';
 import { closeAllTabs, startOpenTabs } from './topbar/openTabs.js';
-import { onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
+import { guardBrowserZoom, onEscapeOrFnKey, onMacEditKey, onMousePress, onShortcutKey } from './input/keys.js';
 import { editMenus } from './input/editMenu.js';
 import { usageItem } from './chrome/usage/meter.js';
 import { updateItem } from './chrome/update/button.js';
@@ -118,7 +118,8 @@ export async function boot(): Promise<void> {
   byId('btnSidebar')?.classList.add('on');
   own(winButtons());
 
-  // 13. window-wide handlers, in this order
+  // 13. window-wide handlers, in this order; first, the browser's own zoom is held back from the window
+  own(guardBrowserZoom());
   window.addEventListener('keydown', onShortcutKey);
   // capturing, like the key handler below: the terminal widget may stop a press on its way out
   window.addEventListener('mousedown', onMousePress, true);

@@ -54,6 +54,18 @@ export function sbCollapsed(): boolean {
 }
 
 /**
+ * Shows a panel that a narrow window folded out of sight, the other one
+ * folding instead; false where it cannot show even alone.
+ */
+function unfold(which: 'sb' | 'cp'): boolean {
+  keepPanel(which);
+  applyWidths();
+  if (document.body.classList.contains(`${which}-folded`)) return false;
+  setTimeout(fitActive, PANEL_SETTLE_MS);
+  return true;
+}
+
+/**
  * Collapses or expands the sidebar; terminals re-fit once the animation has
  * settled. Without an argument it flips what is seen: a sidebar folded out of
  * sight by a narrow window is shown, and the right panel folds; where it
@@ -61,14 +73,7 @@ export function sbCollapsed(): boolean {
  */
 export function sbToggle(collapse?: boolean): void {
   if (collapse === undefined) {
-    if (!sbCollapsed() && document.body.classList.contains('sb-folded')) {
-      keepPanel('sb');
-      applyWidths();
-      if (!document.body.classList.contains('sb-folded')) {
-        setTimeout(fitActive, PANEL_SETTLE_MS);
-        return;
-      }
-    }
+    if (!sbCollapsed() && document.body.classList.contains('sb-folded') && unfold('sb')) return;
     collapse = !sbCollapsed();
   }
   document.body.classList.toggle('sb-collapsed', collapse);
@@ -110,14 +115,7 @@ export function onCpToggle(listener: (open: boolean) => void): () => void {
 export function cpToggle(open?: boolean): void {
   // open but folded out of sight by a narrow window: a flip shows it, and the sidebar folds instead;
   // where it cannot show even alone, the flip closes it
-  if (open === undefined && cpIsOpen && document.body.classList.contains('cp-folded')) {
-    keepPanel('cp');
-    applyWidths();
-    if (!document.body.classList.contains('cp-folded')) {
-      setTimeout(fitActive, PANEL_SETTLE_MS);
-      return;
-    }
-  }
+  if (open === undefined && cpIsOpen && document.body.classList.contains('cp-folded') && unfold('cp')) return;
   cpIsOpen = open === undefined ? !cpIsOpen : open;
   // opened by the user (boot passes the stored state): in a narrow window it stays and the sidebar folds
   if (open === undefined && cpIsOpen) keepPanel('cp');

@@ -8,7 +8,6 @@ import { links, quietly } from '../workspace/links.js';
 import { fitSoon } from '../workspace/panes.js';
 import { flushWorkspace } from '../workspace/restore.js';
 import { showEnded } from '../dialog/dialogs.js';
-import { guardBrowserZoom } from '../input/keys.js';
 
 /** The page's full-screen mark follows the host; on macOS it frees the system buttons' corner. */
 export function fullScreenInit(): void {
@@ -29,11 +28,7 @@ function closeWindow(): void {
   window.api.winClose();
 }
 
-/**
- * Wires the title bar's minimise, maximise and close, and holds the
- * browser's own zoom back from the window; answers the stop of both and of
- * the window's resize fit.
- */
+/** Wires the title bar's minimise, maximise and close; answers the stop of the window's resize fit. */
 export function winButtons(): Stop {
   byId('btnMin')?.addEventListener('click', () => window.api.winMin());
   byId('btnMax')?.addEventListener('click', () => window.api.winMax());
@@ -42,11 +37,7 @@ export function winButtons(): Stop {
   });
   const onResize = () => fitSoon();
   window.addEventListener('resize', onResize);
-  const unguard = guardBrowserZoom();
-  return () => {
-    window.removeEventListener('resize', onResize);
-    unguard();
-  };
+  return () => window.removeEventListener('resize', onResize);
 }
 
 /**

@@ -95,19 +95,18 @@ export function modalClose(): void {
   if (!m) return;
   const hadFocus = m.root.contains(document.activeElement);
   m.root.hidden = true;
-  m.box.classList.remove('wide', 'keys');
+  m.box.classList.remove('keys');
   m.body.replaceChildren();
   // the keyboard goes back to the terminal (or the editor) the dialog was opened over
   if (hadFocus || document.activeElement === document.body) focusWork();
 }
 
 /** An information box: no cancel button, one "닫기" that closes it. */
-export function infoDialog(title: string, body: Node[], opts: { wide?: boolean; keys?: boolean } = {}): void {
+export function infoDialog(title: string, body: Node[], opts: { keys?: boolean } = {}): void {
   const m = modalParts();
   if (!m) return;
   m.title.textContent = title;
   m.body.replaceChildren(...body);
-  m.box.classList.toggle('wide', !!opts.wide);
   m.box.classList.toggle('keys', !!opts.keys);
   m.cancel.hidden = true;
   m.ok.textContent = '닫기';

@@ -2,7 +2,7 @@
 import { contributeMenuItem, stopsOf } from '../base/contributions.js';
 import type { Stop } from '../base/owner.js';
 import { notice } from '../chrome/notice.js';
-import { openEditorTab, showOpenFile } from '../editor/index.js';
+import { openFileTab } from '../editor/index.js';
 import { openAbout, openShortcuts } from './dialogs.js';
 
 /** Changelog and Read Me: documents shipped in the application folder, each opened in an editor tab. */
@@ -13,10 +13,7 @@ async function openShippedDoc(name: string): Promise<void> {
       notice('💡 열 수 없음: ' + name);
       return;
     }
-    if (showOpenFile(path)) return;
-    const r = await window.api.readFile(path);
-    if (r.ok) openEditorTab(r.name || name, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
-    else notice('💡 열 수 없음: ' + (r.err || name));
+    await openFileTab(path, name);
   } catch {
     // the bridge failed: nothing sensible to show
   }

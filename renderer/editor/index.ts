@@ -52,20 +52,23 @@ declare global {
 /** How often the local file of the tab in front is compared with the disk. */
 const DISK_CHECK_MS = 1000;
 
-/** Open File: the chosen file in a tab of its own (not a preview). */
 /** Brings a local file's open tab to the front, if it has one: a second tab of it would go its own way. */
-export function showOpenFile(path: string): boolean {
+function showOpenFile(path: string): boolean {
   const open = tabs.find((t) => isEditorTab(t) && ftSameFile(t, { remote: false, target: '' }, path));
   if (!open) return false;
   setActiveTab(open);
   return true;
 }
 
-async function openChosenFile(path: string | undefined): Promise<void> {
-  if (!path || showOpenFile(path)) return;
+/**
+ * A local file in a tab of its own (not a preview), or its open tab brought
+ * to the front; `name` is what a failure names when the read gives no reason.
+ */
+export async function openFileTab(path: string, name: string = path): Promise<void> {
+  if (showOpenFile(path)) return;
   const r = await window.api.readFile(path);
-  if (r.ok) openEditorTab(r.name || path, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
-  else notice('💡 열 수 없음: ' + (r.err || path));
+  if (r.ok) openEditorTab(r.name || name, r.text, path, '', { stamp: r.stamp ?? null, lossy: r.lossy === true });
+  else notice('💡 열 수 없음: ' + (r.err || name));
 }
 
 export function startEditor(): () => void {
@@ -96,7 +99,8 @@ export function startEditor(): () => void {
         const tab = activeEditor();
         return tab ? saveEditorTab(tab) : undefined;
       },
-      open: (path) => openChosenFile(path),
+      // File › Open File
+      open: (path) => openFileTab(path),
     }),
   ];
   // a local file is cheap to look at; a remote one is looked at when its tab comes to the front or the window does

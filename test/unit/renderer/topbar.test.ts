@@ -21,8 +21,6 @@ vi.mock('../../../renderer/dialog/dialogs.js', () => ({
   openShortcuts: () => {
     throw new Error('broken dialog');
   },
-  openShippedDoc: () => undefined,
-  openTextFile: () => undefined,
   modalShown: () => false,
   showEnded: () => undefined,
 }));

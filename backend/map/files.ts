@@ -16,7 +16,7 @@ import {
 import { GIT_SECT, HOME_FN, mark, readRemoteFile, shq, sshScript, sshWhy, STAT_FN } from '../remote/index.js';
 import { withoutBom } from '../core/text.js';
 import { removeStaleTemps, writeWholeFile } from './atomic.js';
-import { listOfText, listUnread, readListFile } from './lists.js';
+import { listOfText, listUnread, objectItems, readListFile } from './lists.js';
 import { entryExists, localRootFault, MAP_FILE, mapPath, PLAN_FILE, planPathAt, remoteFile, remoteFolder } from './paths.js';
 
 const REMOTE_WRITE_MS = 20_000;
@@ -29,14 +29,6 @@ const MSG_UNREADABLE_MAP = '지도 파일을 읽을 수 없습니다';
 
 function planFile(items: unknown[]): PlanFile {
   return { v: 1, items };
-}
-
-/** A plan file is an object; one without `items` holds none. */
-function planItems(parsed: unknown): unknown[] | null {
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  if (!Object.hasOwn(parsed, 'items')) return [];
-  const items = (parsed as { items: unknown }).items;
-  return Array.isArray(items) ? items : null;
 }
 
 // ---------------------------------------------------------------- local
@@ -101,7 +93,7 @@ export function loadPlanAt(root: string): PlanLoadAnswer {
   if (!root) return [];
   const fault = localRootFault(root);
   if (fault) return listUnread(fault);
-  return readListFile(planPathAt(root), planItems) ?? [];
+  return readListFile(planPathAt(root), objectItems) ?? [];
 }
 
 export function savePlanAt(root: string, items: unknown[]): MapSaveRecord {
@@ -170,7 +162,7 @@ export async function loadPlanRemote(target: string, root: string): Promise<Plan
   const read = await readVelmorRemote(target, root, PLAN_FILE);
   if (read.kind === 'unread') return listUnread(read.err);
   if (read.kind === 'none') return [];
-  return listOfText(read.text, planItems);
+  return listOfText(read.text, objectItems);
 }
 
 /**

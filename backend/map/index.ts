@@ -51,7 +51,7 @@ export {
   writeRemote as writeVelmorFileRemote,
 } from './files.js';
 export { writeWholeFile } from './atomic.js';
-export { listOfText, listUnread, readListFile } from './lists.js';
+export { listOfText, listUnread, objectItems, readListFile } from './lists.js';
 export { localRootFault, MAP_FOLDER, mapPath, planPathAt, remoteFile } from './paths.js';
 export { AGENT, AGENT_TTL, MAPPER_TIMEOUT, agentHas, agentHasNow, runClaudeLocal, runClaudeRemote } from './agent.js';
 export { changedSince, remoteChanged } from './changed.js';

@@ -19,6 +19,14 @@ const CONFLICT_MARK = /^(<{7}|={7}|>{7})(\s|$)/m;
 /** The items a parsed file holds, or null when it holds none in a shape the file may take. */
 export type ItemsOf = (parsed: unknown) => unknown[] | null;
 
+/** The items of a stored list that is an object, as a plan file is; one without `items` holds none. */
+export function objectItems(parsed: unknown): unknown[] | null {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  if (!Object.hasOwn(parsed, 'items')) return [];
+  const items = (parsed as { items: unknown }).items;
+  return Array.isArray(items) ? items : null;
+}
+
 export const listUnread = (err: string): ListUnread => ({ ok: false, unread: true, err });
 
 /** The list a file's text holds, or why it holds none. */

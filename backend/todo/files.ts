@@ -4,6 +4,7 @@ import {
   listOfText,
   listUnread,
   localRootFault,
+  objectItems,
   readListFile,
   readVelmorFileRemote,
   writeVelmorFileRemote,
@@ -22,11 +23,7 @@ function todoFile(items: unknown[]): TodoFile {
  * in some other shape.
  */
 export function todoItems(parsed: unknown): TodoList | null {
-  if (Array.isArray(parsed)) return parsed;
-  if (!parsed || typeof parsed !== 'object') return null;
-  if (!Object.hasOwn(parsed, 'items')) return [];
-  const items = (parsed as { items: unknown }).items;
-  return Array.isArray(items) ? items : null;
+  return Array.isArray(parsed) ? parsed : objectItems(parsed);
 }
 
 /** The project's own file: null when there is none, else its list or why it could not be read. */

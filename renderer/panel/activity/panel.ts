@@ -151,11 +151,12 @@ function withTalk(pane: Pane, opts: AttachOptions): AttachOptions {
   return !opts.file && !opts.force && pane.talk ? { ...opts, file: pane.talk } : opts;
 }
 
-/** A pane gone to a server or back: the watch of the side it left must not run on. */
-function leaveSide(pane: Pane, cur: PaneState | undefined): void {
-  if (!cur || cur.remote === Boolean(pane.remoteActive)) return;
+/** A pane gone to a server or back: the watch of the side it left must not run on. Answers whether it left one. */
+function leaveSide(pane: Pane, cur: PaneState | undefined): boolean {
+  if (!cur || cur.remote === Boolean(pane.remoteActive)) return false;
   const stop = cur.remote ? window.api.claudeRemoteStop(pane.pid) : window.api.claudeStop(pane.pid);
   stop.catch(() => undefined);
+  return true;
 }
 
 /**
@@ -165,9 +166,7 @@ function leaveSide(pane: Pane, cur: PaneState | undefined): void {
  */
 function onMoved(pane: Pane): void {
   if (!live || !cpOpenNow() || pane.closed) return;
-  const cur = cpState.get(pane.pid);
-  if (!cur || cur.remote === Boolean(pane.remoteActive)) return;
-  leaveSide(pane, cur);
+  if (!leaveSide(pane, cpState.get(pane.pid))) return;
   cpState.set(
     pane.pid,
     pane.remoteActive ? cpBlank('', { target: pane.ssh ?? '', at: pane.remoteCwd || '', err: '' }) : cpBlank(localFolder(pane)),
